@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import { openDb } from './db';
+import { loadClientKey } from './clientKey';
+import type { ServerContext } from './context';
+import type { Settings } from './settings';
+import { createSessions, registerAuth } from './auth';
+import { registerAppConfig } from './appConfig';
+import { registerCompletions } from './completions';
+import { registerDocs } from './docs';
+import { registerFiles } from './files';
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+}
+
+export async function buildServer(
+  settings: Settings,
+  opts: { logger?: boolean | object } = {},
+): Promise<BuiltServer> {
+  const app = Fastify({
+    logger: opts.logger ?? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    bodyLimit: 12 * 1024 * 1024,
+    trustProxy: false,
+  });
+  const db = openDb(settings.dataDir);
+  const clientKey = loadClientKey(settings.dataDir);
+  const base = { settings, db, clientKey, log: app.log };
+  const ctx: ServerContext = { ...base, sessions: createSessions(base) };
+  app.addHook('onClose', async () => db.close());
+
+  await app.register(fastifyCookie);
+  await registerAppConfig(app, ctx);
+  await registerAuth(app, ctx);
+  await registerDocs(app, ctx);
+  await registerFiles(app, ctx);
+  await registerCompletions(app, ctx);
+
+  const index = path.join(settings.distDir, 'index.html');
+  if (fs.existsSync(index)) {
+    await app.register(fastifyStatic, { root: settings.distDir, wildcard: false, index: ['index.html'] });
+    // Unknown page addresses get the app; unknown API addresses get a JSON 404.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !/^\/(api|v1|files)\//.test(req.url)) {
+        return reply.type('text/html').sendFile('index.html');
+      }
+      return reply.code(404).send({ error: { code: 'not-found', message: 'No such address.' } });
+    });
+  } else {
+    app.log.warn(`No built app in ${settings.distDir}: run "npm run build" to serve it.`);
+  }
+  return { app, ctx };
+}

@@ -1,0 +1,72 @@
+// The local backend's settings, from its environment. Secrets stay here: never logged or served.
+import path from 'node:path';
+
+export interface FirebaseOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+  authDomain?: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  distDir: string;
+  completionBaseUrl: string | undefined;
+  completionApiKey: string | undefined;
+  completionModel: string;
+  firebaseWeb: FirebaseOptions | null;
+  firebaseAndroid: FirebaseOptions | null;
+  googleClientId: string;
+  storeUrl: string;
+  helpUrl: string;
+  /** the address the app uses for completions when it is not this server */
+  publicCompletionBaseUrl: string | undefined;
+  /** Secure cookies when served over HTTPS behind a proxy */
+  secureCookies: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+function firebaseFrom(env: Env, prefix: string): FirebaseOptions | null {
+  const apiKey = env[`${prefix}API_KEY`];
+  const appId = env[`${prefix}APP_ID`];
+  const projectId = env[`${prefix}PROJECT_ID`];
+  if (!apiKey || !appId || !projectId) return null;
+  return {
+    apiKey,
+    appId,
+    projectId,
+    messagingSenderId: env[`${prefix}MESSAGING_SENDER_ID`] ?? '',
+    storageBucket: env[`${prefix}STORAGE_BUCKET`] ?? '',
+    ...(env[`${prefix}AUTH_DOMAIN`] ? { authDomain: env[`${prefix}AUTH_DOMAIN`] } : {}),
+  };
+}
+
+export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=app.talvio.chat';
+export const DEFAULT_HELP_URL = 'https://talvio.app/help';
+
+export function readSettings(env: Env = process.env): Settings {
+  const port = Number(env.PORT ?? 8787);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port number: ${env.PORT}`);
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    distDir: path.resolve(env.DIST_DIR || './dist'),
+    completionBaseUrl: env.COMPLETION_BASE_URL?.replace(/\/+$/, '') || undefined,
+    completionApiKey: env.COMPLETION_API_KEY || undefined,
+    completionModel: env.COMPLETION_MODEL || 'text-davinci-003',
+    firebaseWeb: firebaseFrom(env, 'FIREBASE_WEB_'),
+    firebaseAndroid: firebaseFrom(env, 'FIREBASE_ANDROID_'),
+    googleClientId: env.GOOGLE_CLIENT_ID ?? '',
+    storeUrl: env.STORE_URL || DEFAULT_STORE_URL,
+    helpUrl: env.HELP_URL || DEFAULT_HELP_URL,
+    publicCompletionBaseUrl: env.PUBLIC_COMPLETION_BASE_URL?.replace(/\/+$/, '') || undefined,
+    secureCookies: env.SECURE_COOKIES === 'true',
+  };
+}

@@ -1,0 +1,47 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import { PlatformProvider, type PlatformServices } from '../platform/services';
+import { BackendProvider } from '../backend/BackendContext';
+import type { Backend } from '../backend/Backend';
+import { ThemeHolder } from './themeContext';
+import type { ThemeProvider } from './ThemeProvider';
+import { ToastHost } from '../platform/toast/ToastHost';
+import { DialogHost } from '../platform/dialog/DialogHost';
+import type { ToastStore } from '../platform/toast/store';
+import type { DialogStore } from '../platform/dialog/store';
+
+const HostsContext = createContext<{ toast: ToastStore; dialog: DialogStore } | null>(null);
+
+/** Draws toasts and dialogs; placed inside the theme so they follow it. */
+export function OverlayHosts() {
+  const h = useContext(HostsContext);
+  if (!h) return null;
+  return (
+    <>
+      <DialogHost store={h.dialog} />
+      <ToastHost store={h.toast} />
+    </>
+  );
+}
+
+/** Every app-wide provider, composed once. */
+export function AppProviders({
+  services,
+  backend,
+  theme,
+  children,
+}: {
+  services: PlatformServices & { toast: ToastStore; dialog: DialogStore };
+  backend: Backend;
+  theme: ThemeProvider;
+  children: ReactNode;
+}) {
+  return (
+    <PlatformProvider services={services}>
+      <BackendProvider backend={backend}>
+        <ThemeHolder provider={theme}>
+          <HostsContext.Provider value={services}>{children}</HostsContext.Provider>
+        </ThemeHolder>
+      </BackendProvider>
+    </PlatformProvider>
+  );
+}

@@ -1,0 +1,33 @@
+import { useEffect, useRef } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { useThemeProvider } from './themeContext';
+import { lightTheme, darkTheme } from './theme';
+import { NavigationStack } from './navigation';
+import { AuthGate } from '../shell/AuthGate';
+import { OverlayHosts } from './AppProviders';
+
+export const APP_TITLE = 'Talvio ';
+
+/** The app root: follows the theme choice; the first screen is the sign-in gate. */
+export function MyApp({ useHistory = true }: { useHistory?: boolean }) {
+  const holder = useThemeProvider();
+  const once = useRef(false);
+  useEffect(() => {
+    if (once.current) return;
+    once.current = true;
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+    void holder.loadThemeMode();
+  }, [holder]);
+  const dark = holder.loaded ? holder.isDarkModeOn : false;
+  return (
+    <MuiThemeProvider theme={dark ? darkTheme : lightTheme}>
+      <CssBaseline />
+      <div data-theme-mode={dark ? 'dark' : 'light'}>
+        <NavigationStack root={<AuthGate />} useHistory={useHistory} />
+      </div>
+      <OverlayHosts />
+    </MuiThemeProvider>
+  );
+}

@@ -1,0 +1,74 @@
+// Runtime settings, read once at start-up from /app-config.json before anything is shown.
+
+export interface FirebaseWebOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+  authDomain?: string;
+}
+
+export interface AppConfig {
+  backend: 'local' | 'firebase';
+  firebase: { web: FirebaseWebOptions | null; android: FirebaseWebOptions | null } | null;
+  googleClientId: string;
+  completionBaseUrl: string;
+  completionApiKey: string;
+  completionModel: string;
+  storeUrl: string;
+  helpUrl: string;
+}
+
+export const DEFAULT_MODEL = 'text-davinci-003';
+
+let current: AppConfig | null = null;
+
+export function parseAppConfig(raw: unknown): AppConfig {
+  if (!raw || typeof raw !== 'object') throw new Error('app-config.json is not an object');
+  const r = raw as Record<string, unknown>;
+  const text = (k: string, fallback = ''): string => (typeof r[k] === 'string' ? (r[k] as string) : fallback);
+  const backend = r.backend === 'firebase' ? 'firebase' : 'local';
+  return {
+    backend,
+    firebase: (r.firebase as AppConfig['firebase']) ?? null,
+    googleClientId: text('googleClientId'),
+    completionBaseUrl: text('completionBaseUrl'),
+    completionApiKey: text('completionApiKey'),
+    completionModel: text('completionModel') || DEFAULT_MODEL,
+    storeUrl: text('storeUrl'),
+    helpUrl: text('helpUrl'),
+  };
+}
+
+export async function loadAppConfig(url = '/app-config.json'): Promise<AppConfig> {
+  const res = await fetch(url, { credentials: 'same-origin', cache: 'no-store' });
+  if (!res.ok) throw new Error(`Could not read ${url}: HTTP ${res.status}`);
+  current = parseAppConfig(await res.json());
+  return current;
+}
+
+/** The settings read at start-up. */
+export function appConfig(): AppConfig {
+  if (!current) throw new Error('Settings are read before start-up loaded them');
+  return current;
+}
+
+/** For tests and for start-up paths that obtain settings another way. */
+export function setAppConfig(config: AppConfig): void {
+  current = config;
+}
+
+export function testConfig(over: Partial<AppConfig> = {}): AppConfig {
+  return {
+    backend: 'local',
+    firebase: null,
+    googleClientId: '',
+    completionBaseUrl: 'http://127.0.0.1:1',
+    completionApiKey: 'test-key',
+    completionModel: DEFAULT_MODEL,
+    storeUrl: 'https://play.example.com/store/apps/details?id=app.talvio',
+    helpUrl: 'https://help.example.com/',
+    ...over,
+  };
+}

@@ -1,0 +1,133 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+
+// One stack of full-screen pages. Pages below the top stay mounted (hidden), so their state and
+// pending work live on.
+
+interface Page {
+  key: number;
+  element: ReactNode;
+}
+
+export interface Navigation {
+  push(element: ReactNode): void;
+  pop(): void;
+  /** close every page above the bottom one (used by sign-out) */
+  popToBottom(): void;
+  readonly depth: number;
+}
+
+const NavContext = createContext<Navigation | null>(null);
+const PageContext = createContext<{ isTop: boolean; index: number }>({ isTop: true, index: 0 });
+
+export function useNavigation(): Navigation {
+  const n = useContext(NavContext);
+  if (!n) throw new Error('useNavigation outside NavigationStack');
+  return n;
+}
+
+/** Whether the page this component lives on is the one in front. */
+export function useIsTopPage(): boolean {
+  return useContext(PageContext).isTop;
+}
+
+export function NavigationStack({ root, useHistory = true }: { root: ReactNode; useHistory?: boolean }) {
+  const [pages, setPages] = useState<Page[]>(() => [{ key: 0, element: root }]);
+  const nextKey = useRef(1);
+  const pagesRef = useRef(pages);
+  pagesRef.current = pages;
+  // How many history entries we pushed that are still ours.
+  const ownEntries = useRef(0);
+  const skipPops = useRef(0);
+
+  const removeTop = useCallback((n: number) => {
+    setPages((p) => (p.length > 1 ? p.slice(0, Math.max(1, p.length - n)) : p));
+  }, []);
+
+  useEffect(() => {
+    if (!useHistory) return;
+    const onPop = () => {
+      if (skipPops.current > 0) {
+        skipPops.current--;
+        return;
+      }
+      if (ownEntries.current > 0) ownEntries.current--;
+      removeTop(1);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [useHistory, removeTop]);
+
+  const nav = useMemo<Navigation>(
+    () => ({
+      push(element) {
+        const key = nextKey.current++;
+        setPages((p) => [...p, { key, element }]);
+        if (useHistory) {
+          window.history.pushState({ talvioPage: key }, '');
+          ownEntries.current++;
+        }
+      },
+      pop() {
+        if (pagesRef.current.length <= 1) return;
+        if (useHistory && ownEntries.current > 0) {
+          // The popstate handler removes the page.
+          window.history.back();
+        } else {
+          removeTop(1);
+        }
+      },
+      popToBottom() {
+        const above = pagesRef.current.length - 1;
+        if (above <= 0) return;
+        if (useHistory && ownEntries.current > 0) {
+          const n = Math.min(above, ownEntries.current);
+          ownEntries.current -= n;
+          skipPops.current++;
+          window.history.go(-n);
+        }
+        setPages((p) => p.slice(0, 1));
+      },
+      get depth() {
+        return pagesRef.current.length;
+      },
+    }),
+    [useHistory, removeTop],
+  );
+
+  return (
+    <NavContext.Provider value={nav}>
+      <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+        {pages.map((p, i) => {
+          const isTop = i === pages.length - 1;
+          return (
+            <PageContext.Provider key={p.key} value={{ isTop, index: i }}>
+              <div
+                className={i > 0 ? 'talvio-page talvio-page-pushed' : 'talvio-page'}
+                data-page-index={i}
+                aria-hidden={isTop ? undefined : true}
+                inert={!isTop}
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  overflow: 'auto',
+                  visibility: isTop ? 'visible' : 'hidden',
+                }}
+              >
+                {p.element}
+              </div>
+            </PageContext.Provider>
+          );
+        })}
+      </div>
+    </NavContext.Provider>
+  );
+}

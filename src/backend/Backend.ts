@@ -1,0 +1,87 @@
+// The one interface screens use for accounts, documents and files.
+
+export interface BackendUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  emailVerified: boolean;
+}
+
+/** Errors carry a stable code: invalid-email, weak-password, email-already-in-use, user-not-found,
+ *  wrong-password, permission-denied, not-found, unauthenticated, invalid-argument, unavailable, ... */
+export class BackendError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+  }
+}
+
+export interface Auth {
+  /** the account signed in now, or null */
+  readonly currentUser: BackendUser | null;
+  /** delivers the current state right after subscribing, then on every sign-in and sign-out */
+  onAuthStateChanged(listener: (user: BackendUser | null) => void): () => void;
+  signIn(email: string, password: string): Promise<BackendUser>;
+  register(email: string, password: string): Promise<BackendUser>;
+  sendPasswordReset(email: string): Promise<void>;
+  signInWithGoogle(): Promise<BackendUser>;
+  signOut(): Promise<void>;
+  sendEmailVerification(): Promise<void>;
+}
+
+/** Field values: JSON values plus Date (a stored timestamp) and the server-timestamp placeholder. */
+export type FieldValue =
+  string | number | boolean | null | Date | ServerTimestamp | FieldValue[] | { [key: string]: FieldValue };
+
+export interface ServerTimestamp {
+  readonly __serverTimestamp: true;
+}
+
+export type DocData = Record<string, FieldValue>;
+
+export interface DocSnapshot {
+  id: string;
+  exists: boolean;
+  /** absent when the document is absent */
+  data: DocData | undefined;
+}
+
+export interface Docs {
+  get(path: string): Promise<DocSnapshot>;
+  /** create or replace the whole document */
+  set(path: string, data: DocData): Promise<void>;
+  /** change the named fields; the document must exist */
+  update(path: string, data: DocData): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** create with a generated id; resolves to that id */
+  add(collectionPath: string, data: DocData): Promise<string>;
+  /** the whole collection ordered by one field */
+  list(
+    collectionPath: string,
+    orderBy: string,
+    direction: 'desc' | 'asc',
+  ): Promise<Array<{ id: string; data: DocData }>>;
+  serverTimestamp(): ServerTimestamp;
+}
+
+export interface Files {
+  upload(path: string, blob: Blob): Promise<void>;
+  downloadUrl(path: string): Promise<string>;
+}
+
+export interface Backend {
+  readonly kind: 'local' | 'firebase' | 'memory';
+  auth: Auth;
+  docs: Docs;
+  files: Files;
+}
+
+export const SERVER_TIMESTAMP: ServerTimestamp = Object.freeze({ __serverTimestamp: true as const });
+
+export function isServerTimestamp(v: unknown): v is ServerTimestamp {
+  return typeof v === 'object' && v !== null && (v as ServerTimestamp).__serverTimestamp === true;
+}

@@ -1,0 +1,35 @@
+import { createRoot } from 'react-dom/client';
+import '@fontsource/raleway/400.css';
+import '@fontsource/raleway/600.css';
+import '@fontsource/raleway/700.css';
+import './app/app.css';
+import { loadAppConfig } from './app/config';
+import { createBackend } from './backend/createBackend';
+import { createWebServices } from './platform/web';
+import { ThemeProvider } from './app/ThemeProvider';
+import { AppProviders } from './app/AppProviders';
+import { MyApp } from './app/MyApp';
+import { bindAuth } from './app/userValues';
+import { StartupError } from './app/StartupError';
+
+async function start() {
+  const root = createRoot(document.getElementById('root')!);
+  try {
+    const config = await loadAppConfig();
+    const services = createWebServices();
+    const backend = await createBackend(config);
+    bindAuth(backend.auth);
+    const theme = new ThemeProvider(async () => services.prefs);
+    await theme.loadThemeMode();
+    root.render(
+      <AppProviders services={services} backend={backend} theme={theme}>
+        <MyApp />
+      </AppProviders>,
+    );
+  } catch (e) {
+    console.error(e);
+    root.render(<StartupError error={e} />);
+  }
+}
+
+void start();

@@ -1,0 +1,129 @@
+import { forwardRef, useSyncExternalStore, type ReactElement, type Ref } from 'react';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Slide from '@mui/material/Slide';
+import Typography from '@mui/material/Typography';
+import Box from '@mui/material/Box';
+import CloseIcon from '@mui/icons-material/Close';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import type { TransitionProps } from '@mui/material/transitions';
+import type { DialogStore, OpenDialog } from './store';
+
+// Dialogs slide in from the right.
+const SlideFromRight = forwardRef(function SlideFromRight(
+  props: TransitionProps & { children: ReactElement },
+  ref: Ref<unknown>,
+) {
+  return <Slide direction="left" ref={ref} {...props} />;
+});
+
+function OneDialog({ d, store }: { d: OpenDialog; store: DialogStore }) {
+  const o = d.options;
+  const close = () => store.close(d.id);
+  const header =
+    o.dialogType === 'noHeader' ? null : (
+      <Box
+        sx={{
+          display: 'flex',
+          justifyContent: 'center',
+          pt: 2,
+          color: o.dialogType === 'error' ? '#d32f2f' : '#1976d2',
+        }}
+        aria-hidden
+      >
+        {o.dialogType === 'error' ? (
+          <ErrorOutline sx={{ fontSize: 56 }} />
+        ) : (
+          <InfoOutlined sx={{ fontSize: 56 }} />
+        )}
+      </Box>
+    );
+  return (
+    <Dialog
+      open
+      slots={{ transition: SlideFromRight }}
+      onClose={() => {
+        if (o.dismissible !== false) close();
+      }}
+      aria-labelledby={o.title ? `dlg-title-${d.id}` : undefined}
+      aria-label={o.title ? undefined : 'Dialog'}
+      fullWidth
+      maxWidth="xs"
+    >
+      {o.showCloseIcon && (
+        <IconButton aria-label="Close" onClick={close} sx={{ position: 'absolute', right: 8, top: 8 }}>
+          <CloseIcon />
+        </IconButton>
+      )}
+      {header}
+      <DialogContent sx={{ textAlign: 'center' }}>
+        {o.body ?? (
+          <>
+            {o.title != null && (
+              <Typography
+                id={`dlg-title-${d.id}`}
+                variant="h6"
+                component="h2"
+                sx={{ fontWeight: 600, whiteSpace: 'pre-wrap' }}
+              >
+                {o.title}
+              </Typography>
+            )}
+            {o.desc != null && <Typography sx={{ mt: 1, whiteSpace: 'pre-wrap' }}>{o.desc}</Typography>}
+          </>
+        )}
+        {o.body && o.title != null && (
+          <span id={`dlg-title-${d.id}`} hidden>
+            {o.title}
+          </span>
+        )}
+      </DialogContent>
+      {(o.btnOkOnPress || o.btnCancelOnPress) && (
+        <DialogActions sx={{ justifyContent: 'center', gap: 1, pb: 2 }}>
+          {o.btnCancelOnPress && (
+            <Button
+              variant="contained"
+              color="error"
+              onClick={() => {
+                close();
+                o.btnCancelOnPress?.();
+              }}
+            >
+              {o.btnCancelText ?? 'Cancel'}
+            </Button>
+          )}
+          {o.btnOkOnPress && (
+            <Button
+              variant="contained"
+              color="success"
+              onClick={() => {
+                close();
+                o.btnOkOnPress?.();
+              }}
+            >
+              {o.btnOkText ?? 'Ok'}
+            </Button>
+          )}
+        </DialogActions>
+      )}
+    </Dialog>
+  );
+}
+
+export function DialogHost({ store }: { store: DialogStore }) {
+  const open = useSyncExternalStore(
+    (l) => store.subscribe(l),
+    () => store.current(),
+  );
+  return (
+    <>
+      {open.map((d) => (
+        <OneDialog key={d.id} d={d} store={store} />
+      ))}
+    </>
+  );
+}

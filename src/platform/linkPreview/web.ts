@@ -1,0 +1,16 @@
+import type { LinkPreview } from './types';
+
+/** Pages of other sites cannot be read from the browser, so the card shows the address and host. */
+export function webLinkPreview(): LinkPreview {
+  return {
+    async fetch(url) {
+      let host: string;
+      try {
+        host = new URL(url).host;
+      } catch {
+        host = url;
+      }
+      return { url, host };
+    },
+  };
+}

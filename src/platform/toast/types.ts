@@ -1,0 +1,22 @@
+export interface ToastOptions {
+  msg: string;
+  /** short: about 2 s; long: about 3.5 s unless `seconds` says otherwise */
+  length?: 'short' | 'long';
+  /** display time where the caller fixes one */
+  seconds?: number;
+  gravity?: 'bottom' | 'center';
+  backgroundColor?: string;
+  textColor?: string;
+}
+
+export interface Toast {
+  show(options: ToastOptions): void;
+}
+
+/** Colours the screens use for toasts. */
+export const ToastColors = {
+  white: '#ffffff',
+  black: '#000000',
+  blueAccent: '#448aff',
+  redAccent: '#ff5252',
+} as const;

@@ -1,0 +1,172 @@
+// Renders screens the way the app does, with a test Backend and scripted device services.
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { AppProviders, OverlayHosts } from '../app/AppProviders';
+import { ThemeProvider } from '../app/ThemeProvider';
+import { NavigationStack } from '../app/navigation';
+import { lightTheme } from '../app/theme';
+import { setAppConfig, testConfig, type AppConfig } from '../app/config';
+import { bindAuth, resetUserValues } from '../app/userValues';
+import { createMemoryBackend, type MemoryBackend } from '../backend/memory/MemoryBackend';
+import type { Backend } from '../backend/Backend';
+import { memoryPrefs } from '../platform/prefs/memory';
+import { ToastStore } from '../platform/toast/store';
+import { DialogStore } from '../platform/dialog/store';
+import type { PlatformServices } from '../platform/services';
+import type { SpeechRecognizer, SpeechResult } from '../platform/speech/types';
+import type { PickedImage } from '../platform/imagePicker/types';
+
+export interface ScriptedSpeech extends SpeechRecognizer {
+  available: boolean;
+  /** deliver a result to the current listener */
+  say(words: string, final?: boolean): void;
+  listenCalls: number;
+  stopCalls: number;
+  initCalls: number;
+}
+
+export function scriptedSpeech(available = true): ScriptedSpeech {
+  let handler: ((r: SpeechResult) => void) | null = null;
+  let listening = false;
+  const s: ScriptedSpeech = {
+    available,
+    listenCalls: 0,
+    stopCalls: 0,
+    initCalls: 0,
+    get isListening() {
+      return listening;
+    },
+    async initialize() {
+      s.initCalls++;
+      return s.available;
+    },
+    async listen(onResult) {
+      s.listenCalls++;
+      handler = onResult;
+      listening = true;
+    },
+    async stop() {
+      s.stopCalls++;
+      listening = false;
+    },
+    say(words, final = true) {
+      handler?.({ recognizedWords: words, finalResult: final });
+      if (final) listening = false;
+    },
+  };
+  return s;
+}
+
+export interface TestServices extends PlatformServices {
+  toast: ToastStore;
+  dialog: DialogStore;
+  prefs: ReturnType<typeof memoryPrefs>;
+  speech: ScriptedSpeech;
+  clipboardTexts: string[];
+  shared: string[];
+  launched: string[];
+  spoken: Array<{ text: string; language: string; volume: number; rate: number; pitch: number }>;
+  /** the next picks of the image picker (null: the user cancels) */
+  picks: Array<PickedImage | null>;
+}
+
+export function testServices(): TestServices {
+  const clipboardTexts: string[] = [];
+  const shared: string[] = [];
+  const launched: string[] = [];
+  const spoken: TestServices['spoken'] = [];
+  const picks: Array<PickedImage | null> = [];
+  const tts = { language: '', volume: NaN, rate: NaN, pitch: NaN };
+  return {
+    prefs: memoryPrefs(),
+    toast: new ToastStore(),
+    dialog: new DialogStore(),
+    clipboardTexts,
+    shared,
+    launched,
+    spoken,
+    picks,
+    clipboard: {
+      async setText(t) {
+        clipboardTexts.push(t);
+      },
+    },
+    share: {
+      async shareText(t) {
+        shared.push(t);
+      },
+    },
+    launcher: {
+      async canLaunch(url) {
+        return /^(https?:\/\/[^/]|mailto:)/.test(url);
+      },
+      async launch(url) {
+        if (!/^(https?:\/\/[^/]|mailto:)/.test(url)) return false;
+        launched.push(url);
+        return true;
+      },
+    },
+    imagePicker: {
+      async pickImage() {
+        return picks.length ? (picks.shift() ?? null) : null;
+      },
+    },
+    speech: scriptedSpeech(),
+    tts: {
+      async setLanguage(l) {
+        tts.language = l;
+      },
+      async setVolume(v) {
+        tts.volume = v;
+      },
+      async setSpeechRate(r) {
+        tts.rate = r;
+      },
+      async setPitch(p) {
+        tts.pitch = p;
+      },
+      async speak(text) {
+        spoken.push({ text, ...tts });
+      },
+      async stop() {},
+    },
+    linkPreview: {
+      async fetch(url) {
+        return { url, host: new URL(url).host };
+      },
+    },
+  };
+}
+
+export interface RenderedApp {
+  backend: MemoryBackend;
+  services: TestServices;
+  theme: ThemeProvider;
+  config: AppConfig;
+}
+
+/** Render `screen` as the bottom page of a navigation stack inside every app provider. */
+export function renderScreen(
+  screen: ReactNode,
+  opts: { backend?: MemoryBackend; services?: TestServices; config?: Partial<AppConfig> } = {},
+): RenderedApp & ReturnType<typeof render> {
+  const backend = opts.backend ?? createMemoryBackend();
+  const services = opts.services ?? testServices();
+  const config = testConfig(opts.config);
+  setAppConfig(config);
+  resetUserValues();
+  bindAuth((backend as Backend).auth);
+  const theme = new ThemeProvider(async () => services.prefs);
+  const r = render(
+    <AppProviders services={services} backend={backend} theme={theme}>
+      <MuiThemeProvider theme={lightTheme}>
+        <CssBaseline />
+        <NavigationStack root={screen} useHistory={false} />
+        <OverlayHosts />
+      </MuiThemeProvider>
+    </AppProviders>,
+  );
+  return { ...r, backend, services, theme, config };
+}

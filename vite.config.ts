@@ -1,0 +1,39 @@
+import { defineConfig } from 'vitest/config';
+
+const backend = `http://127.0.0.1:${process.env.PORT ?? '8787'}`;
+
+export default defineConfig({
+  esbuild: { jsx: 'automatic' },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/api': backend,
+      '/v1': backend,
+      '/files': backend,
+      '/app-config.json': backend,
+    },
+  },
+  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'web',
+          include: ['src/**/*.test.{ts,tsx}'],
+          environment: 'jsdom',
+          setupFiles: ['src/test/setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60000,
+        },
+      },
+    ],
+  },
+});

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { ThemeProvider } from './ThemeProvider';
+import { memoryPrefs } from '../platform/prefs/memory';
+import { AppProviders } from './AppProviders';
+import { MyApp } from './MyApp';
+import { testServices } from '../test/harness';
+import { createMemoryBackend } from '../backend/memory/MemoryBackend';
+import { setAppConfig, testConfig } from './config';
+import { bindAuth } from './userValues';
+import { useThemeProvider } from './themeContext';
+
+function renderApp(stored: Record<string, boolean>) {
+  const services = testServices();
+  Object.assign(services.prefs.values, stored);
+  const backend = createMemoryBackend();
+  setAppConfig(testConfig());
+  bindAuth(backend.auth);
+  const theme = new ThemeProvider(async () => services.prefs);
+  let holder: ReturnType<typeof useThemeProvider> | null = null;
+  function Grab() {
+    holder = useThemeProvider();
+    return null;
+  }
+  const r = render(
+    <AppProviders services={services} backend={backend} theme={theme}>
+      <Grab />
+      <MyApp useHistory={false} />
+    </AppProviders>,
+  );
+  return { ...r, services, theme, holder: () => holder! };
+}
+
+const mode = (c: HTMLElement) => c.querySelector('[data-theme-mode]')?.getAttribute('data-theme-mode');
+
+describe('ThemeProvider', () => {
+  it('starts light without a stored entry; one toggle stores true and switches to dark', async () => {
+    const prefs = memoryPrefs();
+    const t = new ThemeProvider(async () => prefs);
+    await t.firstLoad;
+    expect(t.isDarkModeOn).toBe(false);
+    let notified = 0;
+    t.addListener(() => notified++);
+    await t.toggleTheme();
+    expect(t.isDarkModeOn).toBe(true);
+    expect(prefs.values.isDarkModeOn).toBe(true);
+    expect(notified).toBe(1);
+  });
+
+  it('reading the choice before the first load is an error', () => {
+    const t = new ThemeProvider(() => new Promise(() => undefined));
+    expect(() => t.isDarkModeOn).toThrow();
+  });
+
+  it('after rapid toggles the stored value is the final choice', async () => {
+    const prefs = memoryPrefs({ isDarkModeOn: false });
+    const t = new ThemeProvider(async () => prefs);
+    await t.firstLoad;
+    await Promise.all([t.toggleTheme(), t.toggleTheme(), t.toggleTheme()]);
+    expect(t.isDarkModeOn).toBe(true);
+    await waitFor(() => expect(prefs.writes.at(-1)).toEqual(['isDarkModeOn', true]));
+    expect(prefs.values.isDarkModeOn).toBe(true);
+  });
+});
+
+describe('MyApp', () => {
+  it('is dark from the first screen when true is stored, and the title is "Talvio "', async () => {
+    const { container, theme } = renderApp({ isDarkModeOn: true });
+    await act(() => theme.firstLoad);
+    await waitFor(() => expect(mode(container)).toBe('dark'));
+    // document.title strips blanks when read; the element keeps them.
+    expect(document.querySelector('title')?.textContent).toBe('Talvio ');
+  });
+
+  it('a toggle switches every screen at once; light text is Raleway, dark text is not', async () => {
+    const { container, theme, holder } = renderApp({});
+    await act(() => theme.firstLoad);
+    await waitFor(() => expect(mode(container)).toBe('light'));
+    const bodyFont = () => getComputedStyle(document.body).fontFamily;
+    expect(bodyFont()).toContain('Raleway');
+    await act(() => holder().toggleTheme());
+    expect(mode(container)).toBe('dark');
+    expect(bodyFont()).not.toContain('Raleway');
+    expect(screen.getAllByText(/./).length).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { NavigationStack, useIsTopPage, useNavigation } from './navigation';
+
+let release: (v: string) => void = () => undefined;
+
+function Counter() {
+  const [n, setN] = useState(0);
+  const [answer, setAnswer] = useState('');
+  const nav = useNavigation();
+  const top = useIsTopPage();
+  return (
+    <div>
+      <span>count {n}</span>
+      <span>answer {answer}</span>
+      <span>{top ? 'on top' : 'below'}</span>
+      <button onClick={() => setN((x) => x + 1)}>inc</button>
+      <button
+        onClick={() => {
+          void new Promise<string>((r) => (release = r)).then(setAnswer);
+        }}
+      >
+        ask
+      </button>
+      <button onClick={() => nav.push(<p>second page</p>)}>open</button>
+    </div>
+  );
+}
+
+describe('NavigationStack', () => {
+  it('keeps the page below the top mounted with its state and pending work', async () => {
+    const user = userEvent.setup();
+    render(<NavigationStack root={<Counter />} useHistory={false} />);
+    await user.click(screen.getByText('inc'));
+    await user.click(screen.getByText('inc'));
+    await user.click(screen.getByText('ask'));
+    await user.click(screen.getByText('open'));
+    expect(screen.getByText('second page')).toBeVisible();
+    expect(screen.getByText('below', { selector: 'span' })).toBeInTheDocument();
+    // The pending work finishes while the page is hidden.
+    await act(async () => release('forty-two'));
+    expect(screen.getByText('answer forty-two')).toBeInTheDocument();
+    expect(screen.getByText('count 2')).not.toBeVisible();
+  });
+
+  it('the browser back action pops the top page only', async () => {
+    const user = userEvent.setup();
+    render(<NavigationStack root={<Counter />} />);
+    await user.click(screen.getByText('inc'));
+    await user.click(screen.getByText('open'));
+    await act(async () => {
+      window.history.back();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(screen.queryByText('second page')).toBeNull();
+    expect(screen.getByText('count 1')).toBeVisible();
+    expect(screen.getByText('on top')).toBeInTheDocument();
+  });
+});

@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config';
+import { serviceWorker } from './pwa/vitePwa';
 
 const backend = `http://127.0.0.1:${process.env.PORT ?? '8787'}`;
 
 export default defineConfig({
   esbuild: { jsx: 'automatic' },
+  plugins: [serviceWorker()],
   server: {
     host: '127.0.0.1',
     proxy: {

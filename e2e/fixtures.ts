@@ -59,5 +59,8 @@ export async function register(page: Page, email = newEmail(), password = 'secre
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(root, 'test-results', 'screens', `${name}.png`), animations: 'disabled' });
+  await page.screenshot({
+    path: path.join(root, 'test-results', 'screens', `${name}.png`),
+    animations: 'disabled',
+  });
 }

@@ -44,7 +44,13 @@ test.describe('npm start', () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-start-'));
     child = spawn('npm', ['start'], {
       cwd: root,
-      env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, COMPLETION_BASE_URL: '', COMPLETION_API_KEY: '' },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        COMPLETION_BASE_URL: '',
+        COMPLETION_API_KEY: '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
@@ -67,7 +73,10 @@ test.describe('npm start', () => {
     await expect(page).toHaveTitle('Talvio');
     expect(await page.locator('title').textContent()).toBe('Talvio ');
     await expect(page.getByRole('heading', { name: 'Sign in' }).first()).toBeVisible();
-    await page.screenshot({ path: path.join(root, 'test-results', 'screens', 'start.png'), animations: 'disabled' });
+    await page.screenshot({
+      path: path.join(root, 'test-results', 'screens', 'start.png'),
+      animations: 'disabled',
+    });
     // No server error lines (pino level 50 and above).
     expect(log.join('')).not.toMatch(/"level":(5|6)0/);
   });

@@ -11,6 +11,7 @@ import { AppProviders } from './app/AppProviders';
 import { MyApp } from './app/MyApp';
 import { bindAuth } from './app/userValues';
 import { StartupError } from './app/StartupError';
+import { registerServiceWorker } from './app/registerServiceWorker';
 
 async function start() {
   const root = createRoot(document.getElementById('root')!);
@@ -32,4 +33,5 @@ async function start() {
   }
 }
 
+registerServiceWorker();
 void start();

@@ -1,0 +1,54 @@
+// Talvio's service worker: keeps the app shell so the app opens offline.
+// Data calls (/api, /v1, /files, /app-config.json) always go to the network.
+const CACHE = 'talvio-shell-__VERSION__';
+const SHELL = __PRECACHE__;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((c) => c.addAll(SHELL))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('talvio-shell-') && k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+const isData = (url) =>
+  url.pathname.startsWith('/api/') ||
+  url.pathname.startsWith('/v1/') ||
+  url.pathname.startsWith('/files/') ||
+  url.pathname === '/app-config.json';
+
+self.addEventListener('fetch', (event) => {
+  const req = event.request;
+  if (req.method !== 'GET') return;
+  const url = new URL(req.url);
+  if (url.origin !== self.location.origin || isData(url)) return;
+  if (req.mode === 'navigate') {
+    // The newest page when online, the kept one when not.
+    event.respondWith(fetch(req).catch(() => caches.match('/index.html')));
+    return;
+  }
+  event.respondWith(
+    caches.match(req).then(
+      (hit) =>
+        hit ||
+        fetch(req).then((res) => {
+          // Built files have hashed names, so a kept copy never goes stale.
+          if (res.ok && url.pathname.startsWith('/assets/')) {
+            const copy = res.clone();
+            void caches.open(CACHE).then((c) => c.put(req, copy));
+          }
+          return res;
+        }),
+    ),
+  );
+});

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { sendError } from './errors';
+import { loggerOptions } from './logging';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { openDb } from './db';
@@ -23,9 +25,13 @@ export async function buildServer(
   opts: { logger?: boolean | object } = {},
 ): Promise<BuiltServer> {
   const app = Fastify({
-    logger: opts.logger ?? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    logger: opts.logger ?? loggerOptions(),
     bodyLimit: 12 * 1024 * 1024,
     trustProxy: false,
+    // A malformed address (bad percent-encoding) gets the same JSON error form as every other refusal.
+    frameworkErrors: (error, _req, reply) => {
+      void sendError(reply as FastifyReply, 400, 'invalid-argument', error.message);
+    },
   });
   const db = openDb(settings.dataDir);
   const clientKey = loadClientKey(settings.dataDir);

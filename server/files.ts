@@ -1,4 +1,134 @@
-import type { FastifyInstance } from 'fastify';
+// Uploaded images on disk (DATA_DIR/files, random names), served at unguessable download URLs.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
+import type { Db } from './db';
+import { rawPathOf, signedIn } from './docs';
+import { HttpError, jsonErrorHandler } from './errors';
+import { randomToken } from './random';
+import { checkFileAccess, parseSegments } from './rules';
 
-export async function registerFiles(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+const PREFIX = '/api/files/';
+
+function migrate(db: Db) {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS files (
+      path TEXT PRIMARY KEY,
+      owner TEXT NOT NULL,
+      token TEXT NOT NULL UNIQUE,
+      disk_name TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      updated_at TEXT NOT NULL
+    );
+  `);
+}
+
+/** The image kind the bytes really are; the declared content type alone proves nothing. */
+export function sniffImage(b: Buffer): string | null {
+  const starts = (sig: number[], at = 0) => sig.every((x, i) => b[at + i] === x);
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
+  const head = b.subarray(0, 12).toString('latin1');
+  if (head.startsWith('GIF87a') || head.startsWith('GIF89a')) return 'image/gif';
+  if (head.startsWith('RIFF') && head.slice(8, 12) === 'WEBP') return 'image/webp';
+  return null;
+}
+
+interface FileRow {
+  path: string;
+  owner: string;
+  token: string;
+  disk_name: string;
+  content_type: string;
+  size: number;
+}
+
+export async function registerFiles(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const db = ctx.db;
+  migrate(db);
+  const dir = path.join(ctx.settings.dataDir, 'files');
+  fs.mkdirSync(dir, { recursive: true });
+  const q = {
+    byPath: db.prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?'),
+    byToken: db.prepare<[string], FileRow>('SELECT * FROM files WHERE token = ?'),
+    upsert: db.prepare(
+      `INSERT INTO files (path, owner, token, disk_name, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET disk_name = excluded.disk_name, content_type = excluded.content_type,
+         size = excluded.size, updated_at = excluded.updated_at`,
+    ),
+  };
+  const downloadUrl = (token: string) => `/files/${token}`;
+
+  /** The object path of a request, after the owner check. */
+  function objectPath(req: FastifyRequest): { segs: string[]; key: string; uid: string } {
+    const segs = parseSegments(rawPathOf(req, PREFIX));
+    const { uid } = signedIn(ctx, req);
+    checkFileAccess(segs, uid);
+    return { segs, key: segs.join('/'), uid };
+  }
+
+  await app.register(async (scope) => {
+    scope.setErrorHandler(jsonErrorHandler);
+    scope.addContentTypeParser(
+      /^image\//i,
+      { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES },
+      (_req, body, done) => done(null, body),
+    );
+
+    scope.put(
+      `${PREFIX}*`,
+      {
+        bodyLimit: MAX_FILE_BYTES,
+        // Refuse before a single byte of the body is read.
+        onRequest: async (req) => {
+          objectPath(req);
+          if (!/^image\//i.test(req.headers['content-type'] ?? ''))
+            throw new HttpError(415, 'unsupported-media-type', 'Upload an image (PNG, JPEG, GIF or WebP).');
+        },
+      },
+      async (req, reply) => {
+        const { key, uid } = objectPath(req);
+        const body = req.body;
+        const type = Buffer.isBuffer(body) ? sniffImage(body) : null;
+        if (!type || !Buffer.isBuffer(body))
+          throw new HttpError(
+            415,
+            'unsupported-media-type',
+            'The file is not a PNG, JPEG, GIF or WebP image.',
+          );
+        const diskName = crypto.randomBytes(16).toString('hex');
+        await fs.promises.writeFile(path.join(dir, diskName), body, { flag: 'wx' });
+        const prev = q.byPath.get(key);
+        // An overwrite keeps the address, so that records pointing at it stay valid.
+        const token = prev?.token ?? randomToken();
+        q.upsert.run(key, uid, token, diskName, type, body.length, new Date().toISOString());
+        if (prev) await fs.promises.rm(path.join(dir, prev.disk_name), { force: true });
+        return reply.code(201).send({ downloadUrl: downloadUrl(token) });
+      },
+    );
+
+    scope.get(`${PREFIX}*`, async (req) => {
+      const row = q.byPath.get(objectPath(req).key);
+      if (!row) throw new HttpError(404, 'not-found', 'No such file.');
+      return { downloadUrl: downloadUrl(row.token) };
+    });
+
+    scope.get<{ Params: { token: string } }>('/files/:token', async (req, reply) => {
+      const row = /^[A-Za-z0-9_-]{43}$/.test(req.params.token) ? q.byToken.get(req.params.token) : undefined;
+      const file = row && path.join(dir, row.disk_name);
+      if (!row || !file || !fs.existsSync(file)) throw new HttpError(404, 'not-found', 'No such file.');
+      const etag = `"${row.disk_name}"`;
+      reply
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('cache-control', 'private, no-cache')
+        .header('etag', etag);
+      if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+      return reply.type(row.content_type).header('content-length', row.size).send(fs.createReadStream(file));
+    });
+  });
+}

@@ -9,9 +9,20 @@ export interface FirebaseWebOptions {
   authDomain?: string;
 }
 
+export interface FirebaseEmulators {
+  auth?: string;
+  firestore?: string;
+  storage?: string;
+}
+
 export interface AppConfig {
   backend: 'local' | 'firebase';
-  firebase: { web: FirebaseWebOptions | null; android: FirebaseWebOptions | null } | null;
+  firebase: {
+    web: FirebaseWebOptions | null;
+    android: FirebaseWebOptions | null;
+    /** local emulators ("host:port" each), for tests and development */
+    emulators?: FirebaseEmulators;
+  } | null;
   googleClientId: string;
   completionBaseUrl: string;
   completionApiKey: string;

@@ -47,6 +47,9 @@ export function NavigationStack({ root, useHistory = true }: { root: ReactNode; 
   // How many history entries we pushed that are still ours.
   const ownEntries = useRef(0);
   const skipPops = useRef(0);
+  // Pages pushed while a popToBottom traversal is still under way: their history entries are added
+  // once it lands, or the traversal would count from them.
+  const pendingEntries = useRef<number[]>([]);
 
   const removeTop = useCallback((n: number) => {
     setPages((p) => (p.length > 1 ? p.slice(0, Math.max(1, p.length - n)) : p));
@@ -57,6 +60,10 @@ export function NavigationStack({ root, useHistory = true }: { root: ReactNode; 
     const onPop = () => {
       if (skipPops.current > 0) {
         skipPops.current--;
+        if (skipPops.current === 0) {
+          for (const key of pendingEntries.current) window.history.pushState({ talvioPage: key }, '');
+          pendingEntries.current = [];
+        }
         return;
       }
       if (ownEntries.current > 0) ownEntries.current--;
@@ -72,13 +79,18 @@ export function NavigationStack({ root, useHistory = true }: { root: ReactNode; 
         const key = nextKey.current++;
         setPages((p) => [...p, { key, element }]);
         if (useHistory) {
-          window.history.pushState({ talvioPage: key }, '');
+          if (skipPops.current > 0) pendingEntries.current.push(key);
+          else window.history.pushState({ talvioPage: key }, '');
           ownEntries.current++;
         }
       },
       pop() {
         if (pagesRef.current.length <= 1) return;
-        if (useHistory && ownEntries.current > 0) {
+        if (useHistory && pendingEntries.current.length > 0) {
+          pendingEntries.current.pop();
+          ownEntries.current--;
+          removeTop(1);
+        } else if (useHistory && ownEntries.current > 0) {
           // The popstate handler removes the page.
           window.history.back();
         } else {
@@ -88,6 +100,8 @@ export function NavigationStack({ root, useHistory = true }: { root: ReactNode; 
       popToBottom() {
         const above = pagesRef.current.length - 1;
         if (above <= 0) return;
+        ownEntries.current -= pendingEntries.current.length;
+        pendingEntries.current = [];
         if (useHistory && ownEntries.current > 0) {
           const n = Math.min(above, ownEntries.current);
           ownEntries.current -= n;

@@ -1,13 +1,189 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import SupervisedUserCircle from '@mui/icons-material/SupervisedUserCircle';
+import { useBackend } from '../backend/BackendContext';
+import type { Backend, BackendUser, DocData, FieldValue } from '../backend/Backend';
+import { INITIAL_QUOTA, newUserRecord, userDocPath, UserFields } from '../backend/records';
+import { usePlatform } from '../platform/services';
+import { ToastColors, type Toast } from '../platform/toast/types';
+import { setIsLoading, subscribeUserValues, userValues } from '../app/userValues';
+import { SignInKit } from './SignInKit';
+import { Homer } from './Homer';
 
-/** The first screen. */
-export function AuthGate() {
+export const GUEST_DELAY_MS = 10_000;
+export const GUEST_MESSAGE =
+  'We apologize, but we are currently unable to support,Guest users at this moment we are scaling up our resources to support, try again later';
+
+/** Readable under white text; the lighter accent is too pale for it. */
+const BLUE_ACCENT = '#2962ff';
+
+function text(v: FieldValue | undefined): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  return typeof v === 'string' ? v : String(v);
+}
+
+function clearCurrentUserValues(): void {
+  userValues.currentUserName = undefined;
+  userValues.currentPhotoUrl = undefined;
+  userValues.currentBio = undefined;
+  userValues.currentMessages = undefined;
+  userValues.currentVerified = undefined;
+}
+
+function loadCurrentUserValues(backend: Backend, path: string, data: DocData): void {
+  const quotaBefore = userValues.currentMessages;
+  userValues.currentPhotoUrl = text(data[UserFields.photoUrl]);
+  userValues.currentUserName = text(data[UserFields.userName]);
+  // "bio" is the field the profile editor writes; the "Bio" of a new record is never shown.
+  userValues.currentBio = text(data[UserFields.bio]);
+  userValues.currentVerified = text(data[UserFields.Verified]);
+  console.log(quotaBefore);
+  console.log(userValues.currentUserName);
+  console.log(userValues.currentVerified);
+  const quota = data[UserFields.Messages];
+  if (quota !== undefined && quota !== null) {
+    userValues.currentMessages = String(quota);
+  } else {
+    backend.docs.update(path, { [UserFields.Messages]: INITIAL_QUOTA }).catch((e: unknown) => console.log(e));
+    userValues.currentMessages = String(INITIAL_QUOTA);
+    console.log(userValues.currentMessages);
+  }
+}
+
+/** A result that arrives after the account changed belongs to nobody on screen any more. */
+function stillSignedIn(backend: Backend, uid: string): boolean {
+  return backend.auth.currentUser?.uid === uid;
+}
+
+/** Creates the user record when missing, fills in a missing quota, and loads the app-wide values. */
+async function keepUserRecord(backend: Backend, account: BackendUser): Promise<void> {
+  const path = userDocPath(account.uid);
+  const request = backend.docs.get(path);
+  console.log('User is signed in!');
+  try {
+    const snap = await request;
+    if (!stillSignedIn(backend, account.uid)) return;
+    if (!snap.exists) {
+      const record = newUserRecord(account);
+      await backend.docs.set(path, record);
+      if (!stillSignedIn(backend, account.uid)) return;
+      loadCurrentUserValues(backend, path, record);
+    } else {
+      console.log('Do nothing');
+      loadCurrentUserValues(backend, path, snap.data ?? {});
+    }
+  } catch (e) {
+    // Not shown; the values stay as they were.
+    console.log('Failed', e);
+  }
+}
+
+/** Behind "Guest": guests are not supported yet, so this only answers after a while. */
+export async function signInAnonymously(toast: Toast): Promise<void> {
+  setTimeout(() => {
+    toast.show({
+      msg: GUEST_MESSAGE,
+      length: 'short',
+      gravity: 'bottom',
+      backgroundColor: ToastColors.white,
+      textColor: ToastColors.black,
+    });
+    setIsLoading(false);
+  }, GUEST_DELAY_MS);
+}
+
+function SignInPage() {
+  const { toast } = usePlatform();
+  const isLoading = useSyncExternalStore(subscribeUserValues, () => userValues.isLoading);
+
+  const guest = () => {
+    if (userValues.isLoading) return;
+    setIsLoading(true);
+    void signInAnonymously(toast);
+  };
+
   return (
-    <Box sx={{ p: 3, textAlign: 'center' }}>
-      <Typography variant="h5" component="h1">
-        Sign in
-      </Typography>
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        pt: '18px',
+        pb: 3,
+      }}
+    >
+      <Box
+        component="img"
+        src="/assets/images/handshake.png"
+        alt=""
+        sx={{ width: 120, height: 100, m: '18px', flex: 'none' }}
+      />
+      <Box sx={{ width: 400, maxWidth: '100%', minHeight: 450, display: 'flex', justifyContent: 'center' }}>
+        <SignInKit />
+      </Box>
+      <Box sx={{ height: 15, flex: 'none' }} />
+      <Box sx={{ position: 'relative', display: 'inline-flex', borderRadius: '24px' }}>
+        <Fab
+          variant="extended"
+          onClick={guest}
+          tabIndex={isLoading ? -1 : undefined}
+          aria-disabled={isLoading || undefined}
+          sx={{
+            bgcolor: BLUE_ACCENT,
+            color: '#ffffff',
+            textTransform: 'none',
+            '&:hover': { bgcolor: '#1e4fd8' },
+          }}
+        >
+          <SupervisedUserCircle sx={{ mr: 1 }} />
+          Guest
+        </Fab>
+        {isLoading && (
+          <Box
+            data-testid="guest-busy"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              borderRadius: '24px',
+              bgcolor: 'rgba(0, 0, 0, 0.5)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              zIndex: 1,
+            }}
+          >
+            <CircularProgress thickness={4} size={28} sx={{ color: '#ffffff' }} aria-label="Please wait" />
+          </Box>
+        )}
+      </Box>
     </Box>
   );
+}
+
+/** The first screen: the sign-in page without an account, the home shell with one. */
+export function AuthGate() {
+  const backend = useBackend();
+  // undefined until the first event: the sign-in page shows meanwhile.
+  const [account, setAccount] = useState<BackendUser | null | undefined>(undefined);
+
+  useEffect(
+    () =>
+      backend.auth.onAuthStateChanged((u) => {
+        setAccount(u);
+        if (!u) {
+          console.log('User is currently signed out!');
+          // The next account must not see this one's name or picture before its own record loads.
+          clearCurrentUserValues();
+          return;
+        }
+        void keepUserRecord(backend, u);
+      }),
+    [backend],
+  );
+
+  return account ? <Homer key={account.uid} /> : <SignInPage />;
 }

@@ -150,7 +150,13 @@ export interface RenderedApp {
 /** Render `screen` as the bottom page of a navigation stack inside every app provider. */
 export function renderScreen(
   screen: ReactNode,
-  opts: { backend?: MemoryBackend; services?: TestServices; config?: Partial<AppConfig> } = {},
+  opts: {
+    backend?: MemoryBackend;
+    services?: TestServices;
+    config?: Partial<AppConfig>;
+    /** drive the stack through the window's history, as the app does */
+    useHistory?: boolean;
+  } = {},
 ): RenderedApp & ReturnType<typeof render> {
   const backend = opts.backend ?? createMemoryBackend();
   const services = opts.services ?? testServices();
@@ -163,7 +169,7 @@ export function renderScreen(
     <AppProviders services={services} backend={backend} theme={theme}>
       <MuiThemeProvider theme={lightTheme}>
         <CssBaseline />
-        <NavigationStack root={screen} useHistory={false} />
+        <NavigationStack root={screen} useHistory={opts.useHistory ?? false} />
         <OverlayHosts />
       </MuiThemeProvider>
     </AppProviders>,

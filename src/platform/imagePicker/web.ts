@@ -1,16 +1,19 @@
-import type { ImagePicker } from './types';
+import type { ImagePicker, PickedImage } from './types';
 
-/** A file input limited to images. */
+// The kinds of picture the backends store; offering only these spares the user a refused upload.
+const ACCEPT = 'image/png,image/jpeg,image/gif,image/webp';
+
+/** A hidden file input limited to pictures. Call it from the tap itself: browsers open the chooser only then. */
 export function webImagePicker(): ImagePicker {
   return {
     pickImage() {
-      return new Promise((resolve) => {
+      return new Promise<PickedImage | null>((resolve) => {
         const input = document.createElement('input');
         input.type = 'file';
-        input.accept = 'image/*';
+        input.accept = ACCEPT;
         input.style.display = 'none';
         let settled = false;
-        const done = (v: Awaited<ReturnType<ImagePicker['pickImage']>>) => {
+        const done = (v: PickedImage | null) => {
           if (settled) return;
           settled = true;
           input.remove();
@@ -20,6 +23,7 @@ export function webImagePicker(): ImagePicker {
           const f = input.files?.[0];
           done(f ? { blob: f, name: f.name, previewUrl: URL.createObjectURL(f) } : null);
         });
+        // Closing the chooser without a choice.
         input.addEventListener('cancel', () => done(null));
         document.body.appendChild(input);
         input.click();

@@ -2,14 +2,16 @@ import type { Launcher } from './types';
 
 const ALLOWED = new Set(['http:', 'https:', 'mailto:']);
 
-/** Only absolute http, https and mailto addresses can be opened. */
+/** Only absolute http and https addresses with a host, and mailto addresses with a recipient, can be opened. */
 export function isLaunchable(url: string): boolean {
+  let u: URL;
   try {
-    const u = new URL(url);
-    return ALLOWED.has(u.protocol) && (u.protocol === 'mailto:' || u.host !== '');
+    u = new URL(url);
   } catch {
     return false;
   }
+  if (!ALLOWED.has(u.protocol)) return false;
+  return u.protocol === 'mailto:' ? u.pathname !== '' : u.host !== '';
 }
 
 export function webLauncher(

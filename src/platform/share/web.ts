@@ -1,8 +1,11 @@
 import type { Clipboard } from '../clipboard/types';
-import type { Toast } from '../toast/types';
+import { ToastColors, type Toast } from '../toast/types';
 import type { Share } from './types';
 
+/** The Web Share sheet where the browser has one; otherwise the text goes to the clipboard, and the user is told. */
 export function webShare(clipboard: Clipboard, toast: Toast): Share {
+  const say = (msg: string) =>
+    toast.show({ msg, gravity: 'bottom', backgroundColor: ToastColors.white, textColor: ToastColors.black });
   return {
     async shareText(text) {
       if (typeof navigator.share === 'function') {
@@ -14,13 +17,14 @@ export function webShare(clipboard: Clipboard, toast: Toast): Share {
           if ((e as Error).name === 'AbortError') return;
         }
       }
-      await clipboard.setText(text);
-      toast.show({
-        msg: 'Link copied to the clipboard',
-        gravity: 'bottom',
-        backgroundColor: '#ffffff',
-        textColor: '#000000',
-      });
+      try {
+        await clipboard.setText(text);
+      } catch {
+        // Callers do not wait for the sheet, so a failure must not escape as a rejection.
+        say(`Could not share or copy the link: ${text}`);
+        return;
+      }
+      say('Link copied to the clipboard');
     },
   };
 }

@@ -1,17 +1,21 @@
 import type { SpeechRecognizer, SpeechResult } from './types';
 
+interface RecognitionResultList {
+  readonly length: number;
+  [index: number]: {
+    readonly isFinal: boolean;
+    readonly length: number;
+    [index: number]: { transcript: string };
+  };
+}
+
 interface RecognitionLike {
   lang: string;
   continuous: boolean;
   interimResults: boolean;
-  onresult:
-    | ((e: {
-        resultIndex: number;
-        results: ArrayLike<ArrayLike<{ transcript: string }> & { isFinal: boolean }>;
-      }) => void)
-    | null;
+  onresult: ((e: { resultIndex: number; results: RecognitionResultList }) => void) | null;
   onend: (() => void) | null;
-  onerror: ((e: unknown) => void) | null;
+  onerror: ((e: { error?: string }) => void) | null;
   start(): void;
   stop(): void;
 }
@@ -26,49 +30,75 @@ function findCtor(): RecognitionCtor | undefined {
   return w.SpeechRecognition ?? w.webkitSpeechRecognition;
 }
 
-/** The Web Speech API's recogniser. */
+/**
+ * The Web Speech API's recogniser, one for the whole app. Unavailable recognition (no API, a refused
+ * microphone, no recognition service) is quiet: initialisation says false, or the run simply ends.
+ */
 export function webSpeech(): SpeechRecognizer {
   let rec: RecognitionLike | null = null;
+  let ready: Promise<boolean> | null = null;
   let listening = false;
+  let endCurrentRun: (() => void) | null = null;
+
   return {
     get isListening() {
       return listening;
     },
-    async initialize() {
-      const Ctor = findCtor();
-      if (!Ctor) return false;
-      try {
-        rec = new Ctor();
-      } catch {
-        return false;
-      }
-      rec.lang = 'en-US';
-      rec.continuous = false;
-      rec.interimResults = true;
-      return true;
-    },
-    async listen(onResult: (r: SpeechResult) => void) {
-      if (!rec) return;
-      rec.onresult = (e) => {
-        let words = '';
-        let final = false;
-        for (let i = 0; i < e.results.length; i++) {
-          words += e.results[i][0].transcript;
-          if (e.results[i].isFinal) final = true;
+    initialize() {
+      // The first call does the work; later calls get the same outcome at once.
+      ready ??= (async () => {
+        const Ctor = findCtor();
+        if (!Ctor) return false;
+        try {
+          rec = new Ctor();
+        } catch {
+          return false;
         }
-        onResult({ recognizedWords: words, finalResult: final });
+        rec.lang = 'en-US';
+        rec.continuous = false;
+        rec.interimResults = true;
+        return true;
+      })();
+      return ready;
+    },
+    async listen(onResult: (r: SpeechResult) => void, onEnd?: () => void) {
+      if (!rec) return;
+      const r = rec;
+      // A new run takes over: the run before it is over for its listener.
+      endCurrentRun?.();
+      let ended = false;
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        if (endCurrentRun === end) endCurrentRun = null;
+        onEnd?.();
       };
-      rec.onend = () => {
+      endCurrentRun = end;
+      r.onresult = (e) => {
+        if (ended) return;
+        let words = '';
+        let final = true;
+        for (let i = 0; i < e.results.length; i++) {
+          const res = e.results[i];
+          words += res.length > 0 ? res[0].transcript : '';
+          if (!res.isFinal) final = false;
+        }
+        onResult({ recognizedWords: words, finalResult: final && e.results.length > 0 });
+      };
+      r.onend = () => {
+        listening = false;
+        end();
+      };
+      r.onerror = () => {
+        // "end" follows every error.
         listening = false;
       };
-      rec.onerror = () => {
-        listening = false;
-      };
-      listening = true;
       try {
-        rec.start();
+        r.start();
+        listening = true;
       } catch {
-        // already started
+        // Already running: the run goes on and now reports here.
+        listening = true;
       }
     },
     async stop() {

@@ -1,0 +1,112 @@
+// Draws public/assets/images/talvio-logo.png: a blue disc holding a white speech bubble with three
+// dots, on a transparent background. Run with: node scripts/draw-talvio-logo.mjs
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+const SIZE = 192;
+const SS = 4; // samples per pixel side, for smooth edges
+
+const BLUE = [33, 150, 243];
+const WHITE = [255, 255, 255];
+
+function inDisc(x, y) {
+  const c = SIZE / 2;
+  return (x - c) ** 2 + (y - c) ** 2 <= (SIZE / 2 - 2) ** 2;
+}
+
+function inRoundedRect(x, y, l, t, r, b, rad) {
+  if (x < l || x > r || y < t || y > b) return false;
+  const cx = Math.min(Math.max(x, l + rad), r - rad);
+  const cy = Math.min(Math.max(y, t + rad), b - rad);
+  return (x - cx) ** 2 + (y - cy) ** 2 <= rad ** 2;
+}
+
+function inTriangle(x, y, [ax, ay], [bx, by], [cx, cy]) {
+  const s = (px, py, qx, qy, rx, ry) => (px - rx) * (qy - ry) - (qx - rx) * (py - ry);
+  const d1 = s(x, y, ax, ay, bx, by);
+  const d2 = s(x, y, bx, by, cx, cy);
+  const d3 = s(x, y, cx, cy, ax, ay);
+  const neg = d1 < 0 || d2 < 0 || d3 < 0;
+  const pos = d1 > 0 || d2 > 0 || d3 > 0;
+  return !(neg && pos);
+}
+
+function inBubble(x, y) {
+  return inRoundedRect(x, y, 44, 52, 148, 124, 22) || inTriangle(x, y, [62, 118], [92, 118], [56, 148]);
+}
+
+function inDot(x, y) {
+  return [70, 96, 122].some((cx) => (x - cx) ** 2 + (y - 88) ** 2 <= 9 ** 2);
+}
+
+/** Colour and coverage of one sample point. */
+function sample(x, y) {
+  if (!inDisc(x, y)) return null;
+  if (inBubble(x, y) && !inDot(x, y)) return WHITE;
+  return BLUE;
+}
+
+const raw = Buffer.alloc(SIZE * (SIZE * 4 + 1));
+for (let py = 0; py < SIZE; py++) {
+  raw[py * (SIZE * 4 + 1)] = 0; // filter: none
+  for (let px = 0; px < SIZE; px++) {
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    let n = 0;
+    for (let sy = 0; sy < SS; sy++) {
+      for (let sx = 0; sx < SS; sx++) {
+        const c = sample(px + (sx + 0.5) / SS, py + (sy + 0.5) / SS);
+        if (!c) continue;
+        r += c[0];
+        g += c[1];
+        b += c[2];
+        n++;
+      }
+    }
+    const o = py * (SIZE * 4 + 1) + 1 + px * 4;
+    if (n > 0) {
+      raw[o] = Math.round(r / n);
+      raw[o + 1] = Math.round(g / n);
+      raw[o + 2] = Math.round(b / n);
+    }
+    raw[o + 3] = Math.round((255 * n) / (SS * SS));
+  }
+}
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(buf) {
+  let c = 0xffffffff;
+  for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type, data) {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(td));
+  return Buffer.concat([len, td, crc]);
+}
+
+const ihdr = Buffer.alloc(13);
+ihdr.writeUInt32BE(SIZE, 0);
+ihdr.writeUInt32BE(SIZE, 4);
+ihdr[8] = 8; // bit depth
+ihdr[9] = 6; // RGBA
+const png = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  chunk('IHDR', ihdr),
+  chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
+  chunk('IEND', Buffer.alloc(0)),
+]);
+
+const out = path.resolve(import.meta.dirname, '..', 'public', 'assets', 'images', 'talvio-logo.png');
+fs.mkdirSync(path.dirname(out), { recursive: true });
+fs.writeFileSync(out, png);
+console.log(`${out}: ${png.length} bytes`);

@@ -1,0 +1,25 @@
+// A real local backend on 127.0.0.1 with its own fresh data folder, for tests.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer, type BuiltServer } from '../app';
+import { readSettings } from '../settings';
+
+export interface TestServer extends BuiltServer {
+  baseUrl: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export function freshDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-test-'));
+}
+
+export async function startTestServer(dataDir = freshDataDir()): Promise<TestServer> {
+  const built = await buildServer(
+    readSettings({ DATA_DIR: dataDir, PORT: '0', DIST_DIR: path.join(dataDir, 'no-dist') }),
+    { logger: false },
+  );
+  const address = await built.app.listen({ port: 0, host: '127.0.0.1' });
+  return { ...built, baseUrl: address, dataDir, close: () => built.app.close() };
+}

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { renderScreen } from '../test/harness';
+import { Subscription } from './Subscription';
+
+describe('Subscription', () => {
+  it('shows the free plan and announces the plans on every tap, staying on the page', async () => {
+    const user = userEvent.setup();
+    const { services, backend } = renderScreen(<Subscription />);
+    expect(screen.getByRole('heading', { name: 'Subscription' })).toBeInTheDocument();
+    expect(screen.getByText('You are on a Free plan')).toBeInTheDocument();
+    const button = screen.getByRole('button', { name: 'Available Plans' });
+    expect(button.textContent).toBe('Available  Plans ');
+
+    for (let i = 0; i < 3; i++) await user.click(button);
+    await waitFor(() => expect(screen.getAllByRole('status')).toHaveLength(3));
+    expect(services.toast.history).toHaveLength(3);
+    for (const t of services.toast.history)
+      expect(t).toMatchObject({
+        msg: 'Unlock more features with our upcoming premium plan - coming soon',
+        length: 'long',
+        gravity: 'bottom',
+        durationMs: 59_000,
+        textColor: '#ffffff',
+      });
+    expect(screen.getByText('You are on a Free plan')).toBeVisible();
+    expect(backend.calls).toEqual([]);
+  });
+});

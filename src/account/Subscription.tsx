@@ -1,0 +1,56 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import Lock from '@mui/icons-material/Lock';
+import SubscriptionsIcon from '@mui/icons-material/Subscriptions';
+import { usePlatform } from '../platform/services';
+import { ToastColors } from '../platform/toast/types';
+import { AccountBar } from './AccountBar';
+
+// A deeper shade of the blue accent: white text on the lighter one is too faint to read.
+export const ACCENT_STRONG = '#2962ff';
+
+export const PLANS_TOAST = 'Unlock more features with our upcoming premium plan - coming soon';
+
+/** The plans page: the same for every user, reads and writes nothing. */
+export function Subscription() {
+  const { toast } = usePlatform();
+  const showPlans = () =>
+    toast.show({
+      msg: PLANS_TOAST,
+      length: 'long',
+      gravity: 'bottom',
+      seconds: 59,
+      backgroundColor: ACCENT_STRONG,
+      textColor: ToastColors.white,
+    });
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+      <AccountBar title="Subscription" variant="subscription" />
+      <Box component="main" sx={{ m: '8px' }}>
+        <Box sx={{ height: 100 }} />
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <Lock sx={{ fontSize: 100, color: ToastColors.blueAccent }} aria-hidden />
+        </Box>
+        <Box sx={{ height: 30 }} />
+        <Typography align="center">You are on a Free plan</Typography>
+        <Box sx={{ height: 40 }} />
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<SubscriptionsIcon sx={{ color: '#fff' }} />}
+          onClick={showPlans}
+          sx={{
+            bgcolor: ACCENT_STRONG,
+            color: '#fff',
+            textTransform: 'none',
+            whiteSpace: 'pre',
+            '&:hover': { bgcolor: '#2448c8' },
+          }}
+        >
+          {'Available  Plans '}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

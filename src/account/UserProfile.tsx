@@ -1,0 +1,415 @@
+import { useEffect, useId as useElementId, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AppRegistration from '@mui/icons-material/AppRegistration';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import DataUsage from '@mui/icons-material/DataUsage';
+import Edit from '@mui/icons-material/Edit';
+import Email from '@mui/icons-material/Email';
+import Info from '@mui/icons-material/Info';
+import Mail from '@mui/icons-material/Mail';
+import Verified from '@mui/icons-material/Verified';
+import VerifiedUser from '@mui/icons-material/VerifiedUser';
+import { useNavigation } from '../app/navigation';
+import { subscribeUserValues, user, userId, userValues } from '../app/userValues';
+import { BackendError, type Backend } from '../backend/Backend';
+import { useBackend } from '../backend/BackendContext';
+import { userDocPath, UserFields } from '../backend/records';
+import type { PickedImage } from '../platform/imagePicker/types';
+import { usePlatform } from '../platform/services';
+import { logOut } from '../shell/MenuItems';
+import { AccountBar, strongButtonSx } from './AccountBar';
+import { accountValues, isSignedUpNow, quotaOf, quotaPercent, type TextHolder } from './accountValues';
+import { photoErrorText, uploadProfilePhoto } from './photoUpload';
+import { showFailure, showNote } from './toasts';
+
+export const DEFAULT_PICTURE = '/assets/images/user.png';
+export const DEFAULT_BIO = 'Go where no shell has gone';
+export const UPDATED_TEXT = 'Updated successfully. ';
+
+const RING = '#1976d2';
+
+/** Changes one text field of the user record; resolves to whether it was stored. */
+async function updateField(backend: Backend, field: string, value: string, done: string): Promise<boolean> {
+  const uid = userId();
+  try {
+    if (!uid) throw new BackendError('unauthenticated', 'No account is signed in.');
+    await backend.docs.update(userDocPath(uid), { [field]: value });
+    console.log(done);
+    return true;
+  } catch (e) {
+    console.log(`Failed to update user: ${String(e)}`);
+    return false;
+  }
+}
+
+export const updateUserBio = (backend: Backend, bio: string) =>
+  updateField(backend, UserFields.bio, bio, 'User Bio Updated');
+export const updateUser = (backend: Backend, name: string) =>
+  updateField(backend, UserFields.userName, name, 'User Updated');
+
+function Tile({ icon, children, end }: { icon: ReactNode; children: ReactNode; end?: ReactNode }) {
+  return (
+    <Card sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, mb: '8px' }}>
+      <Box sx={{ color: RING, display: 'flex' }} aria-hidden>
+        {icon}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>{children}</Box>
+      {end}
+    </Card>
+  );
+}
+
+function HolderField({ holder, hint }: { holder: TextHolder; hint: string }) {
+  const [text, setText] = useState(holder.text);
+  return (
+    <TextField
+      fullWidth
+      placeholder={hint}
+      value={text}
+      onChange={(e) => {
+        holder.text = e.target.value;
+        setText(e.target.value);
+      }}
+      slotProps={{
+        htmlInput: { 'aria-label': hint },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <Info />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
+function BioForm({ name, bio, onUpdate }: { name: TextHolder; bio: TextHolder; onUpdate: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Typography component="h2" variant="h6" sx={{ fontWeight: 600 }}>
+        Enter Bio
+      </Typography>
+      <HolderField holder={name} hint="UserName" />
+      <HolderField holder={bio} hint="Bio" />
+      <Button
+        variant="contained"
+        fullWidth
+        startIcon={<Verified />}
+        onClick={onUpdate}
+        sx={[{ textTransform: 'none' }, strongButtonSx]}
+      >
+        Update
+      </Button>
+    </Box>
+  );
+}
+
+function VerifyBody({ onVerify }: { onVerify: () => Promise<void> }) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <Box>
+      <Typography component="h2" variant="h6" sx={{ fontWeight: 600, mb: 1 }}>
+        Verify Email
+      </Typography>
+      <Box sx={{ height: 100, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2 }}>
+        <Typography align="center">Verify Your Email</Typography>
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={busy}
+          startIcon={<Verified />}
+          sx={[{ textTransform: 'none' }, strongButtonSx]}
+          onClick={() => {
+            setBusy(true);
+            // One request at a time; the button comes back when a request fails.
+            void onVerify().finally(() => setBusy(false));
+          }}
+        >
+          Click to Verify Email
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** The signed-in user's profile: photo, name, quota, verification, bio and e-mail. */
+export function UserProfile() {
+  const backend = useBackend();
+  const { toast, dialog, imagePicker } = usePlatform();
+  const nav = useNavigation();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const isLoading = useSyncExternalStore(subscribeUserValues, () => userValues.isLoading);
+  const _nameController = useRef<TextHolder>({ text: '' });
+  const _bioController = useRef<TextHolder>({ text: '' });
+  const [_pickedImage, setPickedImage] = useState<PickedImage | null>(null);
+  const [photoFailed, setPhotoFailed] = useState(false);
+  const pickSeq = useRef(0);
+  const quotaLabel = useElementId();
+  // Worked out for the account of this opening, not kept from an earlier one.
+  const [myQuo] = useState(() => quotaOf(userValues.currentMessages));
+
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    console.log(userValues.currentUserName);
+    console.log(userValues.currentMessages);
+    console.log(user()?.emailVerified ? 'verified' : 'not verified');
+    const uid = userId();
+    if (!uid) {
+      console.log('Document does not exist');
+      return;
+    }
+    backend.docs.get(userDocPath(uid)).then(
+      (snap) => {
+        if (snap.exists) {
+          console.log(snap.data?.[UserFields.Messages]);
+          redraw();
+        } else {
+          console.log('Document does not exist');
+        }
+      },
+      (e: unknown) => console.log(`Failed: ${String(e)}`),
+    );
+  }, [backend]);
+
+  const isSignedUp = isSignedUpNow(user(), accountValues.ma);
+
+  const _pickImage = async () => {
+    const seq = ++pickSeq.current;
+    const picked = await imagePicker.pickImage();
+    // A cancelled pick changes nothing; a pick overtaken by a newer one is ignored.
+    if (!picked || seq !== pickSeq.current) return;
+    setPickedImage(picked);
+    try {
+      const uid = userId();
+      if (!uid) throw new BackendError('unauthenticated', 'No account is signed in.');
+      const url = await uploadProfilePhoto(backend, uid, picked.blob);
+      redraw();
+      console.log(url);
+    } catch (e) {
+      console.log(`Failed: ${String(e)}`);
+      // Not saved: show the previous picture again and let the user choose another one.
+      setPickedImage((p) => (p === picked ? null : p));
+      showFailure(toast, photoErrorText(e));
+    }
+  };
+
+  const openEdit = () => {
+    const name = _nameController.current;
+    const bioHolder = _bioController.current;
+    const handle = dialog.show({
+      dialogType: 'noHeader',
+      title: 'Enter Bio',
+      body: (
+        <BioForm
+          name={name}
+          bio={bioHolder}
+          onUpdate={() => {
+            const bio = bioHolder.text;
+            const before = { name: userValues.currentUserName, bio: userValues.currentBio };
+            userValues.currentBio = bio;
+            userValues.currentUserName = name.text;
+            redraw();
+            const writes = Promise.all([updateUserBio(backend, bio), updateUser(backend, name.text)]);
+            bioHolder.text = '';
+            handle.dismiss();
+            void writes.then(([bioOk, nameOk]) => {
+              if (bioOk && nameOk) {
+                showNote(toast, UPDATED_TEXT);
+                return;
+              }
+              // Show what is really stored, and keep the unsaved bio for another try.
+              if (!bioOk && userValues.currentBio === bio) userValues.currentBio = before.bio;
+              if (!nameOk && userValues.currentUserName === name.text)
+                userValues.currentUserName = before.name;
+              if (!bioOk && bioHolder.text === '') bioHolder.text = bio;
+              redraw();
+              showFailure(toast, 'Your profile was not updated. Please try again.');
+            });
+          }}
+        />
+      ),
+    });
+  };
+
+  const openVerify = () => {
+    if (userValues.currentVerified !== 'Unverified') {
+      console.log('Do nothing');
+      return;
+    }
+    const handle = dialog.show({
+      dialogType: 'info',
+      title: 'Verify Email',
+      body: (
+        <VerifyBody
+          onVerify={async () => {
+            try {
+              await backend.auth.sendEmailVerification();
+            } catch (e) {
+              console.log(String(e));
+              return;
+            }
+            const text = `Verification email sent to ${user()?.email ?? ''}`;
+            console.log(text);
+            handle.dismiss();
+            showNote(toast, text);
+          }}
+        />
+      ),
+    });
+  };
+
+  // The same way out as Log Out: the signed-out account's pages close before the gate shows.
+  const signUp = () => logOut(nav, backend.auth).catch((e: unknown) => console.log(String(e)));
+
+  const photoUrl = userValues.currentPhotoUrl;
+  const picture = _pickedImage
+    ? _pickedImage.previewUrl
+    : photoUrl && !photoFailed
+      ? photoUrl
+      : DEFAULT_PICTURE;
+  const messagesText = userValues.currentMessages ?? '100';
+
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+      <AccountBar title="Profile" variant="userProfile" />
+      <Box component="main" sx={{ m: '10px' }}>
+        <Box sx={{ position: 'relative', width: 136, height: 136, mx: 'auto', my: 2 }}>
+          <Box
+            component="img"
+            src={picture}
+            alt="Profile picture"
+            onError={() => {
+              if (!_pickedImage && picture === photoUrl) setPhotoFailed(true);
+            }}
+            sx={{
+              width: 136,
+              height: 136,
+              borderRadius: '50%',
+              border: `4px solid ${RING}`,
+              objectFit: 'cover',
+              display: 'block',
+              bgcolor: '#fff',
+            }}
+          />
+          {!_pickedImage && (
+            <IconButton
+              aria-label="Change photo"
+              onClick={() => void _pickImage()}
+              sx={{
+                position: 'absolute',
+                right: 4,
+                bottom: 4,
+                bgcolor: '#fff',
+                color: RING,
+                boxShadow: 2,
+                '&:hover': { bgcolor: '#e3f2fd' },
+              }}
+              size="small"
+            >
+              <CameraAlt fontSize="small" />
+            </IconButton>
+          )}
+        </Box>
+
+        <Typography
+          variant="h6"
+          component="p"
+          align="center"
+          sx={{ minHeight: '1.6em', mb: 2, fontWeight: 600 }}
+        >
+          {userValues.currentUserName ?? 'Anonymous'}
+        </Typography>
+
+        <Tile icon={<DataUsage />} end={<Typography sx={{ fontWeight: 600 }}>{messagesText}</Typography>}>
+          <Typography id={quotaLabel} sx={{ whiteSpace: 'pre' }}>
+            {'Quota '}
+          </Typography>
+          <LinearProgress
+            variant="determinate"
+            value={quotaPercent(myQuo)}
+            aria-labelledby={quotaLabel}
+            sx={{ mt: 1, height: 6, borderRadius: 3 }}
+          />
+        </Tile>
+
+        <Tile
+          icon={<VerifiedUser />}
+          end={
+            <IconButton aria-label="Verify email" size="small" onClick={openVerify}>
+              <Mail fontSize="small" />
+            </IconButton>
+          }
+        >
+          <Typography>{userValues.currentVerified ?? 'UnVerified'}</Typography>
+        </Tile>
+
+        <Tile
+          icon={<Info />}
+          end={
+            <IconButton aria-label="Edit" size="small" onClick={openEdit}>
+              <Edit fontSize="small" />
+            </IconButton>
+          }
+        >
+          <Typography variant="body2" color="text.secondary">
+            About
+          </Typography>
+          <Typography sx={{ minHeight: '1.5em', overflowWrap: 'anywhere' }}>
+            {userValues.currentBio ?? DEFAULT_BIO}
+          </Typography>
+        </Tile>
+
+        <Tile icon={<Email />}>
+          <Typography variant="body2" color="text.secondary">
+            Default Email
+          </Typography>
+          <Typography sx={{ overflowWrap: 'anywhere' }}>{accountValues.ma ?? 'Anonymous'}</Typography>
+        </Tile>
+
+        <Box sx={{ mt: '25px' }}>
+          {!isSignedUp && (
+            <Box sx={{ position: 'relative' }}>
+              <Button
+                fullWidth
+                variant="contained"
+                startIcon={<AppRegistration />}
+                onClick={() => void signUp()}
+                sx={[{ textTransform: 'none' }, strongButtonSx]}
+              >
+                Sign Up to upgrade
+              </Button>
+              {isLoading && (
+                <Box
+                  data-testid="signup-busy"
+                  sx={{
+                    position: 'absolute',
+                    inset: 0,
+                    bgcolor: 'rgba(0,0,0,0.5)',
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    borderRadius: 1,
+                  }}
+                >
+                  <CircularProgress size={24} sx={{ color: '#fff' }} aria-label="Please wait" />
+                </Box>
+              )}
+            </Box>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

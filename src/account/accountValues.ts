@@ -1,0 +1,53 @@
+// Values the settings and profile pages share for the whole run.
+import type { BackendUser } from '../backend/Backend';
+
+/** An editable text that outlives the field showing it. */
+export interface TextHolder {
+  text: string;
+}
+
+export const accountValues: {
+  /** display e-mail of the settings header; "Guest" without an address */
+  ma: string | undefined;
+  /** the uid taken when the settings page opened */
+  useId: string | undefined;
+  /** the feedback form's fields: created at its first use, kept until the app ends */
+  _controller: TextHolder | undefined;
+  _xcontroller: TextHolder | undefined;
+} = {
+  ma: undefined,
+  useId: undefined,
+  _controller: undefined,
+  _xcontroller: undefined,
+};
+
+/** Taken again each time the settings page opens. */
+export function takeSettingsUser(u: BackendUser | null): void {
+  accountValues.ma = u?.email ? u.email : 'Guest';
+  accountValues.useId = u?.uid;
+}
+
+/** The quota as a number; absent or unreadable counts as a full 100. */
+export function quotaOf(currentMessages: string | undefined): number {
+  if (currentMessages == null || currentMessages.trim() === '') return 100;
+  const n = Number(currentMessages.trim());
+  return Number.isFinite(n) ? n : 100;
+}
+
+/** Fill of the quota bar in percent, clamped to the bar's range. */
+export function quotaPercent(myQuo: number): number {
+  return Math.min(100, Math.max(0, myQuo));
+}
+
+/** An account with an e-mail address has signed up; others get the sign-up button. */
+export function isSignedUpNow(u: BackendUser | null, ma: string | undefined): boolean {
+  return !!u && !!u.email && ma != null;
+}
+
+/** For tests: forget what earlier renders kept. */
+export function resetAccountValues(): void {
+  accountValues.ma = undefined;
+  accountValues.useId = undefined;
+  accountValues._controller = undefined;
+  accountValues._xcontroller = undefined;
+}

@@ -1,0 +1,142 @@
+import { useEffect, useId, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AutoFixNormal from '@mui/icons-material/AutoFixNormal';
+import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import ComputerOutlined from '@mui/icons-material/ComputerOutlined';
+import DarkMode from '@mui/icons-material/DarkMode';
+import LightMode from '@mui/icons-material/LightMode';
+import LightbulbCircleRounded from '@mui/icons-material/LightbulbCircleRounded';
+import { useNavigation } from '../app/navigation';
+import { useThemeProvider } from '../app/themeContext';
+import { XChat } from '../chat/XChat';
+import { MenuItems } from '../shell/MenuItems';
+import { appBarSx, blueAccent, blueAccentStrong } from './colors';
+
+/** How long the bars take to fill. */
+export const BAR_GROWTH_MS = 2000;
+
+// Display only: nothing here is chosen, stored or sent.
+const modes: ReadonlyArray<{ title: string; icon: ReactNode; factor: number }> = [
+  { title: 'Normal', icon: <AutoFixNormal />, factor: 1.0 },
+  { title: 'Smart', icon: <ComputerOutlined />, factor: 0.98 },
+  { title: 'Braniac', icon: <LightbulbCircleRounded />, factor: 0.6 },
+];
+
+const cardSx = { width: 'min(100% - 16px, 480px)', my: '4px' } as const;
+const rowSx = { display: 'flex', alignItems: 'center', gap: 2, px: 2, minHeight: 56 } as const;
+
+/** A linear 0 → 1 over the growth time, started once when the panel is created. */
+function useGrowth(): number {
+  const [value, setValue] = useState(0);
+  useEffect(() => {
+    const start = performance.now();
+    let frame = requestAnimationFrame(function tick() {
+      const v = Math.min(1, (performance.now() - start) / BAR_GROWTH_MS);
+      setValue(v);
+      if (v < 1) frame = requestAnimationFrame(tick);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return value;
+}
+
+function ModeRow({ title, icon, value }: { title: string; icon: ReactNode; value: number }) {
+  const id = useId();
+  return (
+    <Card sx={cardSx}>
+      <Box sx={rowSx}>
+        <Box sx={{ color: blueAccent, display: 'flex' }} aria-hidden>
+          {icon}
+        </Box>
+        <Typography id={id} sx={{ flex: 1 }}>
+          {title}
+        </Typography>
+        <LinearProgress
+          variant="determinate"
+          value={value * 100}
+          aria-labelledby={id}
+          sx={{ width: 130, height: 10, flex: 'none' }}
+        />
+      </Box>
+    </Card>
+  );
+}
+
+/** The modes panel: the theme switch and the three intelligence modes with their bars. */
+export function Ani() {
+  const holder = useThemeProvider();
+  const nav = useNavigation();
+  // Lives as long as the panel: a theme switch redraws it but does not restart the growth.
+  const a = useGrowth();
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 1 }}>
+      <Card sx={{ ...cardSx, cursor: 'pointer' }} onClick={() => void holder.toggleTheme()}>
+        <Box sx={rowSx}>
+          <DarkMode aria-hidden sx={{ color: blueAccent }} />
+          <Typography sx={{ flex: 1 }}>Theme Mode</Typography>
+          <IconButton
+            aria-label="Switch theme"
+            onClick={(e) => {
+              // One tap, one switch: the card must not count it again.
+              e.stopPropagation();
+              void holder.toggleTheme();
+            }}
+          >
+            <LightMode sx={{ color: blueAccent }} />
+          </IconButton>
+        </Box>
+      </Card>
+      <Box sx={{ height: 20 }} />
+      <Typography component="h2" sx={{ fontSize: 16 }}>
+        Intelligence mode:
+      </Typography>
+      {modes.map((m) => (
+        <ModeRow key={m.title} title={m.title} icon={m.icon} value={m.factor * a} />
+      ))}
+      <Box sx={{ height: 70 }} />
+      <Fab
+        variant="extended"
+        onClick={() => nav.push(<XChat />)}
+        sx={{
+          bgcolor: blueAccentStrong,
+          color: '#fff',
+          textTransform: 'none',
+          '&:hover': { bgcolor: blueAccentStrong },
+        }}
+      >
+        <ChatBubbleOutlineOutlined sx={{ mr: 1 }} />
+        Start chat
+      </Fab>
+    </Box>
+  );
+}
+
+/** The custom-settings screen. */
+export function Brain() {
+  const nav = useNavigation();
+  return (
+    <Box sx={{ minHeight: '100%' }}>
+      <AppBar position="sticky" sx={appBarSx}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: '2px' }}>
+            Custom settings
+          </Typography>
+          <MenuItems variant="brain" />
+        </Toolbar>
+      </AppBar>
+      <Ani />
+    </Box>
+  );
+}

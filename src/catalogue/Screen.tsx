@@ -1,0 +1,22 @@
+import Box from '@mui/material/Box';
+import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import { useNavigation } from '../app/navigation';
+import { useThemeProvider } from '../app/themeContext';
+import { XChat } from '../chat/XChat';
+import { StartFab, ToolGrid, Tool1, Tools, Tools2, Tools3, Tools5, Tools6, Tools7, Tools8 } from './tools';
+
+const chatOrder = [Tools, Tool1, Tools2, Tools3, Tools5, Tools6, Tools7, Tools8];
+
+/** The text-chat tool grid of the "Chat" tab: every tile opens a new, empty text chat. */
+export function Screen() {
+  // Listening, so the grid is drawn again on a theme switch.
+  useThemeProvider();
+  const nav = useNavigation();
+  const open = () => nav.push(<XChat />);
+  return (
+    <Box sx={{ pb: '88px' }}>
+      <ToolGrid tiles={chatOrder} onTap={open} />
+      <StartFab label=" Start Chat now " icon={<ChatBubbleOutlineOutlined sx={{ mr: 1 }} />} onClick={open} />
+    </Box>
+  );
+}

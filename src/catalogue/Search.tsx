@@ -1,0 +1,110 @@
+import { useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Toolbar from '@mui/material/Toolbar';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Clear from '@mui/icons-material/Clear';
+import { useNavigation } from '../app/navigation';
+import { XChat } from '../chat/XChat';
+import { Homer } from '../shell/Homer';
+import {
+  ToolGrid,
+  Tool1,
+  Tools,
+  Tools2,
+  Tools3,
+  Tools5,
+  Tools6,
+  Tools7,
+  Tools8,
+  type ToolProps,
+} from './tools';
+import { appBarSx } from './colors';
+import type { ComponentType } from 'react';
+
+/** The search keys, one per tile in catalogue order. Two differ from the titles shown. */
+export const categoryNames = [
+  'Writing Assistance',
+  'Coding & Debugging',
+  'Voice Chat',
+  'Mathematics',
+  'Education',
+  'For Fun',
+  'Virtual Assistance',
+  'Language translation',
+] as const;
+
+const allTiles: ReadonlyArray<ComponentType<ToolProps>> = [
+  Tools,
+  Tool1,
+  Tools2,
+  Tools3,
+  Tools5,
+  Tools6,
+  Tools7,
+  Tools8,
+];
+
+/** The tiles whose key holds q anywhere, case-insensitively; q is not trimmed. */
+function filterTiles(q: string): Array<ComponentType<ToolProps>> {
+  // toLowerCase, not toLocaleLowerCase: the same result whatever the device's language.
+  const needle = q.toLowerCase();
+  return allTiles.filter((_, i) => categoryNames[i].toLowerCase().includes(needle));
+}
+
+/** The category search: narrows the tool tiles as the user types; the results open a text chat. */
+export function Search() {
+  const nav = useNavigation();
+  const [text, setText] = useState('');
+  const [shownTiles, setShownTiles] = useState(() => [...allTiles]);
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky" sx={appBarSx}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.push(<Homer />)}>
+            <ArrowBack />
+          </IconButton>
+          <InputBase
+            autoFocus
+            value={text}
+            onChange={(e) => {
+              setText(e.target.value);
+              setShownTiles(filterTiles(e.target.value));
+            }}
+            placeholder="Search Categories"
+            inputProps={{ 'aria-label': 'Search Categories' }}
+            sx={{
+              flex: 1,
+              ml: 1,
+              color: 'inherit',
+              '& input::placeholder': { color: '#fff', opacity: 1 },
+            }}
+            endAdornment={
+              <IconButton
+                aria-label="Clear"
+                color="inherit"
+                onClick={() => {
+                  setText('');
+                  setShownTiles([...allTiles]);
+                }}
+              >
+                <Clear sx={{ color: '#fff' }} />
+              </IconButton>
+            }
+          />
+        </Toolbar>
+      </AppBar>
+      {/* The whole results area, its empty part included, opens a new text chat. */}
+      <Box
+        data-testid="search-results"
+        onClick={() => nav.push(<XChat />)}
+        sx={{ flex: 1, cursor: 'pointer' }}
+      >
+        <ToolGrid tiles={shownTiles} />
+      </Box>
+    </Box>
+  );
+}

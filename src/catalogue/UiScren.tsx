@@ -1,0 +1,22 @@
+import Box from '@mui/material/Box';
+import Mic from '@mui/icons-material/Mic';
+import { useNavigation } from '../app/navigation';
+import { useThemeProvider } from '../app/themeContext';
+import { VoiceChat } from '../chat/VoiceChat';
+import { StartFab, ToolGrid, Tool1, Tools, Tools2, Tools3, Tools5, Tools6, Tools7, Tools8 } from './tools';
+
+const voiceOrder = [Tools7, Tools5, Tools2, Tools3, Tools6, Tools8, Tools, Tool1];
+
+/** The voice-chat tool grid of the "Voice " tab: every tile opens a new voice chat. */
+export function UiScren() {
+  // Listening, so the grid is drawn again on a theme switch.
+  useThemeProvider();
+  const nav = useNavigation();
+  const open = () => nav.push(<VoiceChat />);
+  return (
+    <Box sx={{ pb: '88px' }}>
+      <ToolGrid tiles={voiceOrder} onTap={open} />
+      <StartFab label="Start Voice Chat    " icon={<Mic sx={{ mr: 1 }} />} onClick={open} />
+    </Box>
+  );
+}

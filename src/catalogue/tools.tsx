@@ -1,0 +1,119 @@
+import type { ComponentType, ReactNode } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import Fab from '@mui/material/Fab';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { blueAccent, blueAccentStrong } from './colors';
+
+export interface ToolProps {
+  /** what a tap on the tile does; without it the tap goes to whatever holds the tile */
+  onTap?: () => void;
+}
+
+const imageUrl = (file: string) => `${import.meta.env.BASE_URL}assets/images/${file}`;
+
+/** A picture tile of the tool catalogue: picture band, gap, title; the whole tile is one button. */
+export function ToolTile({ title, image, onTap }: { title: string; image: string } & ToolProps) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      focusRipple
+      sx={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        borderRadius: '10px',
+        border: `1px solid ${blueAccent}`,
+        // A title with its blanks: they are part of it.
+        '& .tool-title': { whiteSpace: 'pre' },
+      }}
+    >
+      <Box
+        component="img"
+        src={imageUrl(image)}
+        alt=""
+        draggable={false}
+        sx={{ height: 60, width: '100%', objectFit: 'contain', objectPosition: 'center', display: 'block' }}
+      />
+      <Typography className="tool-title" component="span" sx={{ mt: '10px' }}>
+        {title}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+export function Tools(p: ToolProps) {
+  return <ToolTile title=" Writing " image="writing.png" {...p} />;
+}
+export function Tool1(p: ToolProps) {
+  return <ToolTile title=" Coding & Debugging" image="code.png" {...p} />;
+}
+export function Tools2(p: ToolProps) {
+  return <ToolTile title="Projects" image="project.png" {...p} />;
+}
+export function Tools3(p: ToolProps) {
+  return <ToolTile title="Mathematics" image="maths.png" {...p} />;
+}
+export function Tools5(p: ToolProps) {
+  return <ToolTile title="Education" image="education.png" {...p} />;
+}
+export function Tools6(p: ToolProps) {
+  // For Fun shares the chat picture.
+  return <ToolTile title="For Fun" image="chat.png" {...p} />;
+}
+export function Tools7(p: ToolProps) {
+  return <ToolTile title="Virtual Assistance" image="assistance.png" {...p} />;
+}
+export function Tools8(p: ToolProps) {
+  return <ToolTile title="Language translation" image="lg.png" {...p} />;
+}
+
+/** The eight builders in catalogue order (the order of the Chat grid). */
+export const catalogue = [Tools, Tool1, Tools2, Tools3, Tools5, Tools6, Tools7, Tools8] as const;
+
+/** A grid of two columns with square cells and no spacing. */
+export function ToolGrid({
+  tiles,
+  onTap,
+}: {
+  tiles: ReadonlyArray<ComponentType<ToolProps>>;
+  onTap?: () => void;
+}) {
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' }}>
+      {tiles.map((Tile) => (
+        <Box
+          key={catalogue.indexOf(Tile as (typeof catalogue)[number])}
+          sx={{ aspectRatio: '1 / 1', minWidth: 0 }}
+        >
+          <Tile onTap={onTap} />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** The extended floating button of a grid: white on the blue accent, at the bottom end. */
+export function StartFab({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
+  return (
+    <Fab
+      variant="extended"
+      onClick={onClick}
+      sx={{
+        position: 'fixed',
+        right: 16,
+        bottom: 16,
+        bgcolor: blueAccentStrong,
+        color: '#fff',
+        textTransform: 'none',
+        whiteSpace: 'pre',
+        '&:hover': { bgcolor: blueAccentStrong },
+      }}
+    >
+      {icon}
+      {label}
+    </Fab>
+  );
+}

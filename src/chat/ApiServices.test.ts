@@ -1,0 +1,176 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setAppConfig, testConfig } from '../app/config';
+import { ApiServices } from './ApiServices';
+
+interface Recorded {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+type Responder = (req: Recorded) => { status: number; body: string; delayMs?: number };
+
+// A real HTTP server on 127.0.0.1 that keeps the raw bytes of every request.
+let server: http.Server;
+let baseUrl: string;
+const requests: Recorded[] = [];
+let respond: Responder = () => ({ status: 200, body: '{}' });
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const rec: Recorded = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
+      requests.push(rec);
+      const r = respond(rec);
+      setTimeout(() => {
+        res.writeHead(r.status, { 'content-type': 'application/json' });
+        res.end(r.body);
+      }, r.delayMs ?? 0);
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise((ok) => server.close(ok));
+});
+
+const KEY = 'sk-' + 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6q7R8s9T0u1V2w3X4';
+
+beforeEach(() => {
+  requests.length = 0;
+  respond = () => ({ status: 200, body: '{"choices":[{"text":"ok"}]}' });
+  setAppConfig(testConfig({ completionBaseUrl: baseUrl, completionApiKey: KEY }));
+  ApiServices.reset();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const bodyFor = (prompt: string, model = 'text-davinci-003') =>
+  `{"model":"${model}","prompt":${prompt},"temperature":0,"max_tokens":350,"top_p":1,` +
+  `"frequency_penalty":0.0,"presence_penalty":0.0,"stop":[" Human:"," AI:"]}`;
+
+describe('the request on the wire', () => {
+  it.each([
+    ['a plain prompt', 'What is the capital of Peru?', '"What is the capital of Peru?"'],
+    ['quotes and backslashes', 'say "hi" \\ \\n', '"say \\"hi\\" \\\\ \\\\n"'],
+    ['line breaks, tabs and blanks', '  two\nlines\r\n\tend  ', '"  two\\nlines\\r\\n\\tend  "'],
+    [
+      'accented and other non-ASCII letters',
+      'Crème brûlée, ñandú, Ωμέγα, 東京 😀',
+      '"Crème brûlée, ñandú, Ωμέγα, 東京 😀"',
+    ],
+    ['the empty prompt', '', '""'],
+  ])('%s: exact body bytes in UTF-8', async (_name, prompt, promptJson) => {
+    await ApiServices.SendMessage(prompt);
+    expect(requests).toHaveLength(1);
+    const r = requests[0];
+    expect(r.method).toBe('POST');
+    expect(r.url).toBe('/v1/completions');
+    expect(r.body.equals(Buffer.from(bodyFor(promptJson), 'utf8'))).toBe(true);
+    // the prompt member decodes back to exactly the input
+    expect(JSON.parse(r.body.toString('utf8')).prompt).toBe(prompt);
+    expect(r.headers['content-length']).toBe(String(r.body.length));
+  });
+
+  it('sends the JSON content type with charset and the bearer key', async () => {
+    await ApiServices.SendMessage('hello');
+    const h = requests[0].headers;
+    expect(h['content-type']).toBe('application/json; charset=utf-8');
+    expect(h.authorization).toBe(`Bearer ${KEY}`);
+    expect(ApiServices.headers).toEqual({
+      'Content-Type': 'application/json; charset=utf-8',
+      Authorization: `Bearer ${KEY}`,
+    });
+  });
+
+  it('names the configured model', async () => {
+    setAppConfig(testConfig({ completionBaseUrl: baseUrl, completionModel: 'gpt-3.5-turbo-instruct' }));
+    await ApiServices.SendMessage('x');
+    expect(requests[0].body.toString('utf8')).toBe(bodyFor('"x"', 'gpt-3.5-turbo-instruct'));
+  });
+
+  it('builds the headers once and keeps them when the key setting changes later', async () => {
+    await ApiServices.SendMessage('one');
+    const first = ApiServices.headers;
+    setAppConfig(testConfig({ completionBaseUrl: baseUrl, completionApiKey: 'another-key' }));
+    await ApiServices.SendMessage('two');
+    expect(ApiServices.headers).toBe(first);
+    expect(requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${KEY}`, `Bearer ${KEY}`]);
+  });
+});
+
+describe('reading the answer', () => {
+  it.each([201, 500, 401, 429])('status %i: absent result and one "Failed" line', async (status) => {
+    respond = () => ({ status, body: '{"choices":[{"text":"should not be read"}]}' });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await expect(ApiServices.SendMessage('q')).resolves.toBeUndefined();
+    expect(log.mock.calls).toEqual([['Failed']]);
+  });
+
+  it.each([
+    ['an empty choices array', '{"choices":[]}'],
+    ['an error object without choices', '{"error":{"message":"model overloaded","type":"server_error"}}'],
+    ['a first choice without text', '{"choices":[{"index":0,"finish_reason":"length"},{"text":"second"}]}'],
+    ['choices that are not an array', '{"choices":"text"}'],
+    ['a JSON null body', 'null'],
+  ])('200 with %s gives "" and logs nothing', async (_name, body) => {
+    respond = () => ({ status: 200, body });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await expect(ApiServices.SendMessage('q')).resolves.toBe('');
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('returns the text untouched: leading line breaks, blanks and non-ASCII letters', async () => {
+    const text = '\n\nLima ist die Hauptstadt — ça va, 東京? 😀  \n';
+    respond = () => ({ status: 200, body: JSON.stringify({ choices: [{ text, index: 0 }] }) });
+    await expect(ApiServices.SendMessage('q')).resolves.toBe(text);
+  });
+
+  it('lets a 200 body that is not JSON, or a text that is not a string, reach the caller', async () => {
+    respond = () => ({ status: 200, body: '<html>gateway</html>' });
+    await expect(ApiServices.SendMessage('q')).rejects.toThrow(SyntaxError);
+    respond = () => ({ status: 200, body: '{"choices":[{"text":42}]}' });
+    await expect(ApiServices.SendMessage('q')).rejects.toThrow(TypeError);
+  });
+
+  it('lets a transport failure reach the caller', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((ok) => closed.listen(0, '127.0.0.1', ok));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((ok) => closed.close(ok));
+    setAppConfig(testConfig({ completionBaseUrl: `http://127.0.0.1:${port}` }));
+    await expect(ApiServices.SendMessage('q')).rejects.toThrow();
+  });
+});
+
+it('two calls in flight make two requests with independent results, in the order answered', async () => {
+  // the first question is answered last
+  respond = (r) => {
+    const prompt = JSON.parse(r.body.toString('utf8')).prompt as string;
+    return {
+      status: 200,
+      body: JSON.stringify({ choices: [{ text: `answer to ${prompt}` }] }),
+      delayMs: prompt === 'first' ? 150 : 0,
+    };
+  };
+  const settled: string[] = [];
+  const a = ApiServices.SendMessage('first').then((t) => (settled.push('first'), t));
+  const b = ApiServices.SendMessage('second').then((t) => (settled.push('second'), t));
+  await expect(Promise.all([a, b])).resolves.toEqual(['answer to first', 'answer to second']);
+  expect(settled).toEqual(['second', 'first']);
+  expect(requests.map((r) => JSON.parse(r.body.toString('utf8')).prompt).sort()).toEqual(['first', 'second']);
+});

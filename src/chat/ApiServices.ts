@@ -1,0 +1,71 @@
+import { appConfig } from '../app/config';
+
+// The completion wire form keeps member order and writes the penalties as reals (0.0), which
+// JSON.stringify cannot do, so the body is written by hand around the two strings.
+function completionBody(model: string, prompt: string): string {
+  return (
+    '{"model":' +
+    JSON.stringify(model) +
+    ',"prompt":' +
+    JSON.stringify(prompt) +
+    ',"temperature":0,"max_tokens":350,"top_p":1,"frequency_penalty":0.0,"presence_penalty":0.0,' +
+    '"stop":[" Human:"," AI:"]}'
+  );
+}
+
+function firstChoiceText(parsed: unknown): string {
+  if (!parsed || typeof parsed !== 'object') return '';
+  const choices = (parsed as { choices?: unknown }).choices;
+  if (!Array.isArray(choices) || choices.length === 0) return '';
+  const first: unknown = choices[0];
+  if (!first || typeof first !== 'object' || !Object.hasOwn(first, 'text')) return '';
+  const text = (first as { text: unknown }).text;
+  if (typeof text !== 'string') throw new TypeError('The completion answer is not a text');
+  return text;
+}
+
+export class ApiServices {
+  private static _headers: Record<string, string> | null = null;
+
+  private constructor() {}
+
+  /** Built on first use from the key configured at that moment, then shared by every request. */
+  static get headers(): Record<string, string> {
+    if (!ApiServices._headers) {
+      ApiServices._headers = {
+        'Content-Type': 'application/json; charset=utf-8',
+        Authorization: 'Bearer ' + appConfig().completionApiKey,
+      };
+    }
+    return ApiServices._headers;
+  }
+
+  /** Forget the shared headers, so the next request reads the settings again. */
+  static reset(): void {
+    ApiServices._headers = null;
+  }
+
+  /**
+   * One completion request for the prompt as given. Absent for any status but 200, "" when a 200
+   * carries no usable answer, else the answer text untouched. Transport and JSON errors reach the caller.
+   */
+  static async SendMessage(prompt: string): Promise<string | undefined> {
+    const headers = ApiServices.headers;
+    const config = appConfig();
+    const res = await fetch(config.completionBaseUrl + '/v1/completions', {
+      method: 'POST',
+      headers,
+      body: new TextEncoder().encode(completionBody(config.completionModel, prompt)),
+      // the local backend also wants the signed-in session cookie
+      credentials: 'include',
+    });
+    if (res.status !== 200) {
+      console.log('Failed');
+      // let the connection go without reading what the service said
+      res.body?.cancel().catch(() => undefined);
+      return undefined;
+    }
+    const raw = new TextDecoder('utf-8').decode(await res.arrayBuffer());
+    return firstChoiceText(JSON.parse(raw));
+  }
+}

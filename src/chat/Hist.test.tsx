@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { Hist } from './Hist';
+import { createMemoryBackend, type MemoryBackend } from '../backend/memory/MemoryBackend';
+import { BackendError, type DocData } from '../backend/Backend';
+import { chatDocPath } from '../backend/records';
+import { renderScreen } from '../test/harness';
+
+const MIN = 60_000;
+
+function seed(b: MemoryBackend, uid: string, rows: Array<[id: string, q: string, minutesAgo: number]>) {
+  for (const [id, q, minutesAgo] of rows) {
+    b.store.set(chatDocPath(uid, id), {
+      user_query: q,
+      bot_reply: `answer to ${q}`,
+      timestamp: new Date(Date.now() - minutesAgo * MIN),
+    });
+  }
+}
+
+function listedQuestions(): string[] {
+  const list = screen.getByRole('list', { name: 'Saved chats' });
+  return within(list)
+    .queryAllByRole('button')
+    .map((b) => b.querySelector('p')?.textContent ?? '');
+}
+
+let logSpy: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => logSpy.mockRestore());
+
+describe('Hist', () => {
+  it('shows only the empty-state text when nothing is saved', async () => {
+    const backend = createMemoryBackend();
+    backend.signInAs({ uid: 'u1' });
+    renderScreen(<Hist />, { backend });
+    await waitFor(() => expect(backend.calls.some((c) => c.op === 'list')).toBe(true));
+    const list = screen.getByRole('list', { name: 'Saved chats' });
+    expect(within(list).getAllByRole('listitem')).toHaveLength(1);
+    expect(within(list).getByText("You don't have Saved chat!")).toBeVisible();
+  });
+
+  it('lists the pairs newest first with " ?" and their relative times, from one read', async () => {
+    const backend = createMemoryBackend();
+    backend.signInAs({ uid: 'u1' });
+    seed(backend, 'u1', [
+      ['old', 'Oldest question', 3 * 24 * 60],
+      ['new', 'What is a star?', 0.2],
+      ['mid', 'How far is the moon', 100],
+    ]);
+    // someone else's pairs are not read
+    seed(backend, 'u2', [['x', 'Not mine', 1]]);
+    renderScreen(<Hist />, { backend });
+
+    await waitFor(() =>
+      expect(listedQuestions()).toEqual(['What is a star? ?', 'How far is the moon ?', 'Oldest question ?']),
+    );
+    const items = screen.getAllByRole('button');
+    expect(items[0]).toHaveTextContent('a moment ago');
+    expect(items[1]).toHaveTextContent('2 hours ago');
+    expect(items[2]).toHaveTextContent('3 days ago');
+    expect(backend.calls.filter((c) => c.op === 'list')).toEqual([{ op: 'list', path: 'messages/u1/chats' }]);
+  });
+
+  it('opens the tapped pair in the saved chat view', async () => {
+    const backend = createMemoryBackend();
+    backend.signInAs({ uid: 'u1' });
+    seed(backend, 'u1', [
+      ['a', 'First', 5],
+      ['b', 'Second', 1],
+    ]);
+    renderScreen(<Hist />, { backend });
+    await userEvent.click(await screen.findByRole('button', { name: /^First \?/ }));
+    expect(await screen.findByRole('heading', { name: 'Chat info' })).toBeVisible();
+    expect(screen.getByRole('heading', { name: 'First ?' })).toBeVisible();
+    expect(screen.getByText('answer to First')).toBeVisible();
+  });
+
+  it.each<[string, (b: MemoryBackend) => void]>([
+    ['nobody is signed in', () => undefined],
+    [
+      'the store refuses the read',
+      (b) => {
+        b.signInAs({ uid: 'u1' });
+        b.failWith = (op) => (op === 'list' ? new BackendError('permission-denied', 'refused') : undefined);
+      },
+    ],
+    [
+      'one record lacks a field',
+      (b) => {
+        b.signInAs({ uid: 'u1' });
+        b.store.set(chatDocPath('u1', 'bad'), { user_query: 'q', timestamp: new Date() } as DocData);
+      },
+    ],
+    [
+      'one record holds no value in a field',
+      (b) => {
+        b.signInAs({ uid: 'u1' });
+        b.store.set(chatDocPath('u1', 'bad'), { user_query: 'q', bot_reply: null, timestamp: new Date() });
+      },
+    ],
+  ])('a failed fetch (%s) only logs and shows the empty state', async (_, arrange) => {
+    const backend = createMemoryBackend();
+    seed(backend, 'u1', [['good', 'Fine question', 1]]);
+    arrange(backend);
+    renderScreen(<Hist />, { backend });
+    await waitFor(() => expect(logSpy).toHaveBeenCalled());
+    expect(screen.getByText("You don't have Saved chat!")).toBeVisible();
+    expect(screen.queryByText(/Fine question/)).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('reads anew each time its tab comes into view, keeping what it showed when a read fails', async () => {
+    const backend = createMemoryBackend();
+    backend.signInAs({ uid: 'u1' });
+    seed(backend, 'u1', [['a', 'First', 5]]);
+    function Tabs() {
+      const [active, setActive] = useState(true);
+      return (
+        <>
+          <button onClick={() => setActive((v) => !v)}>toggle</button>
+          <Hist active={active} />
+        </>
+      );
+    }
+    renderScreen(<Tabs />, { backend });
+    await screen.findByText('First ?');
+
+    await userEvent.click(screen.getByRole('button', { name: 'toggle' })); // away
+    seed(backend, 'u1', [['b', 'Second', 1]]);
+    await userEvent.click(screen.getByRole('button', { name: 'toggle' })); // back
+    await waitFor(() => expect(listedQuestions()).toEqual(['Second ?', 'First ?']));
+    expect(backend.calls.filter((c) => c.op === 'list')).toHaveLength(2);
+
+    backend.failWith = (op) => (op === 'list' ? new BackendError('unavailable', 'offline') : undefined);
+    await userEvent.click(screen.getByRole('button', { name: 'toggle' }));
+    await userEvent.click(screen.getByRole('button', { name: 'toggle' }));
+    await waitFor(() => expect(backend.calls.filter((c) => c.op === 'list')).toHaveLength(3));
+    await waitFor(() => expect(logSpy).toHaveBeenCalled());
+    expect(listedQuestions()).toEqual(['Second ?', 'First ?']);
+  });
+
+  it('drops a read that lands after the tab went out of view', async () => {
+    const backend = createMemoryBackend();
+    backend.signInAs({ uid: 'u1' });
+    seed(backend, 'u1', [['a', 'First', 5]]);
+    let release!: () => void;
+    backend.gate = () => new Promise<void>((r) => (release = r));
+    function Tabs() {
+      const [active, setActive] = useState(true);
+      return (
+        <>
+          <button onClick={() => setActive(false)}>leave</button>
+          <Hist active={active} />
+        </>
+      );
+    }
+    renderScreen(<Tabs />, { backend });
+    await waitFor(() => expect(backend.calls).toHaveLength(1));
+    await userEvent.click(screen.getByRole('button', { name: 'leave' }));
+    await act(async () => release());
+    expect(screen.getByText("You don't have Saved chat!")).toBeVisible();
+  });
+
+  it('shows a deletion made in the saved chat view once its page is in front again', async () => {
+    const backend = createMemoryBackend();
+    backend.signInAs({ uid: 'u1' });
+    seed(backend, 'u1', [
+      ['a', 'Keep me', 5],
+      ['b', 'Delete me', 1],
+    ]);
+    renderScreen(<Hist />, { backend });
+    await userEvent.click(await screen.findByRole('button', { name: /^Delete me \?/ }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Delete' }));
+    await screen.findByText('Message deleted successfully');
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(listedQuestions()).toEqual(['Keep me ?']));
+  });
+
+  it('draws only the rows near the visible part of a very long history', async () => {
+    const backend = createMemoryBackend();
+    backend.signInAs({ uid: 'u1' });
+    const n = 10_000;
+    for (let i = 0; i < n; i++) {
+      backend.store.set(chatDocPath('u1', `d${i}`), {
+        user_query: `Question ${i}`,
+        bot_reply: 'a',
+        timestamp: new Date(Date.now() - i * MIN),
+      });
+    }
+    renderScreen(<Hist />, { backend });
+    await screen.findByText('Question 0 ?');
+    const drawn = screen.getAllByRole('listitem');
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(100);
+    expect(drawn[0]).toHaveAttribute('aria-setsize', String(n));
+    expect(drawn[0]).toHaveAttribute('aria-posinset', '1');
+
+    // Scrolling the page brings later rows in. jsdom does no layout, so the list's box is told
+    // where it stands as a browser would: moved up by the distance scrolled.
+    const scroller = document.querySelector('[data-page-index="0"]') as HTMLElement;
+    const list = screen.getByRole('list', { name: 'Saved chats' });
+    list.getBoundingClientRect = () => new DOMRect(0, -scroller.scrollTop, 400, 76 * n);
+    scroller.scrollTop = 76 * 5000;
+    fireEvent.scroll(scroller);
+    expect(await screen.findByText('Question 5000 ?')).toBeInTheDocument();
+    expect(screen.queryByText('Question 0 ?')).toBeNull();
+  });
+});

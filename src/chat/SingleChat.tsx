@@ -1,0 +1,155 @@
+import { useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import Delete from '@mui/icons-material/Delete';
+import { usePlatform } from '../platform/services';
+import { ToastColors } from '../platform/toast/types';
+import { useBackend } from '../backend/BackendContext';
+import { BackendError } from '../backend/Backend';
+import { chatDocPath } from '../backend/records';
+import { useNavigation } from '../app/navigation';
+import { userId, userValues } from '../app/userValues';
+import { MenuItems } from '../shell/MenuItems';
+import { relativeTime } from './relativeTime';
+import { XChat } from './XChat';
+import type { MessageWithId } from './Hist';
+import { appBarSx, blueAccent, blueAccentStrong, timeTextColor } from './savedChatStyle';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The user's photo in a translucent circle; a photo that cannot be fetched leaves the circle plain. */
+function PhotoCircle({ url }: { url: string | undefined }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 40,
+        height: 40,
+        flex: 'none',
+        borderRadius: '50%',
+        overflow: 'hidden',
+        bgcolor: 'rgba(0, 0, 0, 0.26)',
+      }}
+    >
+      {url && !failed && (
+        <img
+          src={url}
+          alt=""
+          onError={() => setFailed(true)}
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** One saved pair in full: copy the answer, delete the record, or start a new chat. */
+export function SingleChat({ message }: { message: MessageWithId }) {
+  const { toast, clipboard } = usePlatform();
+  const backend = useBackend();
+  const nav = useNavigation();
+  const { userQuery, botReply, savedAt } = message.message;
+  // The time text is worked out when the view is built, not refreshed.
+  const [openedAt] = useState(() => new Date());
+
+  const show = (msg: string, backgroundColor: string) =>
+    toast.show({ msg, length: 'short', gravity: 'center', backgroundColor, textColor: ToastColors.white });
+
+  const copy = async () => {
+    // Only the answer goes on the clipboard. Success is announced once the write went through.
+    try {
+      await clipboard.setText(botReply);
+      show('Copied To ClipBoard', ToastColors.blueAccent);
+    } catch (e) {
+      console.log('Failed to copy: ', e);
+      show(`Failed to copy: ${errorText(e)}`, ToastColors.redAccent);
+    }
+  };
+
+  const remove = async () => {
+    try {
+      const uid = userId();
+      if (!uid) throw new BackendError('unauthenticated', 'No signed-in user');
+      await backend.docs.delete(chatDocPath(uid, message.id));
+      show('Message deleted successfully', ToastColors.blueAccent);
+    } catch (e) {
+      show(`Failed to delete message: ${errorText(e)}`, ToastColors.redAccent);
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', pb: '88px' }}>
+      <AppBar position="sticky" sx={appBarSx}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: '2px' }}>
+            Chat info
+          </Typography>
+          <IconButton color="inherit" aria-label="Copy" onClick={() => void copy()}>
+            <ContentCopy />
+          </IconButton>
+          <MenuItems variant="single" />
+        </Toolbar>
+      </AppBar>
+
+      <Card elevation={0} sx={{ m: '4px', bgcolor: 'transparent' }}>
+        <Card elevation={1} sx={{ m: '4px', p: 2 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography
+              component="h2"
+              sx={{
+                flex: 1,
+                fontWeight: 700,
+                fontSize: 16,
+                overflowWrap: 'anywhere',
+                whiteSpace: 'pre-wrap',
+              }}
+            >
+              {`${userQuery} ?`}
+            </Typography>
+            <PhotoCircle url={userValues.currentPhotoUrl} />
+          </Box>
+          <Typography sx={{ mt: 1, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>{botReply}</Typography>
+          <Typography component="div" sx={(t) => ({ mt: '4px', fontSize: 10, color: timeTextColor(t) })}>
+            {relativeTime(savedAt, openedAt)}
+          </Typography>
+        </Card>
+      </Card>
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <IconButton aria-label="Delete" onClick={() => void remove()} sx={{ color: blueAccent }}>
+          <Delete />
+        </IconButton>
+      </Box>
+
+      <Fab
+        variant="extended"
+        onClick={() => nav.push(<XChat />)}
+        sx={{
+          position: 'fixed',
+          right: 16,
+          bottom: 16,
+          bgcolor: blueAccentStrong,
+          color: '#fff',
+          textTransform: 'none',
+          '&:hover': { bgcolor: blueAccentStrong },
+        }}
+      >
+        <ChatBubbleOutlineRounded sx={{ mr: 1 }} />
+        New Chat
+      </Fab>
+    </Box>
+  );
+}

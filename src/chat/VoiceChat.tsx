@@ -1,0 +1,224 @@
+import { useEffect, useReducer, useRef } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Mic from '@mui/icons-material/Mic';
+import Save from '@mui/icons-material/Save';
+import { ApiServices } from './ApiServices';
+import { ChatMessageType, type ChatMesso } from './chatModel';
+import { LoadingDots } from './LoadingDots';
+import {
+  ChatTitle,
+  Quota,
+  Transcript,
+  copyBubbleText,
+  showNoAnswerToast,
+  showQuotaDialog,
+  showSaveChatDialog,
+} from './chatParts';
+import { Homer } from '../shell/Homer';
+import { MenuItems } from '../shell/MenuItems';
+import { useNavigation } from '../app/navigation';
+import { userId } from '../app/userValues';
+import { useBackend } from '../backend/BackendContext';
+import { usePlatform } from '../platform/services';
+import type { SpeechRecognizer, SpeechResult } from '../platform/speech/types';
+import type { TextToSpeech } from '../platform/tts/types';
+
+const START_QUOTA = 100;
+export const ERROR_SPEECH = 'Sorry, an error occurred.';
+
+// The recognizer is one for the whole app and stays initialised once initialised.
+const initialised = new WeakMap<SpeechRecognizer, Promise<boolean>>();
+
+function initSpeechOnce(speech: SpeechRecognizer): Promise<boolean> {
+  let p = initialised.get(speech);
+  if (!p) {
+    p = speech.initialize().catch((e: unknown) => {
+      console.log(e);
+      return false;
+    });
+    initialised.set(speech, p);
+  }
+  return p;
+}
+
+/** Speech settings go out again before every utterance. */
+export async function textToSpeech(tts: TextToSpeech, text: string): Promise<void> {
+  await tts.setLanguage('en-US');
+  await tts.setVolume(0.5);
+  await tts.setSpeechRate(0.5);
+  await tts.setPitch(1.0);
+  await tts.speak(text);
+}
+
+interface VoiceChatState {
+  quota: Quota;
+  heardWords: string;
+  transcript: ChatMesso[];
+  /** a listening run has delivered words but no final result yet */
+  hearing: boolean;
+  /** which listening run is the current one */
+  run: number;
+  /** answers awaited right now */
+  pending: number;
+  lastAnswer: string;
+  answerCount: number;
+  mounted: boolean;
+}
+
+/** The spoken conversation: a final recognition result is asked, and its answer shown and read aloud. */
+export function VoiceChat() {
+  const backend = useBackend();
+  const services = usePlatform();
+  const { speech, tts, dialog, toast } = services;
+  const nav = useNavigation();
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  const state = useRef<VoiceChatState | null>(null);
+  if (state.current === null) {
+    state.current = {
+      quota: new Quota(START_QUOTA, backend),
+      heardWords: '',
+      transcript: [],
+      hearing: false,
+      run: 0,
+      pending: 0,
+      lastAnswer: '',
+      answerCount: 0,
+      mounted: true,
+    };
+  }
+  const s = state.current;
+
+  useEffect(() => {
+    s.mounted = true;
+    return () => {
+      s.mounted = false;
+    };
+  }, [s]);
+
+  useEffect(() => {
+    void s.quota.load(userId()).then((changed) => {
+      if (changed) refresh();
+    });
+  }, [s]);
+
+  async function exchange(words: string) {
+    let answer: string | undefined;
+    try {
+      answer = await ApiServices.SendMessage(words);
+    } catch (e) {
+      console.log(e);
+      answer = undefined;
+    }
+    if (!s.mounted) return;
+    s.pending--;
+    if (answer === undefined) {
+      refresh();
+      showNoAnswerToast(toast);
+      return;
+    }
+    // A blank answer ends the exchange quietly.
+    if (answer.trim() === '') {
+      refresh();
+      return;
+    }
+    s.transcript.push({ text: answer, chatMessageType: ChatMessageType.bot });
+    s.lastAnswer = answer;
+    s.answerCount++;
+    s.quota.charge(userId());
+    refresh();
+    const spoken = answer.toLowerCase().includes('error') ? ERROR_SPEECH : answer;
+    textToSpeech(tts, spoken).catch((e: unknown) => console.log(e));
+  }
+
+  const onSpeechResult = (result: SpeechResult) => {
+    if (!s.mounted) return;
+    s.hearing = true;
+    refresh();
+    if (!result.finalResult) return;
+    s.heardWords = result.recognizedWords;
+    s.hearing = false;
+    s.transcript.push({ text: s.heardWords, chatMessageType: ChatMessageType.user });
+    s.pending++;
+    refresh();
+    void exchange(s.heardWords);
+  };
+
+  const initSpeech = async (): Promise<boolean> => {
+    const available = await initSpeechOnce(speech);
+    if (s.mounted) refresh();
+    return available;
+  };
+
+  const startListening = async () => {
+    const run = ++s.run;
+    // A run that ends without a final result does not leave the indicator showing.
+    const onEnd = () => {
+      if (s.run !== run || !s.hearing || !s.mounted) return;
+      s.hearing = false;
+      refresh();
+    };
+    try {
+      await speech.listen(onSpeechResult, onEnd);
+    } catch (e) {
+      console.log(e);
+    }
+  };
+
+  const stopListening = async () => {
+    try {
+      await speech.stop();
+    } catch (e) {
+      console.log(e);
+    }
+    if (s.mounted) refresh();
+  };
+
+  const onMicrophone = async () => {
+    if (s.quota.value <= 0) {
+      void stopListening();
+      s.hearing = false;
+      refresh();
+      showQuotaDialog(dialog, 'Maximim Quota  ');
+      return;
+    }
+    // Unavailable recognition (no service, permission refused) shows nothing.
+    if (!(await initSpeech())) return;
+    await startListening();
+  };
+
+  const waiting = s.hearing || s.pending > 0;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.push(<Homer />)}>
+            <ArrowBack />
+          </IconButton>
+          <ChatTitle>Voice Chat</ChatTitle>
+          <IconButton color="inherit" aria-label="Save chat" onClick={() => showSaveChatDialog(dialog)}>
+            <Save />
+          </IconButton>
+          <MenuItems variant="voice" />
+        </Toolbar>
+      </AppBar>
+      <Transcript
+        transcript={s.transcript}
+        busy={waiting}
+        lastAnswer={s.lastAnswer}
+        answerCount={s.answerCount}
+        onCopy={(text) => copyBubbleText(services, text)}
+      />
+      {waiting && <LoadingDots />}
+      <Box sx={{ display: 'flex', justifyContent: 'center', p: '16px' }}>
+        <Fab color="primary" aria-label="Microphone" onClick={() => void onMicrophone()}>
+          <Mic />
+        </Fab>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,215 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import Save from '@mui/icons-material/Save';
+import Send from '@mui/icons-material/Send';
+import { ApiServices } from './ApiServices';
+import { ChatMessageType, type ChatMesso } from './chatModel';
+import { LoadingDots } from './LoadingDots';
+import {
+  ChatTitle,
+  Quota,
+  Transcript,
+  copyBubbleText,
+  showNoAnswerToast,
+  showQuotaDialog,
+  showSaveChatDialog,
+} from './chatParts';
+import { Homer } from '../shell/Homer';
+import { MenuItems } from '../shell/MenuItems';
+import { useNavigation } from '../app/navigation';
+import { userId } from '../app/userValues';
+import { useBackend } from '../backend/BackendContext';
+import { chatsCollectionPath, ChatFields } from '../backend/records';
+import { usePlatform } from '../platform/services';
+import { ToastColors } from '../platform/toast/types';
+
+const BLUE_ACCENT = ToastColors.blueAccent;
+const START_QUOTA = 20;
+
+interface XChatState {
+  quota: Quota;
+  /** every question sent from this screen (trimmed) and every answer shown in it (as received) */
+  askedTexts: Set<string>;
+  transcript: ChatMesso[];
+  /** answers awaited right now; the typing indicator shows while there is one */
+  pending: number;
+  lastAnswer: string;
+  answerCount: number;
+  mounted: boolean;
+}
+
+/** The typed conversation: questions go out one by one, answers are charged and saved as pairs. */
+export function XChat() {
+  const backend = useBackend();
+  const services = usePlatform();
+  const nav = useNavigation();
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  const [input, setInput] = useState('');
+  const state = useRef<XChatState | null>(null);
+  if (state.current === null) {
+    state.current = {
+      quota: new Quota(START_QUOTA, backend),
+      askedTexts: new Set(),
+      transcript: [],
+      pending: 0,
+      lastAnswer: '',
+      answerCount: 0,
+      mounted: true,
+    };
+  }
+  const s = state.current;
+
+  useEffect(() => {
+    s.mounted = true;
+    return () => {
+      // Answers still pending for a closed screen are dropped.
+      s.mounted = false;
+    };
+  }, [s]);
+
+  useEffect(() => {
+    void s.quota.load(userId()).then((changed) => {
+      if (changed) refresh();
+    });
+  }, [s]);
+
+  async function exchange(typed: string, q: string, uid: string | undefined) {
+    let answer: string | undefined;
+    try {
+      answer = await ApiServices.SendMessage(typed);
+    } catch (e) {
+      console.log(e);
+      answer = undefined;
+    }
+    if (!s.mounted) return;
+    if (answer === undefined) {
+      // Nothing to charge or save; the question may be asked again.
+      s.pending--;
+      const answeredMeanwhile = s.transcript.some(
+        (m) => m.chatMessageType === ChatMessageType.bot && m.text === q,
+      );
+      if (!answeredMeanwhile) s.askedTexts.delete(q);
+      refresh();
+      showNoAnswerToast(services.toast);
+      return;
+    }
+    const a = answer;
+    if (!s.askedTexts.has(a)) {
+      s.transcript.push({ text: a, chatMessageType: ChatMessageType.bot });
+      s.askedTexts.add(a);
+      s.lastAnswer = a;
+      s.answerCount++;
+      s.quota.charge(uid);
+      refresh();
+    }
+    // The pair belongs to the account that asked; it is not filed under anyone else.
+    if (uid && userId() === uid) {
+      try {
+        await backend.docs.add(chatsCollectionPath(uid), {
+          [ChatFields.user_query]: typed,
+          [ChatFields.bot_reply]: a,
+          [ChatFields.timestamp]: backend.docs.serverTimestamp(),
+        });
+      } catch (e) {
+        console.log('Failed to save chat: ', e);
+        if (s.mounted) {
+          services.toast.show({
+            msg: 'This chat could not be saved to your history.',
+            length: 'short',
+            gravity: 'bottom',
+            backgroundColor: ToastColors.white,
+            textColor: ToastColors.black,
+          });
+        }
+      }
+    }
+    if (!s.mounted) return;
+    s.pending--;
+    refresh();
+  }
+
+  const send = () => {
+    const uid = userId();
+    if (s.quota.value <= 0) {
+      setInput('');
+      showQuotaDialog(services.dialog, 'Maximum Quota  ');
+      return;
+    }
+    const typed = input;
+    const q = typed.trim();
+    if (q === '' || s.askedTexts.has(q)) return;
+    s.transcript.push({ text: typed, chatMessageType: ChatMessageType.user });
+    s.askedTexts.add(q);
+    s.pending++;
+    // Cleared now, so whatever is typed while the answer is awaited is kept for the next question.
+    setInput('');
+    refresh();
+    void exchange(typed, q, uid);
+  };
+
+  const waiting = s.pending > 0;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.push(<Homer />)}>
+            <ArrowBack />
+          </IconButton>
+          <ChatTitle>{' Chat'}</ChatTitle>
+          <IconButton
+            color="inherit"
+            aria-label="Save chat"
+            onClick={() => showSaveChatDialog(services.dialog)}
+          >
+            <Save />
+          </IconButton>
+          <MenuItems variant="xchat" />
+        </Toolbar>
+      </AppBar>
+      <Transcript
+        transcript={s.transcript}
+        busy={waiting}
+        lastAnswer={s.lastAnswer}
+        answerCount={s.answerCount}
+        onCopy={(text) => copyBubbleText(services, text)}
+      />
+      {waiting && <LoadingDots />}
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <TextField
+          value={input}
+          onChange={(e) => setInput(e.target.value)}
+          placeholder="Ask Me Anything"
+          multiline
+          maxRows={5}
+          sx={{
+            flex: 1,
+            m: '18px',
+            '& .MuiOutlinedInput-root': { borderRadius: '25px' },
+            '& .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline':
+              { borderColor: '#2196f3', borderWidth: '2px' },
+          }}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <ChatBubbleOutlineOutlined sx={{ color: BLUE_ACCENT }} />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { 'aria-label': 'Ask Me Anything' },
+          }}
+        />
+        <IconButton aria-label="Send" onClick={send} sx={{ mr: '4px' }}>
+          <Send sx={{ fontSize: 28, color: BLUE_ACCENT }} />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}

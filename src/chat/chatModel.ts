@@ -1,0 +1,11 @@
+/** Who said a transcript entry. */
+export enum ChatMessageType {
+  user = 'user',
+  bot = 'bot',
+}
+
+/** One bubble of a live transcript (never stored). */
+export interface ChatMesso {
+  text: string;
+  chatMessageType: ChatMessageType;
+}

@@ -94,7 +94,12 @@ test('a long history opens and scrolls to its oldest pair', async ({ page }) => 
       const sc = el.querySelector('div') as HTMLElement;
       sc.scrollTop = sc.scrollHeight;
     });
-    if (await front(page).getByText(`Question ${n - 1} ?`).isVisible()) break;
+    if (
+      await front(page)
+        .getByText(`Question ${n - 1} ?`)
+        .isVisible()
+    )
+      break;
     await page.waitForTimeout(50);
   }
   await expect(front(page).getByText(`Question ${n - 1} ?`)).toBeVisible();

@@ -1,5 +1,7 @@
 // Each test file gets the built app on a real local backend: its own port and a fresh data folder.
 import { test as base, expect, type Page } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +22,69 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
   const server = await buildServer(settings, { logger: false });
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
   return { baseURL: address, dataDir, server };
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface StartedApp {
+  baseURL: string;
+  dataDir: string;
+  log: string[];
+  stop(): Promise<void>;
+}
+
+/** Runs `npm start` itself (build if needed, then the server) on a free port with a fresh data folder. */
+export async function startWithNpm(env: Record<string, string> = {}): Promise<StartedApp> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-start-'));
+  const log: string[] = [];
+  const child = spawn('npm', ['start'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      COMPLETION_BASE_URL: '',
+      LOCAL_MODEL: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  child.stdout?.on('data', (d) => log.push(String(d)));
+  child.stderr?.on('data', (d) => log.push(String(d)));
+  const baseURL = `http://127.0.0.1:${port}`;
+  const end = Date.now() + 150_000;
+  for (;;) {
+    try {
+      if ((await fetch(`${baseURL}/app-config.json`)).ok) break;
+    } catch {
+      // not up yet
+    }
+    if (child.exitCode !== null || Date.now() > end)
+      throw new Error(`npm start did not come up:\n${log.join('')}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    baseURL,
+    dataDir,
+    log,
+    async stop() {
+      const exited = new Promise((r) => child.once('exit', r));
+      if (child.pid && child.exitCode === null) process.kill(-child.pid, 'SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export const test = base.extend<object, { appServer: AppServer }>({
@@ -56,6 +121,47 @@ export async function register(page: Page, email = newEmail(), password = 'secre
   await page.getByRole('button', { name: 'Register' }).last().click();
   await expect(page.getByRole('tab', { name: 'Chat' })).toBeVisible();
   return email;
+}
+
+/** The page in front of the navigation stack. */
+export const front = (page: Page) => page.locator('[data-page-index]').last();
+
+/** A recognizer that hears what the test puts in window.__utterance, and a speech engine that records. */
+export async function scriptMicrophone(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    type Handler = ((e: unknown) => void) | null;
+    const w = window as unknown as Record<string, unknown>;
+    class Recognition {
+      lang = '';
+      continuous = false;
+      interimResults = false;
+      onresult: Handler = null;
+      onend: (() => void) | null = null;
+      onerror: Handler = null;
+      start() {
+        const text = String(w.__utterance ?? '');
+        const result = (t: string, isFinal: boolean) => ({
+          resultIndex: 0,
+          results: [Object.assign([{ transcript: t }], { isFinal })],
+        });
+        setTimeout(() => this.onresult?.(result(text.split(' ').slice(0, 2).join(' '), false)), 50);
+        setTimeout(() => this.onresult?.(result(text, true)), 250);
+        setTimeout(() => this.onend?.(), 300);
+      }
+      stop() {}
+    }
+    w.SpeechRecognition = Recognition;
+    w.webkitSpeechRecognition = Recognition;
+    const spoken: Array<Record<string, unknown>> = [];
+    w.__spoken = spoken;
+    Object.defineProperty(window, 'speechSynthesis', {
+      value: {
+        speak: (u: SpeechSynthesisUtterance) => spoken.push({ text: u.text, lang: u.lang, volume: u.volume }),
+        cancel: () => {},
+        getVoices: () => [],
+      },
+    });
+  });
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

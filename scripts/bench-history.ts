@@ -14,12 +14,16 @@ import { readSettings } from '../server/settings';
 import { findChromium } from '../e2e/browser';
 
 const root = path.resolve(import.meta.dirname, '..');
-const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
 const counts = sizes.length ? sizes : [100, 1000, 10000];
 const RUNS = 5;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
+const pct = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 
 async function seed(api: APIRequestContext, uid: string, from: number, to: number, now: number) {
   const batch = 64;
@@ -56,7 +60,9 @@ async function openHistory(page: Page): Promise<number> {
         const t0 = performance.now();
         tab.click();
         const check = () => {
-          const first = document.querySelector('[role="list"][aria-label="Saved chats"] [role="listitem"] button');
+          const first = document.querySelector(
+            '[role="list"][aria-label="Saved chats"] [role="listitem"] button',
+          );
           if (first && first.getBoundingClientRect().height > 0) {
             // the frame that shows it
             requestAnimationFrame(() => resolve(performance.now() - t0));
@@ -120,7 +126,9 @@ async function main() {
     await context.addInitScript('globalThis.__name = (f) => f');
     const page = await context.newPage();
     const email = `bench.${Date.now()}@example.com`;
-    const reg = await context.request.post('/api/auth/register', { data: { email, password: 'bench-pass-1' } });
+    const reg = await context.request.post('/api/auth/register', {
+      data: { email, password: 'bench-pass-1' },
+    });
     if (!reg.ok()) throw new Error(`register failed: HTTP ${reg.status()}`);
     const uid = ((await reg.json()) as { user: { uid: string } }).user.uid;
 
@@ -134,15 +142,20 @@ async function main() {
       const opens: number[] = [];
       for (let r = 0; r < RUNS; r++) opens.push(await openHistory(page));
       const s = await scrollThrough(page);
-      if (!s.last.includes(`number ${n - 1},`)) throw new Error(`the end of the list was not reached: ${s.last}`);
+      if (!s.last.includes(`number ${n - 1},`))
+        throw new Error(`the end of the list was not reached: ${s.last}`);
       rows.push(
         [
           String(n).padStart(6),
           `${median(opens).toFixed(0).padStart(6)} ms`,
-          `${Math.min(...opens).toFixed(0).padStart(5)}–${Math.max(...opens).toFixed(0)} ms`,
+          `${Math.min(...opens)
+            .toFixed(0)
+            .padStart(5)}–${Math.max(...opens).toFixed(0)} ms`,
           `${median(s.frames).toFixed(1).padStart(6)} ms`,
           `${pct(s.frames, 0.95).toFixed(1).padStart(6)} ms`,
-          `${Math.max(...s.frames).toFixed(1).padStart(6)} ms`,
+          `${Math.max(...s.frames)
+            .toFixed(1)
+            .padStart(6)} ms`,
           String(s.frames.length).padStart(6),
           String(s.drawnRows).padStart(5),
         ].join(' | '),
@@ -150,7 +163,9 @@ async function main() {
       console.log(`N = ${n} done`);
     }
     console.log('');
-    console.log('     N |   open (median) | open (range)   | frame median | frame p95 | frame max | frames | rows drawn (max)');
+    console.log(
+      '     N |   open (median) | open (range)   | frame median | frame p95 | frame max | frames | rows drawn (max)',
+    );
     for (const r of rows) console.log(r);
   } finally {
     await browser.close();

@@ -11,10 +11,19 @@ const shared = {
 };
 
 // Light: primary blue, Raleway. Dark: the standard dark theme with the platform's own font.
-export const lightTheme: Theme = createTheme({
+const light = createTheme({
   ...shared,
   palette: { mode: 'light', primary: { main: '#2196f3', contrastText: '#ffffff' } },
   typography: { fontFamily: '"Raleway", sans-serif' },
+});
+
+// White titles on the bright blue fall short of readable contrast, so bars use its deeper shade.
+export const lightTheme: Theme = createTheme(light, {
+  components: {
+    MuiAppBar: {
+      styleOverrides: { root: { transition }, colorPrimary: { backgroundColor: light.palette.primary.dark } },
+    },
+  },
 });
 
 export const darkTheme: Theme = createTheme({

@@ -24,7 +24,7 @@ function listedQuestions(): string[] {
   const list = screen.getByRole('list', { name: 'Saved chats' });
   return within(list)
     .queryAllByRole('button')
-    .map((b) => b.querySelector('p')?.textContent ?? '');
+    .map((b) => b.querySelector('.saved-question')?.textContent ?? '');
 }
 
 let logSpy: ReturnType<typeof vi.spyOn>;

@@ -1,10 +1,7 @@
 import { useEffect, useState } from 'react';
+import type { Theme } from '@mui/material/styles';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
-import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
-import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import { useBackend } from '../backend/BackendContext';
 import type { Backend, DocData } from '../backend/Backend';
 import { ChatFields, chatsCollectionPath } from '../backend/records';
@@ -111,29 +108,71 @@ export function Hist({ active = true }: { active?: boolean }) {
   const open = (i: number) =>
     nav.push(<SingleChat message={{ id: messageIds[i], message: messageList[i] }} />);
 
+  // Rows are plain elements styled once here: with thousands of pairs, rows mount on every
+  // scrolled screen and must stay cheap.
   return (
-    <WindowedList
-      label="Saved chats"
-      count={messageList.length}
-      estimate={76}
-      renderRow={(i) => <SavedItem message={messageList[i]} now={builtAt} onOpen={() => open(i)} />}
-    />
+    <Box sx={itemStyles}>
+      <WindowedList
+        label="Saved chats"
+        count={messageList.length}
+        estimate={76}
+        renderRow={(i) => <SavedItem message={messageList[i]} now={builtAt} onOpen={() => open(i)} />}
+      />
+    </Box>
   );
 }
 
+const itemStyles = (t: Theme) => ({
+  '& .saved-item': {
+    all: 'unset',
+    boxSizing: 'border-box',
+    display: 'flex',
+    alignItems: 'center',
+    gap: 2,
+    width: 'calc(100% - 8px)',
+    m: '4px',
+    px: 2,
+    py: 1.5,
+    borderRadius: `${t.shape.borderRadius}px`,
+    cursor: 'pointer',
+    color: t.palette.text.primary,
+    transition: 'background-color 150ms',
+    '&:hover': { bgcolor: t.palette.action.hover },
+    '&:active': { bgcolor: t.palette.action.selected },
+    '&:focus-visible': { outline: `2px solid ${blueAccent}`, outlineOffset: '-2px' },
+  },
+  '& .saved-item svg': { width: 24, height: 24, flex: 'none', fill: blueAccent },
+  '& .saved-text': { flex: 1, minWidth: 0, textAlign: 'center' },
+  '& .saved-question': { typography: 'body1', display: 'block', overflowWrap: 'anywhere' },
+  '& .saved-time': {
+    display: 'block',
+    fontFamily: t.typography.fontFamily,
+    mt: '4px',
+    fontSize: 10,
+    lineHeight: 1.5,
+    color: timeTextColor(t),
+  },
+});
+
+// The two icons as plain paths, so that a row is a handful of elements.
+const BUBBLE =
+  'M20 4v12H5.17L4 17.17V4zm0-2H4c-1.1 0-2 .9-2 2v15.59c0 .89 1.08 1.34 1.71.71L6 18h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2';
+const ARROW =
+  'M5 13h11.17l-4.88 4.88c-.39.39-.39 1.03 0 1.42s1.02.39 1.41 0l6.59-6.59c.39-.39.39-1.02 0-1.41l-6.58-6.6a.996.996 0 0 0-1.41 0c-.39.39-.39 1.02 0 1.41L16.17 11H5c-.55 0-1 .45-1 1s.45 1 1 1';
+
 function SavedItem({ message, now, onOpen }: { message: Message; now: Date; onOpen: () => void }) {
   return (
-    <Card elevation={0} sx={{ m: '4px', bgcolor: 'transparent' }}>
-      <CardActionArea onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>
-        <ChatBubbleOutlineRounded aria-hidden sx={{ color: blueAccent }} />
-        <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
-          <Typography sx={{ overflowWrap: 'anywhere' }}>{`${message.userQuery} ?`}</Typography>
-          <Typography component="div" sx={(t) => ({ mt: '4px', fontSize: 10, color: timeTextColor(t) })}>
-            {relativeTime(message.savedAt, now)}
-          </Typography>
-        </Box>
-        <ArrowForwardRounded aria-hidden sx={{ color: blueAccent }} />
-      </CardActionArea>
-    </Card>
+    <button type="button" className="saved-item" onClick={onOpen}>
+      <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path d={BUBBLE} />
+      </svg>
+      <span className="saved-text">
+        <span className="saved-question">{`${message.userQuery} ?`}</span>
+        <span className="saved-time">{relativeTime(message.savedAt, now)}</span>
+      </span>
+      <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path d={ARROW} />
+      </svg>
+    </button>
   );
 }

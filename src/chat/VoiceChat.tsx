@@ -206,18 +206,20 @@ export function VoiceChat() {
           <MenuItems variant="voice" />
         </Toolbar>
       </AppBar>
-      <Transcript
-        transcript={s.transcript}
-        busy={waiting}
-        lastAnswer={s.lastAnswer}
-        answerCount={s.answerCount}
-        onCopy={(text) => copyBubbleText(services, text)}
-      />
-      {waiting && <LoadingDots />}
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: '16px' }}>
-        <Fab color="primary" aria-label="Microphone" onClick={() => void onMicrophone()}>
-          <Mic />
-        </Fab>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Transcript
+          transcript={s.transcript}
+          busy={waiting}
+          lastAnswer={s.lastAnswer}
+          answerCount={s.answerCount}
+          onCopy={(text) => copyBubbleText(services, text)}
+        />
+        {waiting && <LoadingDots />}
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: '16px' }}>
+          <Fab color="primary" aria-label="Microphone" onClick={() => void onMicrophone()}>
+            <Mic />
+          </Fab>
+        </Box>
       </Box>
     </Box>
   );

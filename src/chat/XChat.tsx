@@ -173,42 +173,44 @@ export function XChat() {
           <MenuItems variant="xchat" />
         </Toolbar>
       </AppBar>
-      <Transcript
-        transcript={s.transcript}
-        busy={waiting}
-        lastAnswer={s.lastAnswer}
-        answerCount={s.answerCount}
-        onCopy={(text) => copyBubbleText(services, text)}
-      />
-      {waiting && <LoadingDots />}
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <TextField
-          value={input}
-          onChange={(e) => setInput(e.target.value)}
-          placeholder="Ask Me Anything"
-          multiline
-          maxRows={5}
-          sx={{
-            flex: 1,
-            m: '18px',
-            '& .MuiOutlinedInput-root': { borderRadius: '25px' },
-            '& .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline':
-              { borderColor: '#2196f3', borderWidth: '2px' },
-          }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <ChatBubbleOutlineOutlined sx={{ color: BLUE_ACCENT }} />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { 'aria-label': 'Ask Me Anything' },
-          }}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Transcript
+          transcript={s.transcript}
+          busy={waiting}
+          lastAnswer={s.lastAnswer}
+          answerCount={s.answerCount}
+          onCopy={(text) => copyBubbleText(services, text)}
         />
-        <IconButton aria-label="Send" onClick={send} sx={{ mr: '4px' }}>
-          <Send sx={{ fontSize: 28, color: BLUE_ACCENT }} />
-        </IconButton>
+        {waiting && <LoadingDots />}
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <TextField
+            value={input}
+            onChange={(e) => setInput(e.target.value)}
+            placeholder="Ask Me Anything"
+            multiline
+            maxRows={5}
+            sx={{
+              flex: 1,
+              m: '18px',
+              '& .MuiOutlinedInput-root': { borderRadius: '25px' },
+              '& .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline':
+                { borderColor: '#2196f3', borderWidth: '2px' },
+            }}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <ChatBubbleOutlineOutlined sx={{ color: BLUE_ACCENT }} />
+                  </InputAdornment>
+                ),
+              },
+              htmlInput: { 'aria-label': 'Ask Me Anything' },
+            }}
+          />
+          <IconButton aria-label="Send" onClick={send} sx={{ mr: '4px' }}>
+            <Send sx={{ fontSize: 28, color: BLUE_ACCENT }} />
+          </IconButton>
+        </Box>
       </Box>
     </Box>
   );

@@ -105,7 +105,8 @@ export function ChatBubbleRow({ message, onCopy }: { message: ChatMesso; onCopy:
             alt=""
             sx={{ bgcolor: 'rgba(0, 0, 0, 0.26)', flex: 'none' }}
           >
-            {''}
+            {/* plain when there is no picture */}
+            <span />
           </Avatar>
         </>
       ) : (

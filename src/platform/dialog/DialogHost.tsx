@@ -88,6 +88,7 @@ function OneDialog({ d, store }: { d: OpenDialog; store: DialogStore }) {
             <Button
               variant="contained"
               color="error"
+              sx={{ bgcolor: '#c62828', color: '#fff', '&:hover': { bgcolor: '#b71c1c' } }}
               onClick={() => {
                 close();
                 o.btnCancelOnPress?.();
@@ -100,6 +101,7 @@ function OneDialog({ d, store }: { d: OpenDialog; store: DialogStore }) {
             <Button
               variant="contained"
               color="success"
+              sx={{ bgcolor: '#2e7d32', color: '#fff', '&:hover': { bgcolor: '#1b5e20' } }}
               onClick={() => {
                 close();
                 o.btnOkOnPress?.();

@@ -13,10 +13,10 @@ export interface Toast {
   show(options: ToastOptions): void;
 }
 
-/** Colours the screens use for toasts. */
+/** Colours the screens use for toasts. The accents are their deeper shades, so white text stays readable. */
 export const ToastColors = {
   white: '#ffffff',
   black: '#000000',
-  blueAccent: '#448aff',
-  redAccent: '#ff5252',
+  blueAccent: '#2962ff',
+  redAccent: '#d50000',
 } as const;

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { sameSecret } from './clientKey';
+import { LocalModel, signalOnHangUp } from './llm/localModel';
 
 /** What this door accepts: a JSON object with a string prompt; other members are passed on as sent. */
 export interface CompletionRequest {
@@ -105,6 +106,14 @@ function withoutSecret(body: Buffer, secret: string | undefined): Buffer {
 }
 
 export async function registerCompletions(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // With no service but a model file, the model answers here.
+  const { localModel, localModelThreads } = ctx.settings;
+  const local =
+    !ctx.settings.completionBaseUrl && localModel
+      ? new LocalModel({ modelPath: localModel, threads: localModelThreads, log: ctx.log }).start()
+      : undefined;
+  if (local) app.addHook('onClose', () => local.close());
+
   // A scope of its own: here every body arrives as raw bytes, so it can be passed on unchanged,
   // while the other routes keep their JSON parsing.
   await app.register(async (scope) => {
@@ -143,6 +152,14 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
         return serviceError(reply, 400, 'invalid_request_error', 'invalid-request', checked);
 
       const { completionBaseUrl, completionApiKey, completionModel } = ctx.settings;
+      if (!completionBaseUrl && local) {
+        const answer = await local.complete(checked, {
+          model: completionModel,
+          signal: signalOnHangUp(reply.raw),
+        });
+        if (!answer.ok) return serviceError(reply, answer.status, answer.type, answer.code, answer.message);
+        return reply.type('application/json; charset=utf-8').send(answer.body);
+      }
       if (!completionBaseUrl) {
         return reply.type('application/json; charset=utf-8').send(answerLocally(checked, completionModel));
       }

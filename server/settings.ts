@@ -27,6 +27,10 @@ export interface Settings {
   publicCompletionBaseUrl: string | undefined;
   /** Secure cookies when served over HTTPS behind a proxy */
   secureCookies: boolean;
+  /** a GGUF model file that answers completions when no completion service is set */
+  localModel?: string;
+  /** threads for the local model; unset picks a few */
+  localModelThreads?: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -53,6 +57,9 @@ export function readSettings(env: Env = process.env): Settings {
   const port = Number(env.PORT ?? 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT is not a port number: ${env.PORT}`);
+  const threads = env.LOCAL_MODEL_THREADS ? Number(env.LOCAL_MODEL_THREADS) : undefined;
+  if (threads !== undefined && !(Number.isInteger(threads) && threads > 0 && threads <= 256))
+    throw new Error(`LOCAL_MODEL_THREADS is not a thread count: ${env.LOCAL_MODEL_THREADS}`);
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -68,5 +75,7 @@ export function readSettings(env: Env = process.env): Settings {
     helpUrl: env.HELP_URL || DEFAULT_HELP_URL,
     publicCompletionBaseUrl: env.PUBLIC_COMPLETION_BASE_URL?.replace(/\/+$/, '') || undefined,
     secureCookies: env.SECURE_COOKIES === 'true',
+    localModel: env.LOCAL_MODEL ? path.resolve(env.LOCAL_MODEL) : undefined,
+    localModelThreads: threads,
   };
 }

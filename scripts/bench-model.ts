@@ -1,0 +1,76 @@
+// Speed of the local model: time to first token and tokens per second, for a few thread counts.
+//   npm run bench:model                      the tiny test model
+//   npm run bench:model -- --medium          a generated 150M-parameter model (about 300 MB, written to a temp folder)
+//   npm run bench:model -- --model FILE.gguf a model of your own
+//   ... --threads 1,2,4,8 --tokens 64
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { writeTinyModel } from '../server/llm/gguf';
+import { LocalModel, defaultThreads } from '../server/llm/localModel';
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const cores = os.availableParallelism();
+const tokens = Number(arg('tokens') ?? 64);
+const threadCounts = (arg('threads') ?? [...new Set([1, 2, 4, 8, cores])].filter((t) => t <= cores).join(','))
+  .split(',')
+  .map(Number);
+const rounds = 3;
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-bench-'));
+let modelFile = arg('model');
+if (!modelFile) {
+  modelFile = path.join(dir, 'bench.gguf');
+  writeTinyModel(
+    modelFile,
+    process.argv.includes('--medium')
+      ? { width: 1024, layers: 12, heads: 16, feedForward: 2816, f16: true }
+      : {},
+  );
+}
+
+const quiet = { info: () => {}, warn: console.warn, error: console.error };
+const prompts = ['What is the capital of France?', 'Tell me a joke about cats.', 'How do plants grow?'];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+console.log(`model ${modelFile} (${(fs.statSync(modelFile).size / 1e6).toFixed(1)} MB)`);
+const fallback = defaultThreads(fs.statSync(modelFile).size);
+console.log(`${cores} cores; unset, the threads would be ${fallback}; ${tokens} tokens a request`);
+console.log('threads | load ms | first token ms | tokens/s | request ms');
+try {
+  for (const threads of threadCounts) {
+    const model = new LocalModel({ modelPath: modelFile, threads, log: quiet }).start();
+    const info = await model.ready();
+    if (!info) throw new Error('the model did not load');
+    const body = (prompt: string) => ({ prompt, temperature: 0, max_tokens: tokens });
+    await model.complete(body('warm up'));
+    const first: number[] = [];
+    const rate: number[] = [];
+    const wall: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const started = performance.now();
+      const a = await model.complete(body(prompts[r % prompts.length]));
+      wall.push(performance.now() - started);
+      if (!a.ok) throw new Error(a.message);
+      const n = a.body.usage.completion_tokens;
+      const f = a.timing.firstTokenMs ?? a.timing.totalMs;
+      first.push(f);
+      // the tokens after the first, over the time they took: the decoding speed
+      rate.push(n > 1 ? ((n - 1) * 1000) / (a.timing.totalMs - f) : 0);
+    }
+    await model.close();
+    console.log(
+      [threads, info.loadMs, median(first).toFixed(1), median(rate).toFixed(1), median(wall).toFixed(0)]
+        .map(String)
+        .map((s) => s.padStart(7))
+        .join(' | '),
+    );
+  }
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -10,7 +10,17 @@ import { usePlatform } from '../platform/services';
 import { ToastColors, type Toast } from '../platform/toast/types';
 import { setIsLoading, subscribeUserValues, userValues } from '../app/userValues';
 import { SignInKit } from './SignInKit';
-import { Homer } from './Homer';
+
+// The home shell and every screen behind it load after sign-in, keeping the first load small.
+const Homer = lazy(() => import('./Homer').then((m) => ({ default: m.Homer })));
+
+function HomeLoading() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100vh' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
 
 export const GUEST_DELAY_MS = 10_000;
 export const GUEST_MESSAGE =
@@ -185,5 +195,11 @@ export function AuthGate() {
     [backend],
   );
 
-  return account ? <Homer key={account.uid} /> : <SignInPage />;
+  return account ? (
+    <Suspense fallback={<HomeLoading />}>
+      <Homer key={account.uid} />
+    </Suspense>
+  ) : (
+    <SignInPage />
+  );
 }

@@ -5,7 +5,7 @@ import '@fontsource/raleway/700.css';
 import './app/app.css';
 import { loadAppConfig } from './app/config';
 import { createBackend } from './backend/createBackend';
-import { createWebServices } from './platform/web';
+import { createPlatformServices } from './platform/index';
 import { ThemeProvider } from './app/ThemeProvider';
 import { AppProviders } from './app/AppProviders';
 import { MyApp } from './app/MyApp';
@@ -17,7 +17,7 @@ async function start() {
   const root = createRoot(document.getElementById('root')!);
   try {
     const config = await loadAppConfig();
-    const services = createWebServices();
+    const services = await createPlatformServices();
     const backend = await createBackend(config);
     bindAuth(backend.auth);
     const theme = new ThemeProvider(async () => services.prefs);

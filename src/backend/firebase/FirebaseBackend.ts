@@ -37,6 +37,7 @@ import {
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes } from 'firebase/storage';
 import type { AppConfig, FirebaseEmulators } from '../../app/config';
 import { DefaultFirebaseOptions } from '../../app/firebaseOptions';
+import { isNativePlatform } from '../../platform/runtime';
 import { BackendError, SERVER_TIMESTAMP, type Backend, type BackendUser } from '../Backend';
 import { fromFirestoreData, toBackendError, toFirestoreData, toFirestoreValue } from './convert';
 
@@ -119,8 +120,18 @@ export async function createFirebaseBackend(config: AppConfig): Promise<Backend>
         mapped(async () => toBackendUser((await createUserWithEmailAndPassword(auth, email, password)).user)),
       sendPasswordReset: (email) => mapped(() => sendPasswordResetEmail(auth, email)),
       signInWithGoogle: () =>
-        mapped(async () => toBackendUser((await signInWithPopup(auth, new GoogleAuthProvider())).user)),
-      signOut: () => mapped(() => signOut(auth)),
+        mapped(async () => {
+          if (isNativePlatform()) {
+            const { signInWithGoogleNatively } = await import('./nativeGoogleSignIn');
+            return toBackendUser(await signInWithGoogleNatively(auth));
+          }
+          return toBackendUser((await signInWithPopup(auth, new GoogleAuthProvider())).user);
+        }),
+      signOut: () =>
+        mapped(async () => {
+          await signOut(auth);
+          if (isNativePlatform()) await (await import('./nativeGoogleSignIn')).signOutNatively();
+        }),
       sendEmailVerification: () =>
         mapped(async () => {
           if (!auth.currentUser) throw new BackendError('unauthenticated', 'Nobody is signed in.');

@@ -1,0 +1,36 @@
+// Inside the Android app the SDK's pop-up cannot open: the system's Google account sheet gives an
+// ID token, and the SDK signs in with it, so the session is the SDK's own, as on the web.
+import {
+  FirebaseAuthentication,
+  type FirebaseAuthenticationPlugin,
+} from '@capacitor-firebase/authentication';
+import { GoogleAuthProvider, signInWithCredential, type Auth, type User } from 'firebase/auth';
+import { BackendError } from '../Backend';
+
+type Plugin = Pick<FirebaseAuthenticationPlugin, 'signInWithGoogle' | 'signOut'>;
+
+export async function signInWithGoogleNatively(
+  auth: Auth,
+  plugin: Plugin = FirebaseAuthentication,
+): Promise<User> {
+  let idToken: string | undefined;
+  try {
+    idToken = (await plugin.signInWithGoogle({ skipNativeAuth: true })).credential?.idToken;
+  } catch (e) {
+    const message = String((e as Error)?.message ?? e);
+    // Closing the account sheet is the user's choice, not a failure.
+    if (/cancel/i.test(message)) throw new BackendError('cancelled', message);
+    throw new BackendError('unavailable', message);
+  }
+  if (!idToken) throw new BackendError('unavailable', 'Google sign-in gave no ID token.');
+  return (await signInWithCredential(auth, GoogleAuthProvider.credential(idToken))).user;
+}
+
+/** Forgets the chosen Google account, so that the next sign-in offers every account again. */
+export async function signOutNatively(plugin: Plugin = FirebaseAuthentication): Promise<void> {
+  try {
+    await plugin.signOut();
+  } catch (e) {
+    console.log(e);
+  }
+}

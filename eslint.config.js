@@ -21,6 +21,10 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  {
+    files: ['pwa/sw-template.js'],
+    languageOptions: { globals: { ...globals.serviceworker, __PRECACHE__: 'readonly' } },
+  },
   // Imports flow one way: platform/ and backend/ never reach into screens or the app root.
   {
     files: ['src/platform/**/*.{ts,tsx}', 'src/backend/**/*.{ts,tsx}'],

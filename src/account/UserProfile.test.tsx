@@ -236,6 +236,18 @@ describe('photo upload', () => {
     expect(backend.store.get('Users/u1')).toEqual(before);
   });
 
+  it('a gallery that cannot be read says so and changes nothing', async () => {
+    const { user, services, backend } = setup();
+    services.imagePicker.pickImage = async () => {
+      throw new Error('Gallery unavailable');
+    };
+    const before = structuredClone(backend.store.get('Users/u1'));
+    await user.click(screen.getByRole('button', { name: 'Change photo' }));
+    expect(await screen.findByText('Could not open the picture: Gallery unavailable')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Change photo' })).toBeInTheDocument();
+    expect(backend.store.get('Users/u1')).toEqual(before);
+  });
+
   it('uploads under the own folder and records the address', async () => {
     const { user, services, backend } = setup();
     const blob = png();

@@ -187,7 +187,15 @@ export function UserProfile() {
 
   const _pickImage = async () => {
     const seq = ++pickSeq.current;
-    const picked = await imagePicker.pickImage();
+    let picked: Awaited<ReturnType<typeof imagePicker.pickImage>>;
+    try {
+      picked = await imagePicker.pickImage();
+    } catch (e) {
+      // The gallery could not be opened or read.
+      console.log(`Failed: ${String(e)}`);
+      showFailure(toast, `Could not open the picture: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
     // A cancelled pick changes nothing; a pick overtaken by a newer one is ignored.
     if (!picked || seq !== pickSeq.current) return;
     setPickedImage(picked);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, register, screenshot } from './fixtures';
+import { test, expect, register, screenshot, scriptMicrophone } from './fixtures';
 
 /** The page in front of the navigation stack. */
 const front = (page: Page) => page.locator('[data-page-index]').last();
@@ -127,41 +127,7 @@ test('a link in a bubble gets a card that opens it in a new tab, cut off from th
 
 test('voice chat: a spoken question is answered, read aloud in en-US and charged', async ({ page }) => {
   // A recognizer that hears one phrase (a partial result, then the final one) and a speech engine that records.
-  await page.addInitScript(() => {
-    type Handler = ((e: unknown) => void) | null;
-    class Recognition {
-      lang = '';
-      continuous = false;
-      interimResults = false;
-      onresult: Handler = null;
-      onend: (() => void) | null = null;
-      onerror: Handler = null;
-      start() {
-        const result = (text: string, isFinal: boolean) => ({
-          resultIndex: 0,
-          results: [Object.assign([{ transcript: text }], { isFinal })],
-        });
-        setTimeout(() => this.onresult?.(result('how far is', false)), 50);
-        setTimeout(() => this.onresult?.(result('how far is the moon', true)), 300);
-        setTimeout(() => this.onend?.(), 350);
-      }
-      stop() {}
-    }
-    const w = window as unknown as Record<string, unknown>;
-    // newer Chromium has the unprefixed name too
-    w.SpeechRecognition = Recognition;
-    w.webkitSpeechRecognition = Recognition;
-    const spoken: Array<Record<string, unknown>> = [];
-    w.__spoken = spoken;
-    Object.defineProperty(window, 'speechSynthesis', {
-      value: {
-        speak: (u: SpeechSynthesisUtterance) =>
-          spoken.push({ text: u.text, lang: u.lang, volume: u.volume, rate: u.rate, pitch: u.pitch }),
-        cancel: () => {},
-        getVoices: () => [],
-      },
-    });
-  });
+  await scriptMicrophone(page);
   await register(page);
   const id = await uid(page);
   await page.getByRole('tab', { name: 'Voice' }).click();
@@ -172,6 +138,9 @@ test('voice chat: a spoken question is answered, read aloud in en-US and charged
     .poll(async () => ((await stored(page, `Users/${id}`)) as { data: { Messages: number } }).data.Messages)
     .toBe(100);
 
+  await page.evaluate(
+    () => ((window as unknown as Record<string, unknown>).__utterance = 'how far is the moon'),
+  );
   await voice.getByRole('button', { name: 'Microphone' }).click();
   await expect(voice.getByTestId('question-bubble')).toHaveText('how far is the moon\n');
   await expect(voice.getByTestId('answer-bubble')).toContainText('how far is the moon');

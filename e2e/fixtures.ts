@@ -156,7 +156,8 @@ export async function scriptMicrophone(page: Page): Promise<void> {
     w.__spoken = spoken;
     Object.defineProperty(window, 'speechSynthesis', {
       value: {
-        speak: (u: SpeechSynthesisUtterance) => spoken.push({ text: u.text, lang: u.lang, volume: u.volume }),
+        speak: (u: SpeechSynthesisUtterance) =>
+          spoken.push({ text: u.text, lang: u.lang, volume: u.volume, rate: u.rate, pitch: u.pitch }),
         cancel: () => {},
         getVoices: () => [],
       },

@@ -2,7 +2,7 @@
 // dots, on a transparent background. Run with: node scripts/draw-talvio-logo.mjs
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
+import { encodePng } from './png.mjs';
 
 const SIZE = 192;
 const SS = 4; // samples per pixel side, for smooth edges
@@ -47,9 +47,8 @@ function sample(x, y) {
   return BLUE;
 }
 
-const raw = Buffer.alloc(SIZE * (SIZE * 4 + 1));
+const rgba = Buffer.alloc(SIZE * SIZE * 4);
 for (let py = 0; py < SIZE; py++) {
-  raw[py * (SIZE * 4 + 1)] = 0; // filter: none
   for (let px = 0; px < SIZE; px++) {
     let r = 0;
     let g = 0;
@@ -65,46 +64,17 @@ for (let py = 0; py < SIZE; py++) {
         n++;
       }
     }
-    const o = py * (SIZE * 4 + 1) + 1 + px * 4;
+    const o = (py * SIZE + px) * 4;
     if (n > 0) {
-      raw[o] = Math.round(r / n);
-      raw[o + 1] = Math.round(g / n);
-      raw[o + 2] = Math.round(b / n);
+      rgba[o] = Math.round(r / n);
+      rgba[o + 1] = Math.round(g / n);
+      rgba[o + 2] = Math.round(b / n);
     }
-    raw[o + 3] = Math.round((255 * n) / (SS * SS));
+    rgba[o + 3] = Math.round((255 * n) / (SS * SS));
   }
 }
 
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(td));
-  return Buffer.concat([len, td, crc]);
-}
-
-const ihdr = Buffer.alloc(13);
-ihdr.writeUInt32BE(SIZE, 0);
-ihdr.writeUInt32BE(SIZE, 4);
-ihdr[8] = 8; // bit depth
-ihdr[9] = 6; // RGBA
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  chunk('IHDR', ihdr),
-  chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
-  chunk('IEND', Buffer.alloc(0)),
-]);
+const png = encodePng(SIZE, SIZE, rgba);
 
 const out = path.resolve(import.meta.dirname, '..', 'public', 'assets', 'images', 'talvio-logo.png');
 fs.mkdirSync(path.dirname(out), { recursive: true });

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef } from 'react';
+import { useReducer, useRef } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
@@ -18,6 +18,7 @@ import {
   showNoAnswerToast,
   showQuotaDialog,
   showSaveChatDialog,
+  useChatScreenLife,
 } from './chatParts';
 import { Homer } from '../shell/Homer';
 import { MenuItems } from '../shell/MenuItems';
@@ -93,18 +94,7 @@ export function VoiceChat() {
   }
   const s = state.current;
 
-  useEffect(() => {
-    s.mounted = true;
-    return () => {
-      s.mounted = false;
-    };
-  }, [s]);
-
-  useEffect(() => {
-    void s.quota.load(userId()).then((changed) => {
-      if (changed) refresh();
-    });
-  }, [s]);
+  useChatScreenLife(s, refresh);
 
   async function exchange(words: string) {
     let answer: string | undefined;

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useReducer, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -20,6 +20,7 @@ import {
   showNoAnswerToast,
   showQuotaDialog,
   showSaveChatDialog,
+  useChatScreenLife,
 } from './chatParts';
 import { Homer } from '../shell/Homer';
 import { MenuItems } from '../shell/MenuItems';
@@ -66,19 +67,7 @@ export function XChat() {
   }
   const s = state.current;
 
-  useEffect(() => {
-    s.mounted = true;
-    return () => {
-      // Answers still pending for a closed screen are dropped.
-      s.mounted = false;
-    };
-  }, [s]);
-
-  useEffect(() => {
-    void s.quota.load(userId()).then((changed) => {
-      if (changed) refresh();
-    });
-  }, [s]);
+  useChatScreenLife(s, refresh);
 
   async function exchange(typed: string, q: string, uid: string | undefined) {
     let answer: string | undefined;

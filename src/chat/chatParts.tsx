@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { ChatBox } from './ChatBox';
 import { EMPTY_MESSAGE_TEXT } from './ChatBox';
 import { ChatMessageType, type ChatMesso } from './chatModel';
-import { userValues } from '../app/userValues';
+import { userId, userValues } from '../app/userValues';
 import { userDocPath, UserFields } from '../backend/records';
 import type { Backend } from '../backend/Backend';
 import type { PlatformServices } from '../platform/services';
@@ -288,4 +288,23 @@ export class Quota {
       .update(userDocPath(uid), { [UserFields.Messages]: this.value })
       .catch((e: unknown) => console.log('Failed to update user: ', e));
   }
+}
+
+/** What both chat screens do while they live: mark themselves open, and read the quota once. */
+export function useChatScreenLife(s: { mounted: boolean; quota: Quota }, refresh: () => void): void {
+  useEffect(() => {
+    s.mounted = true;
+    return () => {
+      // Answers still pending for a closed screen are dropped.
+      s.mounted = false;
+    };
+  }, [s]);
+
+  useEffect(() => {
+    void s.quota.load(userId()).then((changed) => {
+      if (changed) refresh();
+    });
+    // refresh only redraws; the load runs once per screen
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [s]);
 }

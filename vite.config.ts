@@ -1,10 +1,9 @@
 import { defineConfig } from 'vitest/config';
-import { serviceWorker } from './pwa/vitePwa';
+import { serviceWorker } from './pwa/vitePwa.ts';
 
 const backend = `http://127.0.0.1:${process.env.PORT ?? '8787'}`;
 
 export default defineConfig({
-  esbuild: { jsx: 'automatic' },
   plugins: [serviceWorker()],
   server: {
     host: '127.0.0.1',
@@ -15,7 +14,18 @@ export default defineConfig({
       '/app-config.json': backend,
     },
   },
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      // MUI marks its files "use client", which means nothing to a plain browser app.
+      onwarn(warning, warn) {
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        warn(warning);
+      },
+    },
+  },
   test: {
     projects: [
       {

@@ -69,7 +69,14 @@ test('register, chat, voice, history, search, custom settings, settings, profile
   await chat.getByRole('button', { name: 'Send' }).click();
   await expect(chat.getByTestId('answer-bubble')).toContainText('Why is the sky blue?');
   await expect.poll(async () => (await doc(page, `Users/${uid}`)).Messages).toBe(99);
+  // The back action closes a dialog first, then the page.
+  await chat.getByRole('button', { name: 'Save chat' }).click();
+  await expect(page.getByRole('dialog', { name: 'Save Chat' })).toBeVisible();
   await page.goBack();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(chat.getByTestId('answer-bubble')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('tab', { name: 'Chat' })).toBeVisible();
 
   // Voice chat: a spoken question is answered and read aloud, charged, not saved.
   await page.getByRole('tab', { name: 'Voice' }).click();

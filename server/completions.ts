@@ -86,7 +86,7 @@ export function answerLocally(
   const text =
     `[Offline stand-in] No language model is connected, so there is no real answer to ${quoted(body.prompt)}. ` +
     'To connect one, start the Talvio server with COMPLETION_BASE_URL set to an OpenAI-compatible ' +
-    'completion service and COMPLETION_API_KEY set to its key.';
+    'completion service and COMPLETION_API_KEY set to its key, or with LOCAL_MODEL set to a GGUF model file.';
   const prompt_tokens = roughTokens(body.prompt);
   const completion_tokens = roughTokens(text);
   return {

@@ -11,6 +11,11 @@ import type { DialogStore } from '../platform/dialog/store';
 
 const HostsContext = createContext<{ toast: ToastStore; dialog: DialogStore } | null>(null);
 
+/** The open dialogs, for the back action. */
+export function useDialogStore(): DialogStore | null {
+  return useContext(HostsContext)?.dialog ?? null;
+}
+
 /** Draws toasts and dialogs; placed inside the theme so they follow it. */
 export function OverlayHosts() {
   const h = useContext(HostsContext);

@@ -5,13 +5,21 @@ import { useThemeProvider } from './themeContext';
 import { lightTheme, darkTheme } from './theme';
 import { NavigationStack } from './navigation';
 import { AuthGate } from '../shell/AuthGate';
-import { OverlayHosts } from './AppProviders';
+import { OverlayHosts, useDialogStore } from './AppProviders';
 
 export const APP_TITLE = 'Talvio ';
 
 /** The app root: follows the theme choice; the first screen is the sign-in gate. */
 export function MyApp({ useHistory = true }: { useHistory?: boolean }) {
   const holder = useThemeProvider();
+  const dialogs = useDialogStore();
+  // Back closes the dialog in front (a dialog that must be answered keeps it) before any page.
+  const beforeBack = () => {
+    const top = dialogs?.current().at(-1);
+    if (!top) return false;
+    if (top.options.dismissible !== false) dialogs!.close(top.id);
+    return true;
+  };
   const once = useRef(false);
   useEffect(() => {
     if (once.current) return;
@@ -25,7 +33,7 @@ export function MyApp({ useHistory = true }: { useHistory?: boolean }) {
     <MuiThemeProvider theme={dark ? darkTheme : lightTheme}>
       <CssBaseline />
       <div data-theme-mode={dark ? 'dark' : 'light'}>
-        <NavigationStack root={<AuthGate />} useHistory={useHistory} />
+        <NavigationStack root={<AuthGate />} useHistory={useHistory} beforeBack={beforeBack} />
       </div>
       <OverlayHosts />
     </MuiThemeProvider>

@@ -59,3 +59,31 @@ describe('NavigationStack', () => {
     expect(screen.getByText('on top')).toBeInTheDocument();
   });
 });
+
+describe('back with something in front of the page', () => {
+  it('is taken by beforeBack: the page stays, and the next back pops it', async () => {
+    const user = userEvent.setup();
+    let dialogOpen = true;
+    render(
+      <NavigationStack
+        root={<Counter />}
+        beforeBack={() => {
+          if (!dialogOpen) return false;
+          dialogOpen = false;
+          return true;
+        }}
+      />,
+    );
+    await user.click(screen.getByText('open'));
+    const back = () =>
+      act(async () => {
+        window.history.back();
+        await new Promise((r) => setTimeout(r, 50));
+      });
+    await back();
+    expect(screen.getByText('second page')).toBeVisible();
+    await back();
+    expect(screen.queryByText('second page')).toBeNull();
+    expect(screen.getByText('on top')).toBeInTheDocument();
+  });
+});

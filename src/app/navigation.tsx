@@ -39,8 +39,19 @@ export function useIsTopPage(): boolean {
   return useContext(PageContext).isTop;
 }
 
-export function NavigationStack({ root, useHistory = true }: { root: ReactNode; useHistory?: boolean }) {
+export function NavigationStack({
+  root,
+  useHistory = true,
+  beforeBack,
+}: {
+  root: ReactNode;
+  useHistory?: boolean;
+  /** gets the back action first (an open dialog closes instead of the page); true when it took it */
+  beforeBack?: () => boolean;
+}) {
   const [pages, setPages] = useState<Page[]>(() => [{ key: 0, element: root }]);
+  const beforeBackRef = useRef(beforeBack);
+  beforeBackRef.current = beforeBack;
   const nextKey = useRef(1);
   const pagesRef = useRef(pages);
   pagesRef.current = pages;
@@ -64,6 +75,11 @@ export function NavigationStack({ root, useHistory = true }: { root: ReactNode; 
           for (const key of pendingEntries.current) window.history.pushState({ talvioPage: key }, '');
           pendingEntries.current = [];
         }
+        return;
+      }
+      if (ownEntries.current > 0 && beforeBackRef.current?.()) {
+        // The browser already left the top page's entry: put it back, the page stays.
+        window.history.pushState({ talvioPage: pagesRef.current.at(-1)?.key }, '');
         return;
       }
       if (ownEntries.current > 0) ownEntries.current--;

@@ -1,4 +1,4 @@
-import { appConfig, type FirebaseWebOptions } from './config';
+import { appConfig, type AppConfig, type FirebaseWebOptions } from './config';
 
 export type RunningPlatform = 'web' | 'android' | 'ios' | 'linux' | 'macos' | 'windows' | 'fuchsia';
 
@@ -23,8 +23,11 @@ export const DefaultFirebaseOptions = {
   platform: detectPlatform as () => RunningPlatform,
   /** The options for the running platform; the web build also runs in browsers, so it has its own record. */
   get currentPlatform(): FirebaseWebOptions {
+    return DefaultFirebaseOptions.forPlatform(appConfig().firebase);
+  },
+  /** The same choice from given settings. */
+  forPlatform(fb: AppConfig['firebase']): FirebaseWebOptions {
     const p = DefaultFirebaseOptions.platform();
-    const fb = appConfig().firebase;
     switch (p) {
       case 'web':
         if (fb?.web) return fb.web;

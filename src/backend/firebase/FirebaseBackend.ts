@@ -67,9 +67,9 @@ function hostPort(address: string): [string, number] {
 }
 
 /** The default app, initialised once; a second call leaves it in place. */
-function defaultApp(): FirebaseApp {
+function defaultApp(config: AppConfig): FirebaseApp {
   if (getApps().length > 0) return getApp();
-  const options = DefaultFirebaseOptions.currentPlatform;
+  const options = DefaultFirebaseOptions.forPlatform(config.firebase);
   return initializeApp({
     ...options,
     authDomain: options.authDomain ?? `${options.projectId}.firebaseapp.com`,
@@ -97,7 +97,7 @@ function authFor(app: FirebaseApp, emulators: FirebaseEmulators | undefined): Fi
 }
 
 export async function createFirebaseBackend(config: AppConfig): Promise<Backend> {
-  const app = defaultApp();
+  const app = defaultApp(config);
   const emulators = config.firebase?.emulators;
   const auth = authFor(app, emulators);
   const db = getFirestore(app);

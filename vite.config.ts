@@ -7,12 +7,10 @@ export default defineConfig({
   plugins: [serviceWorker()],
   server: {
     host: '127.0.0.1',
-    proxy: {
-      '/api': backend,
-      '/v1': backend,
-      '/files': backend,
-      '/app-config.json': backend,
-    },
+    // The page's own address stays in the Host header, so the settings name the dev server.
+    proxy: Object.fromEntries(
+      ['/api', '/v1', '/files', '/app-config.json'].map((p) => [p, { target: backend, changeOrigin: false }]),
+    ),
   },
   build: {
     outDir: 'dist',

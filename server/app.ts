@@ -14,6 +14,8 @@ import { registerAppConfig } from './appConfig';
 import { registerCompletions } from './completions';
 import { registerDocs } from './docs';
 import { registerFiles } from './files';
+import { registerCors } from './cors';
+import { createFirebaseSessions, registerFirebaseSession } from './firebaseSession';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -36,12 +38,16 @@ export async function buildServer(
   const db = openDb(settings.dataDir);
   const clientKey = loadClientKey(settings.dataDir);
   const base = { settings, db, clientKey, log: app.log };
-  const ctx: ServerContext = { ...base, sessions: createSessions(base) };
+  const firebaseSessions = createFirebaseSessions(db);
+  const ctx: ServerContext = { ...base, sessions: createSessions(base), firebaseSessions };
   app.addHook('onClose', async () => db.close());
 
   await app.register(fastifyCookie);
+  // before the routes, so that its hook reaches them all
+  await registerCors(app, settings.allowedOrigins);
   await registerAppConfig(app, ctx);
   await registerAuth(app, ctx);
+  await registerFirebaseSession(app, ctx, firebaseSessions);
   await registerDocs(app, ctx);
   await registerFiles(app, ctx);
   await registerCompletions(app, ctx);

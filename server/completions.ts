@@ -141,7 +141,7 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
       const auth = req.headers.authorization ?? '';
       if (!sameSecret(auth, `Bearer ${ctx.clientKey}`))
         return refuse('invalid-api-key', 'The client key is missing or wrong.');
-      const user = await ctx.sessions.userFromRequest(req);
+      const user = ctx.sessions.userFromRequest(req) ?? ctx.firebaseSessions?.userFromRequest(req);
       if (!user) return refuse('unauthenticated', 'Sign in first.');
     });
 

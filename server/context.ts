@@ -21,4 +21,6 @@ export interface ServerContext {
   clientKey: string;
   log: FastifyBaseLogger;
   sessions: SessionLookup;
+  /** sessions opened with a Firebase ID token: they reach the completion door only */
+  firebaseSessions?: SessionLookup;
 }

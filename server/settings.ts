@@ -31,6 +31,14 @@ export interface Settings {
   localModel?: string;
   /** threads for the local model; unset picks a few */
   localModelThreads?: number;
+  /** Firebase projects whose ID tokens open a completion session here; empty turns that off */
+  firebaseProjectIds: string[];
+  /** Google's x509 certificates that sign Firebase ID tokens */
+  firebaseCertsUrl: string;
+  /** the same keys as a JWK set; when set, used in place of the certificates */
+  firebaseJwksUrl: string | undefined;
+  /** other origins (the Android app, a hosted web app) allowed to call the completion door */
+  allowedOrigins: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -48,6 +56,17 @@ function firebaseFrom(env: Env, prefix: string): FirebaseOptions | null {
     storageBucket: env[`${prefix}STORAGE_BUCKET`] ?? '',
     ...(env[`${prefix}AUTH_DOMAIN`] ? { authDomain: env[`${prefix}AUTH_DOMAIN`] } : {}),
   };
+}
+
+export const GOOGLE_CERTS_URL =
+  'https://www.googleapis.com/robot/v1/metadata/x509/securetoken@system.gserviceaccount.com';
+
+/** Origins as browsers send them: no trailing slash, scheme and host in lower case. */
+function originList(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, '').toLowerCase())
+    .filter((o) => o && o !== 'null' && o !== '*');
 }
 
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=app.talvio.chat';
@@ -77,5 +96,11 @@ export function readSettings(env: Env = process.env): Settings {
     secureCookies: env.SECURE_COOKIES === 'true',
     localModel: env.LOCAL_MODEL ? path.resolve(env.LOCAL_MODEL) : undefined,
     localModelThreads: threads,
+    firebaseProjectIds: [
+      ...new Set([env.FIREBASE_WEB_PROJECT_ID, env.FIREBASE_ANDROID_PROJECT_ID].filter((id) => !!id)),
+    ] as string[],
+    firebaseCertsUrl: env.FIREBASE_CERTS_URL || GOOGLE_CERTS_URL,
+    firebaseJwksUrl: env.FIREBASE_JWKS_URL || undefined,
+    allowedOrigins: originList(env.ALLOWED_ORIGINS),
   };
 }

@@ -11,6 +11,7 @@ import {
   indexedDBLocalPersistence,
   initializeAuth,
   onAuthStateChanged,
+  onIdTokenChanged,
   sendEmailVerification,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
@@ -96,6 +97,37 @@ function authFor(app: FirebaseApp, emulators: FirebaseEmulators | undefined): Fi
   return auth;
 }
 
+/**
+ * A key-holding completion proxy cannot see Firebase sign-ins: every new ID token (sign-in,
+ * hourly refresh) opens a session there, whose cookie the completion requests then carry, and a
+ * sign-out ends it. Steps run one after another, so a late answer never undoes a newer state.
+ */
+function keepProxySession(auth: FirebaseAuth, baseUrl: string): void {
+  const url = baseUrl.replace(/\/+$/, '') + '/api/auth/firebase-session';
+  let queue = Promise.resolve();
+  let signedIn = false;
+  onIdTokenChanged(auth, (u) => {
+    // the first state of a signed-out start has no session to end
+    if (!u && !signedIn) return;
+    signedIn = !!u;
+    queue = queue
+      .then(async () => {
+        const res = u
+          ? await fetch(url, {
+              method: 'POST',
+              headers: { Authorization: `Bearer ${await u.getIdToken()}` },
+              credentials: 'include',
+            })
+          : await fetch(url, { method: 'DELETE', credentials: 'include' });
+        res.body?.cancel().catch(() => undefined);
+        if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      })
+      .catch((e: unknown) => {
+        console.warn(`The completion service's session could not be updated: ${(e as Error).message}`);
+      });
+  });
+}
+
 export async function createFirebaseBackend(config: AppConfig): Promise<Backend> {
   const app = defaultApp(config);
   const emulators = config.firebase?.emulators;
@@ -104,6 +136,7 @@ export async function createFirebaseBackend(config: AppConfig): Promise<Backend>
   const storage = getStorage(app);
   if (emulators?.firestore) connectFirestoreEmulator(db, ...hostPort(emulators.firestore));
   if (emulators?.storage) connectStorageEmulator(storage, ...hostPort(emulators.storage));
+  if (config.completionBaseUrl) keepProxySession(auth, config.completionBaseUrl);
 
   return {
     kind: 'firebase',

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { getContrastRatio } from '@mui/material/styles';
 import { XChat } from './XChat';
 import { NO_ANSWER_TEXT } from './chatParts';
 import { startCompletionServer, type CompletionServer, type Reply } from './testCompletionServer';
@@ -207,6 +208,8 @@ describe('XChat', () => {
       server.reply = () => reply;
       await ask('why?');
       await waitFor(() => expect(services.toast.history.map((t) => t.msg)).toEqual([NO_ANSWER_TEXT]));
+      const { backgroundColor, textColor } = services.toast.history[0];
+      expect(getContrastRatio(backgroundColor!, textColor!)).toBeGreaterThanOrEqual(4.5);
       expect(indicator()).toBeNull();
       expect(bubbles('answer')).toEqual([]);
       expect(backend.calls.filter((c) => c.op !== 'get')).toEqual([]);

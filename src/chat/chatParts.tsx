@@ -226,7 +226,8 @@ export function showNoAnswerToast(toast: PlatformServices['toast']): void {
     length: 'long',
     gravity: 'bottom',
     backgroundColor: ToastColors.redAccent,
-    textColor: ToastColors.black,
+    // Black on the deep red falls short of readable contrast; white keeps it.
+    textColor: ToastColors.white,
   });
 }
 

@@ -1,28 +1,11 @@
 import { useReducer, useRef } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Mic from '@mui/icons-material/Mic';
-import Save from '@mui/icons-material/Save';
 import { ApiServices } from './ApiServices';
 import { ChatMessageType, type ChatMesso } from './chatModel';
-import { LoadingDots } from './LoadingDots';
-import {
-  ChatTitle,
-  Quota,
-  Transcript,
-  copyBubbleText,
-  showNoAnswerToast,
-  showQuotaDialog,
-  showSaveChatDialog,
-  useChatScreenLife,
-} from './chatParts';
-import { Homer } from '../shell/Homer';
-import { MenuItems } from '../shell/MenuItems';
-import { useNavigation } from '../app/navigation';
+import { ChatScreenFrame } from './ChatScreenFrame';
+import { Quota, showNoAnswerToast, showQuotaDialog, useChatScreenLife } from './chatParts';
 import { userId } from '../app/userValues';
 import { useBackend } from '../backend/BackendContext';
 import { usePlatform } from '../platform/services';
@@ -76,7 +59,6 @@ export function VoiceChat() {
   const backend = useBackend();
   const services = usePlatform();
   const { speech, tts, dialog, toast } = services;
-  const nav = useNavigation();
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const state = useRef<VoiceChatState | null>(null);
   if (state.current === null) {
@@ -183,34 +165,12 @@ export function VoiceChat() {
 
   const waiting = s.hearing || s.pending > 0;
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.push(<Homer />)}>
-            <ArrowBack />
-          </IconButton>
-          <ChatTitle>Voice Chat</ChatTitle>
-          <IconButton color="inherit" aria-label="Save chat" onClick={() => showSaveChatDialog(dialog)}>
-            <Save />
-          </IconButton>
-          <MenuItems variant="voice" />
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <Transcript
-          transcript={s.transcript}
-          busy={waiting}
-          lastAnswer={s.lastAnswer}
-          answerCount={s.answerCount}
-          onCopy={(text) => copyBubbleText(services, text)}
-        />
-        {waiting && <LoadingDots />}
-        <Box sx={{ display: 'flex', justifyContent: 'center', p: '16px' }}>
-          <Fab color="primary" aria-label="Microphone" onClick={() => void onMicrophone()}>
-            <Mic />
-          </Fab>
-        </Box>
+    <ChatScreenFrame title={'Voice Chat'} menuVariant="voice" state={s} waiting={waiting}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', p: '16px' }}>
+        <Fab color="primary" aria-label="Microphone" onClick={() => void onMicrophone()}>
+          <Mic />
+        </Fab>
       </Box>
-    </Box>
+    </ChatScreenFrame>
   );
 }

@@ -1,30 +1,14 @@
 import { useReducer, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import Save from '@mui/icons-material/Save';
 import Send from '@mui/icons-material/Send';
 import { ApiServices } from './ApiServices';
 import { ChatMessageType, type ChatMesso } from './chatModel';
-import { LoadingDots } from './LoadingDots';
-import {
-  ChatTitle,
-  Quota,
-  Transcript,
-  copyBubbleText,
-  showNoAnswerToast,
-  showQuotaDialog,
-  showSaveChatDialog,
-  useChatScreenLife,
-} from './chatParts';
-import { Homer } from '../shell/Homer';
-import { MenuItems } from '../shell/MenuItems';
-import { useNavigation } from '../app/navigation';
+import { ChatScreenFrame } from './ChatScreenFrame';
+import { Quota, showNoAnswerToast, showQuotaDialog, useChatScreenLife } from './chatParts';
 import { userId } from '../app/userValues';
 import { useBackend } from '../backend/BackendContext';
 import { chatsCollectionPath, ChatFields } from '../backend/records';
@@ -50,7 +34,6 @@ interface XChatState {
 export function XChat() {
   const backend = useBackend();
   const services = usePlatform();
-  const nav = useNavigation();
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const [input, setInput] = useState('');
   const state = useRef<XChatState | null>(null);
@@ -145,62 +128,36 @@ export function XChat() {
 
   const waiting = s.pending > 0;
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.push(<Homer />)}>
-            <ArrowBack />
-          </IconButton>
-          <ChatTitle>{' Chat'}</ChatTitle>
-          <IconButton
-            color="inherit"
-            aria-label="Save chat"
-            onClick={() => showSaveChatDialog(services.dialog)}
-          >
-            <Save />
-          </IconButton>
-          <MenuItems variant="xchat" />
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <Transcript
-          transcript={s.transcript}
-          busy={waiting}
-          lastAnswer={s.lastAnswer}
-          answerCount={s.answerCount}
-          onCopy={(text) => copyBubbleText(services, text)}
+    <ChatScreenFrame title={' Chat'} menuVariant="xchat" state={s} waiting={waiting}>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <TextField
+          value={input}
+          onChange={(e) => setInput(e.target.value)}
+          placeholder="Ask Me Anything"
+          multiline
+          maxRows={5}
+          sx={{
+            flex: 1,
+            m: '18px',
+            '& .MuiOutlinedInput-root': { borderRadius: '25px' },
+            '& .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline':
+              { borderColor: '#2196f3', borderWidth: '2px' },
+          }}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <ChatBubbleOutlineOutlined sx={{ color: BLUE_ACCENT }} />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { 'aria-label': 'Ask Me Anything' },
+          }}
         />
-        {waiting && <LoadingDots />}
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <TextField
-            value={input}
-            onChange={(e) => setInput(e.target.value)}
-            placeholder="Ask Me Anything"
-            multiline
-            maxRows={5}
-            sx={{
-              flex: 1,
-              m: '18px',
-              '& .MuiOutlinedInput-root': { borderRadius: '25px' },
-              '& .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline':
-                { borderColor: '#2196f3', borderWidth: '2px' },
-            }}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <ChatBubbleOutlineOutlined sx={{ color: BLUE_ACCENT }} />
-                  </InputAdornment>
-                ),
-              },
-              htmlInput: { 'aria-label': 'Ask Me Anything' },
-            }}
-          />
-          <IconButton aria-label="Send" onClick={send} sx={{ mr: '4px' }}>
-            <Send sx={{ fontSize: 28, color: BLUE_ACCENT }} />
-          </IconButton>
-        </Box>
+        <IconButton aria-label="Send" onClick={send} sx={{ mr: '4px' }}>
+          <Send sx={{ fontSize: 28, color: BLUE_ACCENT }} />
+        </IconButton>
       </Box>
-    </Box>
+    </ChatScreenFrame>
   );
 }

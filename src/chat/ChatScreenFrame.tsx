@@ -1,0 +1,67 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Save from '@mui/icons-material/Save';
+import { LoadingDots } from './LoadingDots';
+import { ChatTitle, Transcript, copyBubbleText, showSaveChatDialog } from './chatParts';
+import type { ChatMesso } from './chatModel';
+import { Homer } from '../shell/Homer';
+import { MenuItems } from '../shell/MenuItems';
+import { useNavigation } from '../app/navigation';
+import { usePlatform } from '../platform/services';
+
+/**
+ * What both chat screens show around their own controls: the app bar (back pushes a new home
+ * shell, the save button, the menu), the transcript and the typing dots.
+ */
+export function ChatScreenFrame({
+  title,
+  menuVariant,
+  state,
+  waiting,
+  children,
+}: {
+  title: string;
+  menuVariant: 'xchat' | 'voice';
+  state: { transcript: ChatMesso[]; lastAnswer: string; answerCount: number };
+  waiting: boolean;
+  /** the input row under the transcript */
+  children: ReactNode;
+}) {
+  const nav = useNavigation();
+  const services = usePlatform();
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.push(<Homer />)}>
+            <ArrowBack />
+          </IconButton>
+          <ChatTitle>{title}</ChatTitle>
+          <IconButton
+            color="inherit"
+            aria-label="Save chat"
+            onClick={() => showSaveChatDialog(services.dialog)}
+          >
+            <Save />
+          </IconButton>
+          <MenuItems variant={menuVariant} />
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Transcript
+          transcript={state.transcript}
+          busy={waiting}
+          lastAnswer={state.lastAnswer}
+          answerCount={state.answerCount}
+          onCopy={(text) => copyBubbleText(services, text)}
+        />
+        {waiting && <LoadingDots />}
+        {children}
+      </Box>
+    </Box>
+  );
+}

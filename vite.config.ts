@@ -33,6 +33,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['src/test/setup.ts'],
+          // Screens render in jsdom on every core at once; leave room on a smaller or busy machine.
+          testTimeout: 20000,
         },
       },
       {

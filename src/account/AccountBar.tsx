@@ -7,9 +7,7 @@ import type { Theme } from '@mui/material/styles';
 import { useNavigation } from '../app/navigation';
 import { MenuItems } from '../shell/MenuItems';
 
-// White labels need the deeper primary blue of the light theme to stay readable.
-const barSx = (theme: Theme) =>
-  theme.palette.mode === 'light' ? { bgcolor: theme.palette.primary.dark } : {};
+// White labels need the deeper primary blue of the light theme to stay readable (app bars get it from the theme).
 export const strongButtonSx = (theme: Theme) =>
   theme.palette.mode === 'light'
     ? { bgcolor: theme.palette.primary.dark, '&:hover': { bgcolor: '#0d47a1' } }
@@ -25,7 +23,7 @@ export function AccountBar({
 }) {
   const nav = useNavigation();
   return (
-    <AppBar position="sticky" sx={barSx}>
+    <AppBar position="sticky">
       <Toolbar>
         <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
           <ArrowBack />

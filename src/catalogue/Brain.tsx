@@ -2,7 +2,6 @@ import { useEffect, useId, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
@@ -18,7 +17,8 @@ import { useNavigation } from '../app/navigation';
 import { useThemeProvider } from '../app/themeContext';
 import { XChat } from '../chat/XChat';
 import { MenuItems } from '../shell/MenuItems';
-import { appBarSx, blueAccent, blueAccentStrong } from './colors';
+import { blueAccent } from '../app/accents';
+import { StartFab } from './tools';
 
 /** How long the bars take to fill. */
 export const BAR_GROWTH_MS = 2000;
@@ -103,19 +103,12 @@ export function Ani() {
         <ModeRow key={m.title} title={m.title} icon={m.icon} value={m.factor * a} />
       ))}
       <Box sx={{ height: 70 }} />
-      <Fab
-        variant="extended"
+      <StartFab
+        inline
+        label="Start chat"
+        icon={<ChatBubbleOutlineOutlined sx={{ mr: 1 }} />}
         onClick={() => nav.push(<XChat />)}
-        sx={{
-          bgcolor: blueAccentStrong,
-          color: '#fff',
-          textTransform: 'none',
-          '&:hover': { bgcolor: blueAccentStrong },
-        }}
-      >
-        <ChatBubbleOutlineOutlined sx={{ mr: 1 }} />
-        Start chat
-      </Fab>
+      />
     </Box>
   );
 }
@@ -125,7 +118,7 @@ export function Brain() {
   const nav = useNavigation();
   return (
     <Box sx={{ minHeight: '100%' }}>
-      <AppBar position="sticky" sx={appBarSx}>
+      <AppBar position="sticky">
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
             <ArrowBack />

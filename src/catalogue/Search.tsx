@@ -21,7 +21,6 @@ import {
   Tools8,
   type ToolProps,
 } from './tools';
-import { appBarSx } from './colors';
 import type { ComponentType } from 'react';
 
 /** The search keys, one per tile in catalogue order. Two differ from the titles shown. */
@@ -62,7 +61,7 @@ export function Search() {
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" sx={appBarSx}>
+      <AppBar position="sticky">
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.push(<Homer />)}>
             <ArrowBack />

@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { blueAccent, blueAccentStrong } from './colors';
+import { blueAccent, blueAccentStrong } from '../app/accents';
 
 export interface ToolProps {
   /** what a tap on the tile does; without it the tap goes to whatever holds the tile */
@@ -95,16 +95,24 @@ export function ToolGrid({
   );
 }
 
-/** The extended floating button of a grid: white on the blue accent, at the bottom end. */
-export function StartFab({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
+/** The extended "start a chat" button: white on the blue accent, at the bottom end unless inline. */
+export function StartFab({
+  label,
+  icon,
+  onClick,
+  inline = false,
+}: {
+  label: string;
+  icon: ReactNode;
+  onClick: () => void;
+  inline?: boolean;
+}) {
   return (
     <Fab
       variant="extended"
       onClick={onClick}
       sx={{
-        position: 'fixed',
-        right: 16,
-        bottom: 16,
+        ...(inline ? {} : { position: 'fixed', right: 16, bottom: 16 }),
         bgcolor: blueAccentStrong,
         color: '#fff',
         textTransform: 'none',

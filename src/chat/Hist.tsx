@@ -10,7 +10,8 @@ import { user } from '../app/userValues';
 import { relativeTime } from './relativeTime';
 import { SingleChat } from './SingleChat';
 import { WindowedList } from './WindowedList';
-import { blueAccent, timeTextColor } from './savedChatStyle';
+import { timeTextColor } from './savedChatStyle';
+import { blueAccent } from '../app/accents';
 
 /** One saved pair; never changed once built. */
 export interface Message {

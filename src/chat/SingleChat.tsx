@@ -2,7 +2,6 @@ import { useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -21,7 +20,9 @@ import { MenuItems } from '../shell/MenuItems';
 import { relativeTime } from './relativeTime';
 import { XChat } from './XChat';
 import type { MessageWithId } from './Hist';
-import { appBarSx, blueAccent, blueAccentStrong, timeTextColor } from './savedChatStyle';
+import { timeTextColor } from './savedChatStyle';
+import { blueAccent } from '../app/accents';
+import { StartFab } from '../catalogue/tools';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -90,7 +91,7 @@ export function SingleChat({ message }: { message: MessageWithId }) {
 
   return (
     <Box sx={{ minHeight: '100%', pb: '88px' }}>
-      <AppBar position="sticky" sx={appBarSx}>
+      <AppBar position="sticky">
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
             <ArrowBack />
@@ -134,22 +135,11 @@ export function SingleChat({ message }: { message: MessageWithId }) {
         </IconButton>
       </Box>
 
-      <Fab
-        variant="extended"
+      <StartFab
+        label="New Chat"
+        icon={<ChatBubbleOutlineRounded sx={{ mr: 1 }} />}
         onClick={() => nav.push(<XChat />)}
-        sx={{
-          position: 'fixed',
-          right: 16,
-          bottom: 16,
-          bgcolor: blueAccentStrong,
-          color: '#fff',
-          textTransform: 'none',
-          '&:hover': { bgcolor: blueAccentStrong },
-        }}
-      >
-        <ChatBubbleOutlineRounded sx={{ mr: 1 }} />
-        New Chat
-      </Fab>
+      />
     </Box>
   );
 }

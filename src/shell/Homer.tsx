@@ -99,14 +99,7 @@ export function Homer() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar
-        position="static"
-        sx={(theme) => ({
-          flex: 'none',
-          // White text needs the deeper blue to stay readable.
-          ...(theme.palette.mode === 'light' ? { bgcolor: theme.palette.primary.dark } : {}),
-        })}
-      >
+      <AppBar position="static" sx={{ flex: 'none' }}>
         <Toolbar>
           <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 18 }}>
             Talvio

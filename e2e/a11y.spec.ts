@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, register, front, scriptMicrophone } from './fixtures';
+import { test, expect, register, front, scriptMicrophone, openTab } from './fixtures';
 import { seriousViolations, describeViolations } from './axe';
 
 // Every screen and dialog, scanned in both themes.
@@ -35,10 +35,10 @@ for (const theme of ['light', 'dark'] as const) {
     await front(page).getByRole('button', { name: 'Menu' }).click();
     await scan('overflow menu');
     await page.keyboard.press('Escape');
-    await page.getByRole('tab', { name: 'Voice' }).click();
+    await openTab(page, 'Voice');
     await scan('home: Voice tab');
 
-    await page.getByRole('tab', { name: 'Chat' }).click();
+    await openTab(page, 'Chat');
     await page.getByRole('button', { name: 'Start Chat now' }).click();
     const chat = front(page);
     await chat.getByRole('textbox', { name: 'Ask Me Anything' }).fill('Where is https://example.com/a?');
@@ -50,7 +50,7 @@ for (const theme of ['light', 'dark'] as const) {
     await page.getByRole('button', { name: 'Ok' }).click();
     await back(page);
 
-    await page.getByRole('tab', { name: 'History' }).click();
+    await openTab(page, 'History');
     const saved = front(page).getByRole('list', { name: 'Saved chats' }).getByRole('button').first();
     await expect(saved).toBeVisible();
     await scan('history');
@@ -59,7 +59,7 @@ for (const theme of ['light', 'dark'] as const) {
     await scan('saved chat view');
     await back(page);
 
-    await page.getByRole('tab', { name: 'Voice' }).click();
+    await openTab(page, 'Voice');
     await page.getByRole('button', { name: 'Start Voice Chat' }).click();
     await page.evaluate(
       () => ((window as unknown as Record<string, unknown>).__utterance = 'how far is the moon'),

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, register, screenshot } from './fixtures';
+import { test, expect, register, screenshot, openTab } from './fixtures';
 
 /** The page in front of the navigation stack. */
 const front = (page: Page) => page.locator('[data-page-index]').last();
@@ -30,7 +30,7 @@ test('history: two questions listed newest first, opened, copied and deleted', a
   await ask(page, 'How far away is the moon');
   await page.goBack();
 
-  await page.getByRole('tab', { name: 'History' }).click();
+  await openTab(page, 'History');
   await expect(historyItems(page)).toHaveCount(2);
   await expect(historyItems(page).nth(0)).toContainText('How far away is the moon ?');
   await expect(historyItems(page).nth(1)).toContainText('What is a star? ?');
@@ -59,7 +59,7 @@ test('history: two questions listed newest first, opened, copied and deleted', a
 
   // stored, not just drawn: a reload reads the same
   await page.reload();
-  await page.getByRole('tab', { name: 'History' }).click();
+  await openTab(page, 'History');
   await expect(historyItems(page)).toHaveCount(1);
 });
 
@@ -83,7 +83,7 @@ test('a long history opens and scrolls to its oldest pair', async ({ page }) => 
       ),
     );
   }
-  await page.getByRole('tab', { name: 'History' }).click();
+  await openTab(page, 'History');
   await expect(historyItems(page).first()).toContainText('Question 0 ?');
   // only a window of the rows is drawn
   expect(await historyItems(page).count()).toBeLessThan(100);

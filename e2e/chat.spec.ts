@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, register, screenshot, scriptMicrophone } from './fixtures';
+import { test, expect, register, screenshot, scriptMicrophone, openTab } from './fixtures';
 
 /** The page in front of the navigation stack. */
 const front = (page: Page) => page.locator('[data-page-index]').last();
@@ -130,7 +130,7 @@ test('voice chat: a spoken question is answered, read aloud in en-US and charged
   await scriptMicrophone(page);
   await register(page);
   const id = await uid(page);
-  await page.getByRole('tab', { name: 'Voice' }).click();
+  await openTab(page, 'Voice');
   await page.getByRole('button', { name: 'Start Voice Chat' }).click();
   const voice = front(page);
   await expect(voice.getByRole('heading', { name: 'Voice Chat' })).toBeVisible();

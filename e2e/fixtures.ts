@@ -123,6 +123,24 @@ export async function register(page: Page, email = newEmail(), password = 'secre
   return email;
 }
 
+/**
+ * Tap a home tab and wait until its view has slid into place. A click on a control of a view still
+ * sliding in makes Playwright scroll it into view itself, which can carry the swipe on to the next tab.
+ */
+export async function openTab(page: Page, name: 'Chat' | 'Voice' | 'History'): Promise<void> {
+  const tab = front(page).getByRole('tab', { name });
+  await tab.click();
+  await expect(tab).toHaveAttribute('aria-selected', 'true');
+  const index = ['Chat', 'Voice', 'History'].indexOf(name);
+  await expect
+    .poll(() =>
+      front(page)
+        .getByTestId('home-views')
+        .evaluate((el, i) => Math.abs(el.scrollLeft - i * el.clientWidth) < 1, index),
+    )
+    .toBe(true);
+}
+
 /** The page in front of the navigation stack. */
 export const front = (page: Page) => page.locator('[data-page-index]').last();
 

@@ -7,6 +7,7 @@ import {
   front,
   scriptMicrophone,
   screenshot,
+  openTab,
   type StartedApp,
 } from './fixtures';
 
@@ -79,7 +80,7 @@ test('register, chat, voice, history, search, custom settings, settings, profile
   await expect(page.getByRole('tab', { name: 'Chat' })).toBeVisible();
 
   // Voice chat: a spoken question is answered and read aloud, charged, not saved.
-  await page.getByRole('tab', { name: 'Voice' }).click();
+  await openTab(page, 'Voice');
   await page.getByRole('button', { name: 'Start Voice Chat' }).click();
   await page.evaluate(
     () => ((window as unknown as Record<string, unknown>).__utterance = 'how tall is everest'),
@@ -95,7 +96,7 @@ test('register, chat, voice, history, search, custom settings, settings, profile
   await page.goBack();
 
   // History and the saved chat view: copy the answer.
-  await page.getByRole('tab', { name: 'History' }).click();
+  await openTab(page, 'History');
   const rows = front(page).getByRole('list', { name: 'Saved chats' }).getByRole('button');
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText('Why is the sky blue? ?');

@@ -1,4 +1,4 @@
-import { test, expect, register, newEmail, screenshot } from './fixtures';
+import { test, expect, register, newEmail, screenshot, openTab } from './fixtures';
 
 test.describe('shell', () => {
   test('register, Chat tab, Log Out, sign in again', async ({ page }) => {
@@ -13,8 +13,7 @@ test.describe('shell', () => {
     await screenshot(page, 'shell-home');
 
     // Open a page above the home shell, then log out from the menu there.
-    await page.getByRole('tab', { name: 'History' }).click();
-    await expect(page.getByRole('tab', { name: 'History' })).toHaveAttribute('aria-selected', 'true');
+    await openTab(page, 'History');
     await page.getByRole('button', { name: 'Menu' }).click();
     await screenshot(page, 'shell-menu');
     await page.getByRole('menuitem', { name: 'Settings' }).click();

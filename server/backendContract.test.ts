@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendError, type Backend } from '../src/backend/Backend';
 import { createLocalBackend, GOOGLE_UNAVAILABLE } from '../src/backend/local/LocalBackend';
-import type { AppConfig } from '../src/app/config';
+import { emulatorConfig } from '../src/test/firebaseEmulators';
 import { backendContract, freshEmail } from './testing/backendContract';
 import { startTestServer, type TestServer } from './testing/testServer';
 
@@ -73,33 +73,13 @@ describe.skipIf(!authEmulator)('firebase adapter on the emulators', () => {
     name: 'firebase adapter',
     make: async (): Promise<Backend> => {
       const { createFirebaseBackend } = await import('../src/backend/firebase/FirebaseBackend');
-      const projectId = process.env.GCLOUD_PROJECT ?? 'demo-talvio';
-      const options = {
-        apiKey: 'demo-key',
-        appId: 'demo-app',
-        messagingSenderId: '0',
-        projectId,
-        storageBucket: `${projectId}.appspot.com`,
-      };
-      const config: AppConfig = {
-        backend: 'firebase',
-        firebase: {
-          web: options,
-          android: options,
-          emulators: {
-            auth: authEmulator,
-            firestore: process.env.FIRESTORE_EMULATOR_HOST,
-            storage: process.env.FIREBASE_STORAGE_EMULATOR_HOST,
-          },
-        },
-        googleClientId: '',
-        completionBaseUrl: '',
-        completionApiKey: '',
-        completionModel: 'text-davinci-003',
-        storeUrl: '',
-        helpUrl: '',
-      };
-      return createFirebaseBackend(config);
+      return createFirebaseBackend(
+        emulatorConfig({
+          auth: authEmulator,
+          firestore: process.env.FIRESTORE_EMULATOR_HOST,
+          storage: process.env.FIREBASE_STORAGE_EMULATOR_HOST,
+        }),
+      );
     },
     parts: {
       auth: true,

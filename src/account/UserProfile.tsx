@@ -3,7 +3,6 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -25,6 +24,7 @@ import { useBackend } from '../backend/BackendContext';
 import { userDocPath, UserFields } from '../backend/records';
 import type { PickedImage } from '../platform/imagePicker/types';
 import { usePlatform } from '../platform/services';
+import { BusyLayer } from '../shell/BusyLayer';
 import { logOut } from '../shell/MenuItems';
 import { AccountBar, strongButtonSx } from './AccountBar';
 import { accountValues, isSignedUpNow, quotaOf, quotaPercent, type TextHolder } from './accountValues';
@@ -398,22 +398,7 @@ export function UserProfile() {
               >
                 Sign Up to upgrade
               </Button>
-              {isLoading && (
-                <Box
-                  data-testid="signup-busy"
-                  sx={{
-                    position: 'absolute',
-                    inset: 0,
-                    bgcolor: 'rgba(0,0,0,0.5)',
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                    borderRadius: 1,
-                  }}
-                >
-                  <CircularProgress size={24} sx={{ color: '#fff' }} aria-label="Please wait" />
-                </Box>
-              )}
+              {isLoading && <BusyLayer testId="signup-busy" radius={1} size={24} />}
             </Box>
           )}
         </Box>

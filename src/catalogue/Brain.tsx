@@ -1,12 +1,9 @@
 import { useEffect, useId, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import AutoFixNormal from '@mui/icons-material/AutoFixNormal';
 import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import ComputerOutlined from '@mui/icons-material/ComputerOutlined';
@@ -16,6 +13,7 @@ import LightbulbCircleRounded from '@mui/icons-material/LightbulbCircleRounded';
 import { useNavigation } from '../app/navigation';
 import { useThemeProvider } from '../app/themeContext';
 import { XChat } from '../chat/XChat';
+import { BackBar } from '../shell/BackBar';
 import { MenuItems } from '../shell/MenuItems';
 import { blueAccent } from '../app/accents';
 import { StartFab } from './tools';
@@ -115,20 +113,14 @@ export function Ani() {
 
 /** The custom-settings screen. */
 export function Brain() {
-  const nav = useNavigation();
   return (
     <Box sx={{ minHeight: '100%' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: '2px' }}>
-            Custom settings
-          </Typography>
-          <MenuItems variant="brain" />
-        </Toolbar>
-      </AppBar>
+      <BackBar>
+        <Typography variant="h6" component="h1" sx={{ flex: 1, ml: '2px' }}>
+          Custom settings
+        </Typography>
+        <MenuItems variant="brain" />
+      </BackBar>
       <Ani />
     </Box>
   );

@@ -1,13 +1,11 @@
 import { useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Toolbar from '@mui/material/Toolbar';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Clear from '@mui/icons-material/Clear';
 import { useNavigation } from '../app/navigation';
 import { XChat } from '../chat/XChat';
+import { BackBar } from '../shell/BackBar';
 import { Homer } from '../shell/Homer';
 import {
   ToolGrid,
@@ -61,41 +59,36 @@ export function Search() {
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.push(<Homer />)}>
-            <ArrowBack />
-          </IconButton>
-          <InputBase
-            autoFocus
-            value={text}
-            onChange={(e) => {
-              setText(e.target.value);
-              setShownTiles(filterTiles(e.target.value));
-            }}
-            placeholder="Search Categories"
-            inputProps={{ 'aria-label': 'Search Categories' }}
-            sx={{
-              flex: 1,
-              ml: 1,
-              color: 'inherit',
-              '& input::placeholder': { color: '#fff', opacity: 1 },
-            }}
-            endAdornment={
-              <IconButton
-                aria-label="Clear"
-                color="inherit"
-                onClick={() => {
-                  setText('');
-                  setShownTiles([...allTiles]);
-                }}
-              >
-                <Clear sx={{ color: '#fff' }} />
-              </IconButton>
-            }
-          />
-        </Toolbar>
-      </AppBar>
+      <BackBar onBack={() => nav.push(<Homer />)}>
+        <InputBase
+          autoFocus
+          value={text}
+          onChange={(e) => {
+            setText(e.target.value);
+            setShownTiles(filterTiles(e.target.value));
+          }}
+          placeholder="Search Categories"
+          inputProps={{ 'aria-label': 'Search Categories' }}
+          sx={{
+            flex: 1,
+            ml: 1,
+            color: 'inherit',
+            '& input::placeholder': { color: '#fff', opacity: 1 },
+          }}
+          endAdornment={
+            <IconButton
+              aria-label="Clear"
+              color="inherit"
+              onClick={() => {
+                setText('');
+                setShownTiles([...allTiles]);
+              }}
+            >
+              <Clear sx={{ color: '#fff' }} />
+            </IconButton>
+          }
+        />
+      </BackBar>
       {/* The whole results area, its empty part included, opens a new text chat. */}
       <Box
         data-testid="search-results"

@@ -1,14 +1,12 @@
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Save from '@mui/icons-material/Save';
 import { LoadingDots } from './LoadingDots';
 import { ChatTitle, Transcript, copyBubbleText, showSaveChatDialog } from './chatParts';
 import type { ChatMesso } from './chatModel';
 import { Homer } from '../shell/Homer';
+import { BackBar } from '../shell/BackBar';
 import { MenuItems } from '../shell/MenuItems';
 import { useNavigation } from '../app/navigation';
 import { usePlatform } from '../platform/services';
@@ -35,22 +33,17 @@ export function ChatScreenFrame({
   const services = usePlatform();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.push(<Homer />)}>
-            <ArrowBack />
-          </IconButton>
-          <ChatTitle>{title}</ChatTitle>
-          <IconButton
-            color="inherit"
-            aria-label="Save chat"
-            onClick={() => showSaveChatDialog(services.dialog)}
-          >
-            <Save />
-          </IconButton>
-          <MenuItems variant={menuVariant} />
-        </Toolbar>
-      </AppBar>
+      <BackBar position="static" onBack={() => nav.push(<Homer />)}>
+        <ChatTitle>{title}</ChatTitle>
+        <IconButton
+          color="inherit"
+          aria-label="Save chat"
+          onClick={() => showSaveChatDialog(services.dialog)}
+        >
+          <Save />
+        </IconButton>
+        <MenuItems variant={menuVariant} />
+      </BackBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Transcript
           transcript={state.transcript}

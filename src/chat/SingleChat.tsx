@@ -1,11 +1,8 @@
 import { useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Delete from '@mui/icons-material/Delete';
@@ -16,6 +13,7 @@ import { BackendError } from '../backend/Backend';
 import { chatDocPath } from '../backend/records';
 import { useNavigation } from '../app/navigation';
 import { userId, userValues } from '../app/userValues';
+import { BackBar } from '../shell/BackBar';
 import { MenuItems } from '../shell/MenuItems';
 import { relativeTime } from './relativeTime';
 import { XChat } from './XChat';
@@ -91,20 +89,15 @@ export function SingleChat({ message }: { message: MessageWithId }) {
 
   return (
     <Box sx={{ minHeight: '100%', pb: '88px' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: '2px' }}>
-            Chat info
-          </Typography>
-          <IconButton color="inherit" aria-label="Copy" onClick={() => void copy()}>
-            <ContentCopy />
-          </IconButton>
-          <MenuItems variant="single" />
-        </Toolbar>
-      </AppBar>
+      <BackBar>
+        <Typography variant="h6" component="h1" sx={{ flex: 1, ml: '2px' }}>
+          Chat info
+        </Typography>
+        <IconButton color="inherit" aria-label="Copy" onClick={() => void copy()}>
+          <ContentCopy />
+        </IconButton>
+        <MenuItems variant="single" />
+      </BackBar>
 
       <Card elevation={0} sx={{ m: '4px', bgcolor: 'transparent' }}>
         <Card elevation={1} sx={{ m: '4px', p: 2 }}>

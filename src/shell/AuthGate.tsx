@@ -9,6 +9,7 @@ import { INITIAL_QUOTA, newUserRecord, userDocPath, UserFields } from '../backen
 import { usePlatform } from '../platform/services';
 import { ToastColors, type Toast } from '../platform/toast/types';
 import { setIsLoading, subscribeUserValues, userValues } from '../app/userValues';
+import { BusyLayer } from './BusyLayer';
 import { SignInKit } from './SignInKit';
 
 // The home shell and every screen behind it load after sign-in, keeping the first load small.
@@ -152,23 +153,7 @@ function SignInPage() {
           <SupervisedUserCircle sx={{ mr: 1 }} />
           Guest
         </Fab>
-        {isLoading && (
-          <Box
-            data-testid="guest-busy"
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              borderRadius: '24px',
-              bgcolor: 'rgba(0, 0, 0, 0.5)',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              zIndex: 1,
-            }}
-          >
-            <CircularProgress thickness={4} size={28} sx={{ color: '#ffffff' }} aria-label="Please wait" />
-          </Box>
-        )}
+        {isLoading && <BusyLayer testId="guest-busy" radius="24px" size={28} thickness={4} />}
       </Box>
     </Box>
   );

@@ -1,7 +1,8 @@
 // The Android sign-in path of the Firebase adapter against the Auth emulator: the account sheet is
 // a recording stand-in, the SDK's sign-in with its ID token is real.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAppConfig, type AppConfig } from '../../app/config';
+import { setAppConfig } from '../../app/config';
+import { emulatorConfig } from '../../test/firebaseEmulators';
 import type { Backend, BackendError, BackendUser } from '../Backend';
 
 const sheet = vi.hoisted(() => ({
@@ -32,24 +33,8 @@ describe.skipIf(!emulator)('Google sign-in inside the Android app', () => {
 
   beforeAll(async () => {
     g.Capacitor = { isNativePlatform: () => true, getPlatform: () => 'android' };
-    const options = {
-      apiKey: 'demo-key',
-      appId: 'demo-app',
-      messagingSenderId: '0',
-      projectId: process.env.GCLOUD_PROJECT ?? 'demo-talvio',
-      storageBucket: 'demo-talvio.appspot.com',
-    };
-    const config: AppConfig = {
-      backend: 'firebase',
-      // only the Android options are usable, so the test also shows which ones the app picks
-      firebase: { web: null, android: options, emulators: { auth: emulator } },
-      googleClientId: '',
-      completionBaseUrl: '',
-      completionApiKey: '',
-      completionModel: 'text-davinci-003',
-      storeUrl: '',
-      helpUrl: '',
-    };
+    // only the Android options are usable, so the test also shows which ones the app picks
+    const config = emulatorConfig({ auth: emulator }, {}, { webOptions: false });
     setAppConfig(config);
     const { createFirebaseBackend } = await import('./FirebaseBackend');
     backend = await createFirebaseBackend(config);

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppConfig } from '../../app/config';
+import { emulatorConfig } from '../../test/firebaseEmulators';
 import type { Backend } from '../Backend';
 
 const emulator = process.env.FIREBASE_AUTH_EMULATOR_HOST;
@@ -26,24 +26,13 @@ describe.skipIf(!emulator)('the completion proxy session of a Firebase sign-in',
       res.end(req.method === 'DELETE' ? undefined : '{"user":{}}');
     });
     await new Promise<void>((ok) => proxy.listen(0, '127.0.0.1', ok));
-    const projectId = process.env.GCLOUD_PROJECT ?? 'demo-talvio';
-    const options = {
-      apiKey: 'demo-key',
-      appId: 'demo-app',
-      messagingSenderId: '0',
-      projectId,
-      storageBucket: `${projectId}.appspot.com`,
-    };
-    const config: AppConfig = {
-      backend: 'firebase',
-      firebase: { web: options, android: options, emulators: { auth: emulator } },
-      googleClientId: '',
-      completionBaseUrl: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/`,
-      completionApiKey: 'tlv-client-key',
-      completionModel: 'text-davinci-003',
-      storeUrl: '',
-      helpUrl: '',
-    };
+    const config = emulatorConfig(
+      { auth: emulator },
+      {
+        completionBaseUrl: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/`,
+        completionApiKey: 'tlv-client-key',
+      },
+    );
     const { createFirebaseBackend } = await import('./FirebaseBackend');
     backend = await createFirebaseBackend(config);
   });

@@ -36,6 +36,8 @@ test('text chat: an answer is shown, charged in the record and saved as a pair',
   await expect(answer).toContainText('What is a nebula?');
   await expect(chat.getByRole('progressbar', { name: 'Waiting for an answer' })).toHaveCount(0);
   await expect(chat.getByRole('list', { name: 'Transcript' })).toHaveAttribute('aria-busy', 'false');
+  // the screen fits the window, so nothing can push its app bar away
+  expect(await chat.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(0);
   await screenshot(page, 'chat-answer');
 
   await expect

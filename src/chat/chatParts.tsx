@@ -18,10 +18,11 @@ export const GREY_300 = 'rgb(224, 224, 224)';
 export const LOGO_SRC = '/assets/images/talvio-logo.png';
 const LONG_PRESS_MS = 500;
 
+// Sizes as strings: in sx a bare 1 means 100%, which would stretch the hidden text over the whole page.
 const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  width: '1px',
+  height: '1px',
   p: 0,
   m: '-1px',
   overflow: 'hidden',

@@ -144,6 +144,17 @@ export async function openTab(page: Page, name: 'Chat' | 'Voice' | 'History'): P
 /** The page in front of the navigation stack. */
 export const front = (page: Page) => page.locator('[data-page-index]').last();
 
+/**
+ * Log Out from the menu of the screen in front. The bottom gate shows its sign-in page a moment
+ * before the new gate is pushed over it, so wait for the new gate before using the page.
+ */
+export async function logOutFromMenu(page: Page): Promise<void> {
+  await front(page).getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Log Out' }).click();
+  await expect(page.locator('[data-page-index]')).toHaveCount(2);
+  await expect(front(page).getByRole('heading', { name: 'Sign in' })).toBeVisible();
+}
+
 /** A recognizer that hears what the test puts in window.__utterance, and a speech engine that records. */
 export async function scriptMicrophone(page: Page): Promise<void> {
   await page.addInitScript(() => {

@@ -8,6 +8,7 @@ import {
   scriptMicrophone,
   screenshot,
   openTab,
+  logOutFromMenu,
   type StartedApp,
 } from './fixtures';
 
@@ -172,8 +173,7 @@ test('register, chat, voice, history, search, custom settings, settings, profile
   await expect(page.getByRole('status').filter({ hasText: 'coming soon' })).toBeVisible();
 
   // Log Out: the sign-in page is in front and the session is gone.
-  await menu('Log Out');
-  await expect(front(page).getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  await logOutFromMenu(page);
   expect((await page.request.get(`${app.baseURL}/api/auth/user`)).status()).toBe(401);
   await screenshot(page, 'journey-signed-out');
 });

@@ -1,4 +1,4 @@
-import { test, expect, register, newEmail, screenshot, openTab } from './fixtures';
+import { test, expect, register, newEmail, screenshot, openTab, logOutFromMenu } from './fixtures';
 
 test.describe('shell', () => {
   test('register, Chat tab, Log Out, sign in again', async ({ page }) => {
@@ -17,9 +17,7 @@ test.describe('shell', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await screenshot(page, 'shell-menu');
     await page.getByRole('menuitem', { name: 'Settings' }).click();
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('menuitem', { name: 'Log Out' }).click();
-    await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+    await logOutFromMenu(page);
 
     // Back must not bring the signed-out account's screens again.
     await page.goBack();
@@ -35,11 +33,9 @@ test.describe('shell', () => {
 
   test('the sign-in page explains refusals in its own words', async ({ page }) => {
     const email = await register(page, newEmail('taken'));
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('menuitem', { name: 'Log Out' }).click();
+    await logOutFromMenu(page);
     // Log Out leaves a new gate in front of the bottom one; the one behind is hidden.
     const front = page.locator('[data-page-index]').last();
-    await expect(front.getByRole('heading', { name: 'Sign in' })).toBeVisible();
 
     await front.getByRole('button', { name: 'Register' }).click();
     await front.getByLabel('Email').fill(email);

@@ -9,7 +9,8 @@ import { openDb } from './db';
 import { loadClientKey } from './clientKey';
 import type { ServerContext } from './context';
 import type { Settings } from './settings';
-import { createSessions, registerAuth } from './auth';
+import { registerAuth } from './auth/routes';
+import { createSessions } from './auth/sessions';
 import { registerAppConfig } from './appConfig';
 import { registerCompletions } from './completions';
 import { registerDocs } from './docs';
@@ -39,14 +40,15 @@ export async function buildServer(
   const clientKey = loadClientKey(settings.dataDir);
   const base = { settings, db, clientKey, log: app.log };
   const firebaseSessions = createFirebaseSessions(db);
-  const ctx: ServerContext = { ...base, sessions: createSessions(base), firebaseSessions };
+  const sessions = createSessions(db);
+  const ctx: ServerContext = { ...base, sessions, firebaseSessions };
   app.addHook('onClose', async () => db.close());
 
   await app.register(fastifyCookie);
   // before the routes, so that its hook reaches them all
   await registerCors(app, settings.allowedOrigins);
   await registerAppConfig(app, ctx);
-  await registerAuth(app, ctx);
+  await registerAuth(app, ctx, sessions);
   await registerFirebaseSession(app, ctx, firebaseSessions);
   await registerDocs(app, ctx);
   await registerFiles(app, ctx);

@@ -1,6 +1,7 @@
 // Documents in SQLite, addressed by path: /api/docs/<collection>/<id>/<collection>/<id>...
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerContext, SessionUser } from './context';
+import type { ServerContext } from './context';
+import { signedIn } from './auth/sessions';
 import type { Db } from './db';
 import { HttpError, jsonErrorHandler } from './errors';
 import { randomId } from './random';
@@ -28,12 +29,6 @@ function migrate(db: Db) {
 export function rawPathOf(req: FastifyRequest, prefix: string): string {
   const url = req.url.split('?')[0];
   return url.startsWith(prefix) ? url.slice(prefix.length) : '';
-}
-
-export function signedIn(ctx: ServerContext, req: FastifyRequest): SessionUser {
-  const user = ctx.sessions.userFromRequest(req);
-  if (!user) throw new HttpError(401, 'unauthenticated', 'Sign in first.');
-  return user;
 }
 
 function dataOf(body: unknown, now: string): JsonObject {

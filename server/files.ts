@@ -5,7 +5,9 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import type { Db } from './db';
-import { rawPathOf, signedIn } from './docs';
+import { signedIn } from './auth/sessions';
+import { TOKEN_PATTERN } from './auth/tokens';
+import { rawPathOf } from './docs';
 import { HttpError, jsonErrorHandler } from './errors';
 import { randomToken } from './random';
 import { checkFileAccess, parseSegments } from './rules';
@@ -118,7 +120,7 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
     });
 
     scope.get<{ Params: { token: string } }>('/files/:token', async (req, reply) => {
-      const row = /^[A-Za-z0-9_-]{43}$/.test(req.params.token) ? q.byToken.get(req.params.token) : undefined;
+      const row = TOKEN_PATTERN.test(req.params.token) ? q.byToken.get(req.params.token) : undefined;
       const file = row && path.join(dir, row.disk_name);
       if (!row || !file || !fs.existsSync(file)) throw new HttpError(404, 'not-found', 'No such file.');
       const etag = `"${row.disk_name}"`;

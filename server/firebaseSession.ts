@@ -7,7 +7,7 @@ import type { ServerContext, SessionLookup, SessionUser } from './context';
 import type { Db } from './db';
 import { HttpError, jsonErrorHandler } from './errors';
 import { randomToken, sha256 } from './random';
-import { SESSION_COOKIE } from './auth';
+import { bearerToken, SESSION_COOKIE } from './auth/tokens';
 import { isCrossSite } from './cors';
 
 export const FIREBASE_SESSION_PATH = '/api/auth/firebase-session';
@@ -234,11 +234,6 @@ export function createFirebaseSessions(db: Db): FirebaseSessions {
   };
 }
 
-function bearer(req: FastifyRequest): string | null {
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-  return m ? m[1] : null;
-}
-
 export async function registerFirebaseSession(
   app: FastifyInstance,
   ctx: ServerContext,
@@ -266,7 +261,7 @@ export async function registerFirebaseSession(
           'not-configured',
           'This server takes no Firebase sign-in: no project is set.',
         );
-      const token = bearer(req);
+      const token = bearerToken(req);
       if (!token)
         throw new HttpError(401, 'unauthenticated', 'Send the Firebase ID token as a bearer token.');
       let user: SessionUser;

@@ -1,0 +1,59 @@
+// The accounts table and the checks on what a caller sends to it.
+import type { SessionUser } from '../context';
+import type { Db } from '../db';
+import { HttpError } from '../errors';
+import { isPlainObject } from '../values';
+import { MAX_PASSWORD } from './passwords';
+
+export function migrateAccounts(db: Db) {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      display_name TEXT,
+      photo_url TEXT,
+      email_verified INTEGER NOT NULL DEFAULT 0,
+      created_at TEXT NOT NULL
+    );
+  `);
+}
+
+export interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  display_name: string | null;
+  photo_url: string | null;
+  email_verified: number;
+}
+
+export const toUser = (a: AccountRow): SessionUser => ({
+  uid: a.uid,
+  email: a.email,
+  displayName: a.display_name,
+  photoURL: a.photo_url,
+  emailVerified: a.email_verified === 1,
+});
+
+export function validEmail(email: string): boolean {
+  return email.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
+}
+
+export function emailFrom(body: unknown): string {
+  if (!isPlainObject(body) || typeof body.email !== 'string')
+    throw new HttpError(400, 'invalid-argument', 'Send {"email": "..."}.');
+  const email = body.email.trim().toLowerCase();
+  if (!validEmail(email)) throw new HttpError(400, 'invalid-email', 'The e-mail address is not valid.');
+  return email;
+}
+
+export function credentials(body: unknown): { email: string; password: string } {
+  const email = emailFrom(body);
+  const password = (body as Record<string, unknown>).password;
+  if (typeof password !== 'string')
+    throw new HttpError(400, 'invalid-argument', 'Send {"email", "password"}.');
+  if (password.length > MAX_PASSWORD)
+    throw new HttpError(400, 'invalid-argument', `Passwords are at most ${MAX_PASSWORD} characters.`);
+  return { email, password };
+}

@@ -1,0 +1,40 @@
+// Password hashing (scrypt) and the rules a password meets.
+import crypto from 'node:crypto';
+import { HttpError } from '../errors';
+
+export const MIN_PASSWORD = 6;
+export const MAX_PASSWORD = 1024;
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
+
+function scrypt(password: string, salt: Buffer, o = SCRYPT): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    crypto.scrypt(password, salt, o.keylen, { N: o.N, r: o.r, p: o.p }, (e, key) =>
+      e ? reject(e) : resolve(key),
+    ),
+  );
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const key = await scrypt(password, salt);
+  const { N, r, p } = SCRYPT;
+  return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function passwordMatches(password: string, stored: string): Promise<boolean> {
+  const [kind, N, r, p, salt, hash] = stored.split('$');
+  if (kind !== 'scrypt') return false;
+  const expected = Buffer.from(hash, 'base64');
+  const key = await scrypt(password, Buffer.from(salt, 'base64'), {
+    N: Number(N),
+    r: Number(r),
+    p: Number(p),
+    keylen: expected.length,
+  });
+  return crypto.timingSafeEqual(key, expected);
+}
+
+export function checkNewPassword(password: string) {
+  if (password.length < MIN_PASSWORD)
+    throw new HttpError(400, 'weak-password', `The password needs at least ${MIN_PASSWORD} characters.`);
+}

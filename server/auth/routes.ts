@@ -1,0 +1,169 @@
+// The account routes: register, sign in and out, the current user, and the mail links.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { HttpError, jsonErrorHandler } from '../errors';
+import { randomId } from '../random';
+import { isPlainObject } from '../values';
+import { credentials, emailFrom, toUser, type AccountRow } from './accounts';
+import { createMailOutbox } from './mailOutbox';
+import { page } from './pages';
+import { checkNewPassword, hashPassword, MAX_PASSWORD, MIN_PASSWORD, passwordMatches } from './passwords';
+import { SESSION_DAYS, signedIn, type LocalSessions } from './sessions';
+import { SESSION_COOKIE } from './tokens';
+
+export async function registerAuth(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  sessions: LocalSessions,
+): Promise<void> {
+  const db = ctx.db;
+  const mail = createMailOutbox(db, ctx.log);
+  const q = {
+    byEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
+    byUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
+    insertAccount: db.prepare(
+      'INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+    setVerified: db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?'),
+  };
+
+  const cookieOptions = {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/',
+    secure: ctx.settings.secureCookies,
+  } as const;
+
+  function startSession(reply: FastifyReply, uid: string): string {
+    const token = sessions.start(uid);
+    reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions, maxAge: SESSION_DAYS * 24 * 3600 });
+    return token;
+  }
+
+  // Links point at the address the request arrived on, never at its Host header, which a
+  // caller could set to lure a mail's reader elsewhere.
+  function origin(req: FastifyRequest): string {
+    const addr = (req.socket.localAddress ?? '127.0.0.1').replace(/^::ffff:/, '');
+    const host = addr.includes(':') ? `[${addr}]` : addr;
+    return `${ctx.settings.secureCookies ? 'https' : 'http'}://${host}:${req.socket.localPort}`;
+  }
+
+  await app.register(async (scope) => {
+    scope.setErrorHandler(jsonErrorHandler);
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+
+    scope.post('/api/auth/register', async (req, reply) => {
+      const { email, password } = credentials(req.body);
+      checkNewPassword(password);
+      if (q.byEmail.get(email))
+        throw new HttpError(409, 'email-already-in-use', 'An account with this e-mail address exists.');
+      const uid = randomId(28);
+      const hash = await hashPassword(password);
+      try {
+        q.insertAccount.run(uid, email, hash, new Date().toISOString());
+      } catch (e) {
+        // a second registration of the same address that raced this one
+        if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+          throw new HttpError(409, 'email-already-in-use', 'An account with this e-mail address exists.');
+        throw e;
+      }
+      const token = startSession(reply, uid);
+      return { token, user: toUser(q.byUid.get(uid)!) };
+    });
+
+    scope.post('/api/auth/sign-in', async (req, reply) => {
+      const { email, password } = credentials(req.body);
+      const account = q.byEmail.get(email);
+      if (!account) throw new HttpError(400, 'user-not-found', 'No account with this e-mail address.');
+      if (!(await passwordMatches(password, account.password_hash)))
+        throw new HttpError(401, 'wrong-password', 'The password is wrong.');
+      const token = startSession(reply, account.uid);
+      return { token, user: toUser(account) };
+    });
+
+    scope.post('/api/auth/sign-out', async (req, reply) => {
+      sessions.end(req);
+      reply.clearCookie(SESSION_COOKIE, cookieOptions);
+      return reply.code(204).send();
+    });
+
+    scope.get('/api/auth/user', async (req) => ({ user: signedIn(ctx, req) }));
+
+    scope.post('/api/auth/send-verification', async (req, reply) => {
+      const user = signedIn(ctx, req);
+      if (!user.email) throw new HttpError(400, 'invalid-argument', 'The account has no e-mail address.');
+      const link = `${origin(req)}/api/auth/verify?code=${mail.newCode(user.uid, 'verify')}`;
+      mail.send(
+        user.email,
+        'verify',
+        'Verify your e-mail for Talvio',
+        `Open this link to verify your e-mail address:\n${link}\n\nIf you did not ask for this, ignore this mail.`,
+      );
+      return reply.code(204).send();
+    });
+
+    scope.get('/api/auth/verify', async (req, reply) => {
+      const uid = mail.useCode(req.query, 'verify');
+      if (!uid) return page(reply, 400, 'This link is not valid, or it has expired.');
+      q.setVerified.run(uid);
+      return page(reply, 200, 'Your e-mail address is verified. You can close this page.');
+    });
+
+    // Unknown addresses get the same answer as known ones, so that this call reveals no accounts.
+    scope.post('/api/auth/reset-password', async (req, reply) => {
+      const email = emailFrom(req.body);
+      const account = q.byEmail.get(email);
+      if (account) {
+        const link = `${origin(req)}/api/auth/new-password?code=${mail.newCode(account.uid, 'reset')}`;
+        mail.send(
+          email,
+          'reset',
+          'Reset your Talvio password',
+          `Open this link within an hour to choose a new password:\n${link}\n\nIf you did not ask for this, ignore this mail.`,
+        );
+      }
+      return reply.code(204).send();
+    });
+
+    scope.get('/api/auth/new-password', async (req, reply) => {
+      const code = mail.peekCode(req.query, 'reset') ? (req.query as { code: string }).code : null;
+      if (!code) return page(reply, 400, 'This link is not valid, or it has expired.');
+      return page(reply, 200, 'Choose a new password for your Talvio account.', code);
+    });
+
+    scope.post('/api/auth/new-password', async (req, reply) => {
+      const asForm = req.headers['content-type']?.startsWith('application/x-www-form-urlencoded');
+      const body = isPlainObject(req.body) ? req.body : {};
+      const password = typeof body.password === 'string' ? body.password : '';
+      const live = mail.peekCode(body, 'reset') !== null;
+      const fail = (status: number, errCode: string, message: string) => {
+        if (asForm)
+          return page(
+            reply,
+            status,
+            message,
+            status === 400 && errCode === 'weak-password' ? (body.code as string) : null,
+          );
+        throw new HttpError(status, errCode, message);
+      };
+      if (!live) return fail(400, 'invalid-argument', 'This link is not valid, or it has expired.');
+      if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD)
+        return fail(
+          400,
+          'weak-password',
+          `The password needs ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.`,
+        );
+      const uid = mail.useCode(body, 'reset')!;
+      q.setPassword.run(await hashPassword(password), uid);
+      // a new password ends every session of the old one
+      sessions.endAllOf(uid);
+      if (asForm) return page(reply, 200, 'Your password is changed. Sign in with it in the app.');
+      return reply.code(204).send();
+    });
+  });
+}

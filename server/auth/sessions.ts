@@ -1,0 +1,68 @@
+// Sessions of local accounts: a random token, kept here only as its hash.
+import type { FastifyRequest } from 'fastify';
+import type { ServerContext, SessionLookup, SessionUser } from '../context';
+import type { Db } from '../db';
+import { HttpError } from '../errors';
+import { randomToken, sha256 } from '../random';
+import { migrateAccounts, toUser, type AccountRow } from './accounts';
+import { tokensOf } from './tokens';
+
+export const SESSION_DAYS = 30;
+
+export interface LocalSessions extends SessionLookup {
+  /** opens a session for an account; the token to hand to its client */
+  start(uid: string): string;
+  /** ends the sessions a request carries */
+  end(req: FastifyRequest): void;
+  endAllOf(uid: string): void;
+}
+
+export function createSessions(db: Db): LocalSessions {
+  migrateAccounts(db);
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS sessions (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+      created_at TEXT NOT NULL,
+      expires_at TEXT NOT NULL
+    );
+  `);
+  const q = {
+    find: db.prepare<[string, string], AccountRow>(
+      `SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ?`,
+    ),
+    insert: db.prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+    delete: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
+  };
+  return {
+    userFromRequest(req) {
+      const now = new Date().toISOString();
+      for (const t of tokensOf(req)) {
+        const row = q.find.get(sha256(t), now);
+        if (row) return toUser(row);
+      }
+      return null;
+    },
+    start(uid) {
+      const token = randomToken();
+      const now = Date.now();
+      const expires = new Date(now + SESSION_DAYS * 24 * 3600_000).toISOString();
+      q.insert.run(sha256(token), uid, new Date(now).toISOString(), expires);
+      return token;
+    },
+    end(req) {
+      for (const t of tokensOf(req)) q.delete.run(sha256(t));
+    },
+    endAllOf(uid) {
+      q.deleteOf.run(uid);
+    },
+  };
+}
+
+/** The signed-in local user of a request, or a 401. */
+export function signedIn(ctx: ServerContext, req: FastifyRequest): SessionUser {
+  const user = ctx.sessions.userFromRequest(req);
+  if (!user) throw new HttpError(401, 'unauthenticated', 'Sign in first.');
+  return user;
+}

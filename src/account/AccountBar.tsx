@@ -1,7 +1,7 @@
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
-import { BackBar } from '../shell/BackBar';
-import { MenuItems } from '../shell/MenuItems';
+import { BackBar } from '../ui/BackBar';
+import { MenuItems } from '../ui/MenuItems';
 
 // White labels need the deeper primary blue of the light theme to stay readable (app bars get it from the theme).
 export const strongButtonSx = (theme: Theme) =>

@@ -30,7 +30,7 @@ import { Brain } from '../catalogue/Brain';
 import { AccountBar, strongButtonSx } from './AccountBar';
 import { accountValues, takeSettingsUser, type TextHolder } from './accountValues';
 import { Subscription } from './Subscription';
-import { showFailure, showNote } from './toasts';
+import { showFailure, showNote } from '../ui/toasts';
 import { UserProfile } from './UserProfile';
 
 export const APP_VERSION_TEXT = ' 1.2.2';

@@ -24,12 +24,12 @@ import { useBackend } from '../backend/BackendContext';
 import { userDocPath, UserFields } from '../backend/records';
 import type { PickedImage } from '../platform/imagePicker/types';
 import { usePlatform } from '../platform/services';
-import { BusyLayer } from '../shell/BusyLayer';
-import { logOut } from '../shell/MenuItems';
+import { BusyLayer } from '../ui/BusyLayer';
+import { logOut } from '../ui/MenuItems';
 import { AccountBar, strongButtonSx } from './AccountBar';
 import { accountValues, isSignedUpNow, quotaOf, quotaPercent, type TextHolder } from './accountValues';
 import { photoErrorText, uploadProfilePhoto } from './photoUpload';
-import { showFailure, showNote } from './toasts';
+import { showFailure, showNote } from '../ui/toasts';
 
 export const DEFAULT_PICTURE = '/assets/images/user.png';
 export const DEFAULT_BIO = 'Go where no shell has gone';

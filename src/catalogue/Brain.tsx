@@ -13,10 +13,10 @@ import LightbulbCircleRounded from '@mui/icons-material/LightbulbCircleRounded';
 import { useNavigation } from '../app/navigation';
 import { useThemeProvider } from '../app/themeContext';
 import { XChat } from '../chat/XChat';
-import { BackBar } from '../shell/BackBar';
-import { MenuItems } from '../shell/MenuItems';
+import { BackBar } from '../ui/BackBar';
+import { MenuItems } from '../ui/MenuItems';
 import { blueAccent } from '../app/accents';
-import { StartFab } from './tools';
+import { StartFab } from '../ui/StartFab';
 
 /** How long the bars take to fill. */
 export const BAR_GROWTH_MS = 2000;

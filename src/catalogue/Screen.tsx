@@ -3,7 +3,9 @@ import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutl
 import { useNavigation } from '../app/navigation';
 import { useThemeProvider } from '../app/themeContext';
 import { XChat } from '../chat/XChat';
-import { StartFab, ToolGrid, Tool1, Tools, Tools2, Tools3, Tools5, Tools6, Tools7, Tools8 } from './tools';
+import { StartFab } from '../ui/StartFab';
+import { ToolGrid } from './ToolGrid';
+import { Tool1, Tools, Tools2, Tools3, Tools5, Tools6, Tools7, Tools8 } from './toolTiles';
 
 const chatOrder = [Tools, Tool1, Tools2, Tools3, Tools5, Tools6, Tools7, Tools8];
 

@@ -5,20 +5,10 @@ import InputBase from '@mui/material/InputBase';
 import Clear from '@mui/icons-material/Clear';
 import { useNavigation } from '../app/navigation';
 import { XChat } from '../chat/XChat';
-import { BackBar } from '../shell/BackBar';
+import { BackBar } from '../ui/BackBar';
 import { Homer } from '../shell/Homer';
-import {
-  ToolGrid,
-  Tool1,
-  Tools,
-  Tools2,
-  Tools3,
-  Tools5,
-  Tools6,
-  Tools7,
-  Tools8,
-  type ToolProps,
-} from './tools';
+import { ToolGrid } from './ToolGrid';
+import { Tool1, Tools, Tools2, Tools3, Tools5, Tools6, Tools7, Tools8, type ToolProps } from './toolTiles';
 import type { ComponentType } from 'react';
 
 /** The search keys, one per tile in catalogue order. Two differ from the titles shown. */

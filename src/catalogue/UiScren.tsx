@@ -3,7 +3,9 @@ import Mic from '@mui/icons-material/Mic';
 import { useNavigation } from '../app/navigation';
 import { useThemeProvider } from '../app/themeContext';
 import { VoiceChat } from '../chat/VoiceChat';
-import { StartFab, ToolGrid, Tool1, Tools, Tools2, Tools3, Tools5, Tools6, Tools7, Tools8 } from './tools';
+import { StartFab } from '../ui/StartFab';
+import { ToolGrid } from './ToolGrid';
+import { Tool1, Tools, Tools2, Tools3, Tools5, Tools6, Tools7, Tools8 } from './toolTiles';
 
 const voiceOrder = [Tools7, Tools5, Tools2, Tools3, Tools6, Tools8, Tools, Tool1];
 

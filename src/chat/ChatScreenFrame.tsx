@@ -3,11 +3,14 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Save from '@mui/icons-material/Save';
 import { LoadingDots } from './LoadingDots';
-import { ChatTitle, Transcript, copyBubbleText, showSaveChatDialog } from './chatParts';
+import { ChatTitle } from './ChatTitle';
+import { Transcript } from './Transcript';
+import { copyBubbleText } from './chatToasts';
+import { showSaveChatDialog } from './chatDialogs';
 import type { ChatMesso } from './chatModel';
 import { Homer } from '../shell/Homer';
-import { BackBar } from '../shell/BackBar';
-import { MenuItems } from '../shell/MenuItems';
+import { BackBar } from '../ui/BackBar';
+import { MenuItems } from '../ui/MenuItems';
 import { useNavigation } from '../app/navigation';
 import { usePlatform } from '../platform/services';
 

@@ -13,14 +13,14 @@ import { BackendError } from '../backend/Backend';
 import { chatDocPath } from '../backend/records';
 import { useNavigation } from '../app/navigation';
 import { userId, userValues } from '../app/userValues';
-import { BackBar } from '../shell/BackBar';
-import { MenuItems } from '../shell/MenuItems';
+import { BackBar } from '../ui/BackBar';
+import { MenuItems } from '../ui/MenuItems';
 import { relativeTime } from './relativeTime';
 import { XChat } from './XChat';
 import type { MessageWithId } from './Hist';
 import { timeTextColor } from './savedChatStyle';
 import { blueAccent } from '../app/accents';
-import { StartFab } from '../catalogue/tools';
+import { StartFab } from '../ui/StartFab';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { VoiceChat } from './VoiceChat';
-import { NO_ANSWER_TEXT } from './chatParts';
+import { NO_ANSWER_TEXT } from './chatToasts';
 import { startCompletionServer, type CompletionServer } from './testCompletionServer';
 import { renderScreen, testServices, type TestServices } from '../test/harness';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/MemoryBackend';

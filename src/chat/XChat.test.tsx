@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { getContrastRatio } from '@mui/material/styles';
 import { XChat } from './XChat';
-import { NO_ANSWER_TEXT } from './chatParts';
+import { NO_ANSWER_TEXT } from './chatToasts';
 import { startCompletionServer, type CompletionServer, type Reply } from './testCompletionServer';
 import { renderScreen } from '../test/harness';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/MemoryBackend';

@@ -9,7 +9,7 @@ import { INITIAL_QUOTA, newUserRecord, userDocPath, UserFields } from '../backen
 import { usePlatform } from '../platform/services';
 import { ToastColors, type Toast } from '../platform/toast/types';
 import { setIsLoading, subscribeUserValues, userValues } from '../app/userValues';
-import { BusyLayer } from './BusyLayer';
+import { BusyLayer } from '../ui/BusyLayer';
 import { SignInKit } from './SignInKit';
 
 // The home shell and every screen behind it load after sign-in, keeping the first load small.

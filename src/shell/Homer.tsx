@@ -12,7 +12,7 @@ import { Screen } from '../catalogue/Screen';
 import { UiScren } from '../catalogue/UiScren';
 import { Search } from '../catalogue/Search';
 import { Hist } from '../chat/Hist';
-import { MenuItems } from './MenuItems';
+import { MenuItems } from '../ui/MenuItems';
 
 export const TAB_LABELS = ['Chat', 'Voice ', 'History '] as const;
 export const TAB_BAR_HEIGHT = 53;

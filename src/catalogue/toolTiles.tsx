@@ -1,9 +1,8 @@
-import type { ComponentType, ReactNode } from 'react';
+// The tiles of the tool catalogue, one builder per tool.
 import ButtonBase from '@mui/material/ButtonBase';
-import Fab from '@mui/material/Fab';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { blueAccent, blueAccentStrong } from '../app/accents';
+import { blueAccent } from '../app/accents';
 
 export interface ToolProps {
   /** what a tap on the tile does; without it the tap goes to whatever holds the tile */
@@ -72,56 +71,3 @@ export function Tools8(p: ToolProps) {
 
 /** The eight builders in catalogue order (the order of the Chat grid). */
 export const catalogue = [Tools, Tool1, Tools2, Tools3, Tools5, Tools6, Tools7, Tools8] as const;
-
-/** A grid of two columns with square cells and no spacing. */
-export function ToolGrid({
-  tiles,
-  onTap,
-}: {
-  tiles: ReadonlyArray<ComponentType<ToolProps>>;
-  onTap?: () => void;
-}) {
-  return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' }}>
-      {tiles.map((Tile) => (
-        <Box
-          key={catalogue.indexOf(Tile as (typeof catalogue)[number])}
-          sx={{ aspectRatio: '1 / 1', minWidth: 0 }}
-        >
-          <Tile onTap={onTap} />
-        </Box>
-      ))}
-    </Box>
-  );
-}
-
-/** The extended "start a chat" button: white on the blue accent, at the bottom end unless inline. */
-export function StartFab({
-  label,
-  icon,
-  onClick,
-  inline = false,
-}: {
-  label: string;
-  icon: ReactNode;
-  onClick: () => void;
-  inline?: boolean;
-}) {
-  return (
-    <Fab
-      variant="extended"
-      onClick={onClick}
-      sx={{
-        ...(inline ? {} : { position: 'fixed', right: 16, bottom: 16 }),
-        bgcolor: blueAccentStrong,
-        color: '#fff',
-        textTransform: 'none',
-        whiteSpace: 'pre',
-        '&:hover': { bgcolor: blueAccentStrong },
-      }}
-    >
-      {icon}
-      {label}
-    </Fab>
-  );
-}

@@ -16,7 +16,7 @@ import type { Auth, Backend } from '../backend/Backend';
 import { usePlatform, type PlatformServices } from '../platform/services';
 import { Profile } from '../account/Profile';
 import { Subscription } from '../account/Subscription';
-import { AuthGate } from './AuthGate';
+import { AuthGate } from '../shell/AuthGate';
 
 export type MenuVariant =
   'home' | 'xchat' | 'voice' | 'single' | 'profile' | 'userProfile' | 'subscription' | 'brain';

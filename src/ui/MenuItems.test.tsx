@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { renderScreen } from '../test/harness';
 import { useNavigation, type Navigation } from '../app/navigation';
 import { MenuItems, type MenuVariant } from './MenuItems';
-import { AuthGate } from './AuthGate';
+import { AuthGate } from '../shell/AuthGate';
 
 vi.mock('../account/Profile', () => ({ Profile: () => <h1>Settings page</h1> }));
 vi.mock('../account/Subscription', () => ({ Subscription: () => <h1>Plans page</h1> }));

@@ -1,0 +1,27 @@
+import type { PlatformServices } from '../platform/services';
+import { ToastColors } from '../platform/toast/types';
+
+/** Copy on long press: the toast first, then the clipboard write. */
+export function copyBubbleText(services: Pick<PlatformServices, 'toast' | 'clipboard'>, text: string): void {
+  services.toast.show({
+    msg: 'Copied To ClipBoard',
+    length: 'short',
+    gravity: 'center',
+    backgroundColor: ToastColors.white,
+    textColor: ToastColors.black,
+  });
+  services.clipboard.setText(text).catch((e: unknown) => console.log(e));
+}
+
+export const NO_ANSWER_TEXT = 'No answer could be had just now. Please try again.';
+
+export function showNoAnswerToast(toast: PlatformServices['toast']): void {
+  toast.show({
+    msg: NO_ANSWER_TEXT,
+    length: 'long',
+    gravity: 'bottom',
+    backgroundColor: ToastColors.redAccent,
+    // Black on the deep red falls short of readable contrast; white keeps it.
+    textColor: ToastColors.white,
+  });
+}

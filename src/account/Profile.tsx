@@ -26,12 +26,10 @@ import { useBackend } from '../backend/BackendContext';
 import { feedbackDocPath, FeedbackFields } from '../backend/records';
 import type { Launcher } from '../platform/launcher/types';
 import { usePlatform } from '../platform/services';
-import { Brain } from '../catalogue/Brain';
+import { pages } from '../app/pages';
 import { AccountBar, strongButtonSx } from './AccountBar';
 import { accountValues, takeSettingsUser, type TextHolder } from './accountValues';
-import { Subscription } from './Subscription';
 import { showFailure, showNote } from '../ui/toasts';
-import { UserProfile } from './UserProfile';
 
 export const APP_VERSION_TEXT = ' 1.2.2';
 export const FEEDBACK_SENT = 'Feedback successfully sent, thank you. ';
@@ -207,7 +205,7 @@ export function Profile() {
       <Box component="main" sx={{ m: '10px', pt: '1px' }}>
         <Card sx={{ mb: '8px' }}>
           <CardActionArea
-            onClick={() => nav.push(<UserProfile />)}
+            onClick={() => nav.push(pages.userProfile())}
             sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}
           >
             <Avatar src={photo || undefined} alt="" sx={{ width: 100, height: 100, bgcolor: '#607d8b' }}>
@@ -220,13 +218,13 @@ export function Profile() {
           </CardActionArea>
         </Card>
 
-        <Row icon={<Person />} onClick={() => nav.push(<Brain />)} forward>
+        <Row icon={<Person />} onClick={() => nav.push(pages.brain())} forward>
           <Typography>Advanced</Typography>
           <Typography variant="body2" color="text.secondary">
             Intelligence mode, Theme.
           </Typography>
         </Row>
-        <Row icon={<SubscriptionsIcon />} onClick={() => nav.push(<Subscription />)} forward>
+        <Row icon={<SubscriptionsIcon />} onClick={() => nav.push(pages.subscription())} forward>
           <Typography>Subscription</Typography>
         </Row>
         <Row

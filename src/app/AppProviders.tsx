@@ -8,6 +8,8 @@ import { ToastHost } from '../platform/toast/ToastHost';
 import { DialogHost } from '../platform/dialog/DialogHost';
 import type { ToastStore } from '../platform/toast/store';
 import type { DialogStore } from '../platform/dialog/store';
+import { PageRegistryProvider, type PageRegistry } from './pages';
+import { pageRegistry } from './pageRegistry';
 
 const HostsContext = createContext<{ toast: ToastStore; dialog: DialogStore } | null>(null);
 
@@ -33,18 +35,23 @@ export function AppProviders({
   services,
   backend,
   theme,
+  pages = pageRegistry,
   children,
 }: {
   services: PlatformServices & { toast: ToastStore; dialog: DialogStore };
   backend: Backend;
   theme: ThemeProvider;
+  /** which component each page name stands for */
+  pages?: PageRegistry;
   children: ReactNode;
 }) {
   return (
     <PlatformProvider services={services}>
       <BackendProvider backend={backend}>
         <ThemeHolder provider={theme}>
-          <HostsContext.Provider value={services}>{children}</HostsContext.Provider>
+          <PageRegistryProvider value={pages}>
+            <HostsContext.Provider value={services}>{children}</HostsContext.Provider>
+          </PageRegistryProvider>
         </ThemeHolder>
       </BackendProvider>
     </PlatformProvider>

@@ -8,6 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { PageBoundary } from './PageBoundary';
 
 // One stack of full-screen pages. Pages below the top stay mounted (hidden), so their state and
 // pending work live on.
@@ -152,7 +153,7 @@ export function NavigationStack({
                   visibility: isTop ? 'visible' : 'hidden',
                 }}
               >
-                {p.element}
+                <PageBoundary onBack={i > 0 ? () => nav.pop() : undefined}>{p.element}</PageBoundary>
               </div>
             </PageContext.Provider>
           );

@@ -12,7 +12,7 @@ import LightMode from '@mui/icons-material/LightMode';
 import LightbulbCircleRounded from '@mui/icons-material/LightbulbCircleRounded';
 import { useNavigation } from '../app/navigation';
 import { useThemeProvider } from '../app/themeContext';
-import { XChat } from '../chat/XChat';
+import { pages } from '../app/pages';
 import { BackBar } from '../ui/BackBar';
 import { MenuItems } from '../ui/MenuItems';
 import { blueAccent } from '../app/accents';
@@ -105,7 +105,7 @@ export function Ani() {
         inline
         label="Start chat"
         icon={<ChatBubbleOutlineOutlined sx={{ mr: 1 }} />}
-        onClick={() => nav.push(<XChat />)}
+        onClick={() => nav.push(pages.textChat())}
       />
     </Box>
   );

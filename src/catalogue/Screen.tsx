@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import { useNavigation } from '../app/navigation';
 import { useThemeProvider } from '../app/themeContext';
-import { XChat } from '../chat/XChat';
+import { pages } from '../app/pages';
 import { StartFab } from '../ui/StartFab';
 import { ToolGrid } from './ToolGrid';
 import { Tool1, Tools, Tools2, Tools3, Tools5, Tools6, Tools7, Tools8 } from './toolTiles';
@@ -14,7 +14,7 @@ export function Screen() {
   // Listening, so the grid is drawn again on a theme switch.
   useThemeProvider();
   const nav = useNavigation();
-  const open = () => nav.push(<XChat />);
+  const open = () => nav.push(pages.textChat());
   return (
     <Box sx={{ pb: '88px' }}>
       <ToolGrid tiles={chatOrder} onTap={open} />

@@ -4,9 +4,8 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Clear from '@mui/icons-material/Clear';
 import { useNavigation } from '../app/navigation';
-import { XChat } from '../chat/XChat';
+import { pages } from '../app/pages';
 import { BackBar } from '../ui/BackBar';
-import { Homer } from '../shell/Homer';
 import { ToolGrid } from './ToolGrid';
 import { Tool1, Tools, Tools2, Tools3, Tools5, Tools6, Tools7, Tools8, type ToolProps } from './toolTiles';
 import type { ComponentType } from 'react';
@@ -49,7 +48,7 @@ export function Search() {
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <BackBar onBack={() => nav.push(<Homer />)}>
+      <BackBar onBack={() => nav.push(pages.home())}>
         <InputBase
           autoFocus
           value={text}
@@ -82,7 +81,7 @@ export function Search() {
       {/* The whole results area, its empty part included, opens a new text chat. */}
       <Box
         data-testid="search-results"
-        onClick={() => nav.push(<XChat />)}
+        onClick={() => nav.push(pages.textChat())}
         sx={{ flex: 1, cursor: 'pointer' }}
       >
         <ToolGrid tiles={shownTiles} />

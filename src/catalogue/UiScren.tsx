@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Mic from '@mui/icons-material/Mic';
 import { useNavigation } from '../app/navigation';
 import { useThemeProvider } from '../app/themeContext';
-import { VoiceChat } from '../chat/VoiceChat';
+import { pages } from '../app/pages';
 import { StartFab } from '../ui/StartFab';
 import { ToolGrid } from './ToolGrid';
 import { Tool1, Tools, Tools2, Tools3, Tools5, Tools6, Tools7, Tools8 } from './toolTiles';
@@ -14,7 +14,7 @@ export function UiScren() {
   // Listening, so the grid is drawn again on a theme switch.
   useThemeProvider();
   const nav = useNavigation();
-  const open = () => nav.push(<VoiceChat />);
+  const open = () => nav.push(pages.voiceChat());
   return (
     <Box sx={{ pb: '88px' }}>
       <ToolGrid tiles={voiceOrder} onTap={open} />

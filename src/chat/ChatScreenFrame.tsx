@@ -8,7 +8,7 @@ import { Transcript } from './Transcript';
 import { copyBubbleText } from './chatToasts';
 import { showSaveChatDialog } from './chatDialogs';
 import type { ChatMesso } from './chatModel';
-import { Homer } from '../shell/Homer';
+import { pages } from '../app/pages';
 import { BackBar } from '../ui/BackBar';
 import { MenuItems } from '../ui/MenuItems';
 import { useNavigation } from '../app/navigation';
@@ -36,7 +36,7 @@ export function ChatScreenFrame({
   const services = usePlatform();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <BackBar position="static" onBack={() => nav.push(<Homer />)}>
+      <BackBar position="static" onBack={() => nav.push(pages.home())}>
         <ChatTitle>{title}</ChatTitle>
         <IconButton
           color="inherit"

@@ -8,7 +8,7 @@ import { ChatFields, chatsCollectionPath } from '../backend/records';
 import { useIsTopPage, useNavigation } from '../app/navigation';
 import { user } from '../app/userValues';
 import { relativeTime } from './relativeTime';
-import { SingleChat } from './SingleChat';
+import { pages } from '../app/pages';
 import { WindowedList } from './WindowedList';
 import { timeTextColor } from './savedChatStyle';
 import { blueAccent } from '../app/accents';
@@ -107,7 +107,7 @@ export function Hist({ active = true }: { active?: boolean }) {
   }
 
   const open = (i: number) =>
-    nav.push(<SingleChat message={{ id: messageIds[i], message: messageList[i] }} />);
+    nav.push(pages.savedChat({ message: { id: messageIds[i], message: messageList[i] } }));
 
   // Rows are plain elements styled once here: with thousands of pairs, rows mount on every
   // scrolled screen and must stay cheap.

@@ -16,7 +16,7 @@ import { userId, userValues } from '../app/userValues';
 import { BackBar } from '../ui/BackBar';
 import { MenuItems } from '../ui/MenuItems';
 import { relativeTime } from './relativeTime';
-import { XChat } from './XChat';
+import { pages } from '../app/pages';
 import type { MessageWithId } from './Hist';
 import { timeTextColor } from './savedChatStyle';
 import { blueAccent } from '../app/accents';
@@ -131,7 +131,7 @@ export function SingleChat({ message }: { message: MessageWithId }) {
       <StartFab
         label="New Chat"
         icon={<ChatBubbleOutlineRounded sx={{ mr: 1 }} />}
-        onClick={() => nav.push(<XChat />)}
+        onClick={() => nav.push(pages.textChat())}
       />
     </Box>
   );

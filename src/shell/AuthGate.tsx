@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { Fragment, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -11,9 +11,9 @@ import { ToastColors, type Toast } from '../platform/toast/types';
 import { setIsLoading, subscribeUserValues, userValues } from '../app/userValues';
 import { BusyLayer } from '../ui/BusyLayer';
 import { SignInKit } from './SignInKit';
+import { pages } from '../app/pages';
 
 // The home shell and every screen behind it load after sign-in, keeping the first load small.
-const Homer = lazy(() => import('./Homer').then((m) => ({ default: m.Homer })));
 
 function HomeLoading() {
   return (
@@ -182,7 +182,7 @@ export function AuthGate() {
 
   return account ? (
     <Suspense fallback={<HomeLoading />}>
-      <Homer key={account.uid} />
+      <Fragment key={account.uid}>{pages.home()}</Fragment>
     </Suspense>
   ) : (
     <SignInPage />

@@ -8,10 +8,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import { useNavigation } from '../app/navigation';
-import { Screen } from '../catalogue/Screen';
-import { UiScren } from '../catalogue/UiScren';
-import { Search } from '../catalogue/Search';
-import { Hist } from '../chat/Hist';
+import { pages } from '../app/pages';
 import { MenuItems } from '../ui/MenuItems';
 
 export const TAB_LABELS = ['Chat', 'Voice ', 'History '] as const;
@@ -91,11 +88,7 @@ export function Homer() {
     return () => ro.disconnect();
   }, []);
 
-  const views: ReactNode[] = [
-    <Screen key="chat" />,
-    <UiScren key="voice" />,
-    <Hist key="history" active={index === 2} />,
-  ];
+  const views: ReactNode[] = [pages.chatTools(), pages.voiceTools(), pages.history({ active: index === 2 })];
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -104,7 +97,7 @@ export function Homer() {
           <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 18 }}>
             Talvio
           </Typography>
-          <IconButton aria-label="Search" color="inherit" onClick={() => nav.push(<Search />)}>
+          <IconButton aria-label="Search" color="inherit" onClick={() => nav.push(pages.search())}>
             <SearchIcon />
           </IconButton>
           <MenuItems variant="home" />

@@ -17,6 +17,11 @@ import { DialogStore } from '../platform/dialog/store';
 import type { PlatformServices } from '../platform/services';
 import type { SpeechRecognizer, SpeechResult } from '../platform/speech/types';
 import type { PickedImage } from '../platform/imagePicker/types';
+import { preloadPages } from '../app/pageRegistry';
+
+// Every screen is fetched before any test renders, so a pushed page shows at once, as in the app
+// once fetched.
+await preloadPages();
 
 export interface ScriptedSpeech extends SpeechRecognizer {
   available: boolean;

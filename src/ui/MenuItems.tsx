@@ -14,9 +14,7 @@ import { appConfig } from '../app/config';
 import { useBackend } from '../backend/BackendContext';
 import type { Auth, Backend } from '../backend/Backend';
 import { usePlatform, type PlatformServices } from '../platform/services';
-import { Profile } from '../account/Profile';
-import { Subscription } from '../account/Subscription';
-import { AuthGate } from '../shell/AuthGate';
+import { pages } from '../app/pages';
 
 export type MenuVariant =
   'home' | 'xchat' | 'voice' | 'single' | 'profile' | 'userProfile' | 'subscription' | 'brain';
@@ -92,7 +90,7 @@ function buildItem(entry: MenuItem): ReactNode {
 export async function logOut(nav: Navigation, auth: Auth): Promise<void> {
   await auth.signOut();
   nav.popToBottom();
-  nav.push(<AuthGate />);
+  nav.push(pages.gate());
 }
 
 export interface MenuContext {
@@ -107,10 +105,10 @@ async function onChanged(context: MenuContext, entry: MenuItem): Promise<void> {
   const { nav, backend, platform, variant } = context;
   switch (actionOf(variant, entry)) {
     case 'settingsScreen':
-      nav.push(<Profile />);
+      nav.push(pages.profile());
       return;
     case 'plansScreen':
-      nav.push(<Subscription />);
+      nav.push(pages.subscription());
       return;
     case 'shareLink':
       // A sheet that cannot open or is cancelled has no further effect.

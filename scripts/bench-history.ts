@@ -2,13 +2,18 @@
 // Builds the app, starts the local backend on a free port with a fresh data folder, seeds
 // N pairs for one account over the HTTP interface, then in Chromium measures, for each N:
 //   open: from the tap on "History " to the first saved pair drawn on screen (median of runs);
+//   open at 4x: the same with the CPU slowed 4x, as on a cheap phone;
+//   bytes: what the page fetches from the document routes when the tab opens (as sent);
 //   scroll: frame times while the list is scrolled from top to bottom one screen per frame.
-// Run: npx tsx scripts/bench-history.ts [N ...]   (default 100 1000 10000)
+// Then, at the largest N, the chats page the tab asks for first is requested by 50 connections
+// for 10 s and the server's requests per second printed.
+// Run: npm run bench:history [N ...]   (default 100 1000 10000)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type APIRequestContext, type Page } from '@playwright/test';
+import { chromium, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import autocannon from 'autocannon';
 import { buildServer } from '../server/app';
 import { readSettings } from '../server/settings';
 import { findChromium } from '../e2e/browser';
@@ -20,6 +25,8 @@ const sizes = process.argv
   .filter((n) => n > 0);
 const counts = sizes.length ? sizes : [100, 1000, 10000];
 const RUNS = 5;
+// the page size the History tab asks for
+const PAGE = 50;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const pct = (xs: number[], p: number) =>
@@ -74,6 +81,32 @@ async function openHistory(page: Page): Promise<number> {
         check();
       }),
   );
+}
+
+/** Bytes the document routes send while the History tab opens and settles (as on the wire). */
+async function bytesOnOpen(context: BrowserContext, page: Page): Promise<number> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const urls = new Map<string, string>();
+  let bytes = 0;
+  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+  cdp.on('Network.loadingFinished', (e) => {
+    if (urls.get(e.requestId)?.includes('/api/docs/messages/')) bytes += e.encodedDataLength;
+  });
+  await openHistory(page);
+  await page.waitForTimeout(1500);
+  await cdp.detach();
+  return bytes;
+}
+
+/** Requests per second for one URL from 50 connections over 10 s. */
+async function serve(url: string, cookie: string): Promise<{ rps: number; errors: number; bytes: number }> {
+  const r = await autocannon({ url, connections: 50, duration: 10, headers: { cookie } });
+  return {
+    rps: r.requests.average,
+    errors: r.errors + r.non2xx,
+    bytes: r.throughput.average / r.requests.average,
+  };
 }
 
 /** Frame times while scrolling the open list from top to bottom, one screen per frame. */
@@ -135,12 +168,23 @@ async function main() {
     const now = Date.now();
     let seeded = 0;
     const rows: string[] = [];
+    const summary: string[] = [];
     for (const n of [...counts].sort((a, b) => a - b)) {
       await seed(context.request, uid, seeded, n, now);
       seeded = n;
       await openHistory(page); // warm-up: caches, compiled code
       const opens: number[] = [];
       for (let r = 0; r < RUNS; r++) opens.push(await openHistory(page));
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const slowOpens: number[] = [];
+      for (let r = 0; r < RUNS; r++) slowOpens.push(await openHistory(page));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+      const bytes = await bytesOnOpen(context, page);
+      summary.push(
+        `history: N=${n}: tap -> first row median ${median(opens).toFixed(0)} ms, at 4x CPU ${median(slowOpens).toFixed(0)} ms; bytes fetched on open ${(bytes / 1024).toFixed(1)} KB`,
+      );
       const s = await scrollThrough(page);
       if (!s.last.includes(`number ${n - 1},`))
         throw new Error(`the end of the list was not reached: ${s.last}`);
@@ -167,6 +211,22 @@ async function main() {
       '     N |   open (median) | open (range)   | frame median | frame p95 | frame max | frames | rows drawn (max)',
     );
     for (const r of rows) console.log(r);
+
+    // The first page the tab asks for, straight at the server.
+    const n = Math.max(...counts);
+    const cookie = (await context.cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
+    const url = `${baseURL}/api/docs/messages/${uid}/chats?orderBy=timestamp&direction=desc&limit=${PAGE}`;
+    const whole = `${baseURL}/api/docs/messages/${uid}/chats?orderBy=timestamp&direction=desc`;
+    const first = await serve(url, cookie);
+    const all = await serve(whole, cookie);
+    console.log('');
+    for (const line of summary) console.log(line);
+    console.log(
+      `history: server, first page (limit=${PAGE}) at N=${n}, 50 connections: ${first.rps.toFixed(0)} req/s, ${(first.bytes / 1024).toFixed(1)} KB each, ${first.errors} errors`,
+    );
+    console.log(
+      `history: server, whole list at N=${n}, 50 connections: ${all.rps.toFixed(0)} req/s, ${(all.bytes / 1024).toFixed(1)} KB each, ${all.errors} errors`,
+    );
   } finally {
     await browser.close();
     await server.app.close();

@@ -1,0 +1,163 @@
+// How the text chat keeps up over a long conversation on a slow phone.
+// Builds the app, starts the local backend (its offline stand-in answers at once) on a free port
+// with a fresh data folder, signs up one account, then in Chromium slowed 4× asks 200 questions:
+//   send: from the tap on Send to the frame that draws the answer bubble;
+//   keystroke: from a key press in the text field to the frame after it (questions 1–20 and
+//   181–200 are typed key by key; the rest are pasted whole).
+// Run: npm run bench:chat   (QUESTIONS=n to change the 200)
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
+import { buildServer } from '../server/app';
+import { readSettings } from '../server/settings';
+import { findChromium } from '../e2e/browser';
+
+const root = path.resolve(import.meta.dirname, '..');
+const QUESTIONS = Number(process.env.QUESTIONS) || 200;
+const TYPED = 20;
+const CPU_SLOWDOWN = 4;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const p95 = (xs: number[]) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
+
+async function main() {
+  const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'ignore' });
+  if (build.status !== 0) throw new Error('vite build failed');
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-bench-'));
+  const settings = readSettings({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    DIST_DIR: path.join(root, 'dist'),
+    COMPLETION_BASE_URL: '',
+    LOCAL_MODEL: '',
+  });
+  const server = await buildServer(settings, { logger: false });
+  const baseURL = await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const executablePath = findChromium();
+  const browser = await chromium.launch({
+    headless: true,
+    ...(executablePath ? { executablePath } : {}),
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 860 } });
+    await context.addInitScript('globalThis.__name = (f) => f');
+    const page = await context.newPage();
+    const reg = await context.request.post('/api/auth/register', {
+      data: { email: `bench.${Date.now()}@example.com`, password: 'bench-pass-1' },
+    });
+    if (!reg.ok()) throw new Error(`register failed: HTTP ${reg.status()}`);
+    const uid = ((await reg.json()) as { user: { uid: string } }).user.uid;
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Start Chat now' }).click();
+    const field = page.getByRole('textbox', { name: 'Ask Me Anything' });
+    await field.waitFor();
+    // enough quota for every question (the screen reads it once, after this)
+    await page.waitForTimeout(500);
+    const q = await context.request.patch(`/api/docs/Users/${uid}`, {
+      data: { data: { Messages: QUESTIONS + 10 } },
+    });
+    if (!q.ok()) throw new Error(`quota not raised: HTTP ${q.status()}`);
+    await page.reload();
+    await page.getByRole('button', { name: 'Start Chat now' }).click();
+    await field.waitFor();
+    await page.waitForTimeout(500);
+
+    await page.evaluate(() => {
+      // Time from each key press to the frame after the field took it.
+      const w = window as unknown as { __keys: number[] };
+      w.__keys = [];
+      document.addEventListener(
+        'keydown',
+        (e) => {
+          const t0 = e.timeStamp;
+          requestAnimationFrame(() => {
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => w.__keys.push(performance.now() - t0);
+            ch.port2.postMessage(0);
+          });
+        },
+        true,
+      );
+    });
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    const sends: number[] = [];
+    const keys: number[][] = [];
+    for (let i = 0; i < QUESTIONS; i++) {
+      const text = `Question ${i + 1}: how far is it?`;
+      const typed = i < TYPED || i >= QUESTIONS - TYPED;
+      await page.evaluate(() => ((window as unknown as { __keys: number[] }).__keys = []));
+      if (typed) {
+        await field.click();
+        await page.keyboard.type(text);
+      } else {
+        await field.fill(text);
+      }
+      keys.push(await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys));
+      const ms = await page.evaluate(
+        (n) =>
+          new Promise<number>((resolve, reject) => {
+            const send = document.querySelector('button[aria-label="Send"]') as HTMLElement;
+            const t0 = performance.now();
+            send.click();
+            const check = () => {
+              const answers = document.querySelectorAll('[data-testid="answer-bubble"]');
+              const last = answers[answers.length - 1];
+              // the stand-in quotes the question, so the newest answer names its number
+              if (last?.textContent?.includes(`Question ${n}:`) && last.getBoundingClientRect().height > 0) {
+                requestAnimationFrame(() => resolve(performance.now() - t0));
+                return;
+              }
+              if (performance.now() - t0 > 30_000) return reject(new Error(`answer ${n} not shown`));
+              requestAnimationFrame(check);
+            };
+            check();
+          }),
+        i + 1,
+      );
+      sends.push(ms);
+      // the answer is saved before the next question, as a person would wait
+      await page.waitForFunction(() => !document.querySelector('[role="progressbar"]'));
+      if ((i + 1) % 50 === 0) console.log(`${i + 1} questions asked`);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    const firstSends = sends.slice(0, TYPED);
+    const lastSends = sends.slice(-TYPED);
+    const firstKeys = keys.slice(0, TYPED).flat();
+    const lastKeys = keys.slice(-TYPED).flat();
+    const bubbles = await page
+      .locator('[data-testid="question-bubble"], [data-testid="answer-bubble"]')
+      .count();
+    console.log('');
+    console.log(
+      `chat: Send -> visible, questions 1-${TYPED}: median ${median(firstSends).toFixed(0)} ms, p95 ${p95(firstSends).toFixed(0)} ms`,
+    );
+    console.log(
+      `chat: Send -> visible, questions ${QUESTIONS - TYPED + 1}-${QUESTIONS}: median ${median(lastSends).toFixed(0)} ms, p95 ${p95(lastSends).toFixed(0)} ms`,
+    );
+    console.log(
+      `chat: keystroke, questions 1-${TYPED}: median ${median(firstKeys).toFixed(0)} ms, p95 ${p95(firstKeys).toFixed(0)} ms`,
+    );
+    console.log(
+      `chat: keystroke, questions ${QUESTIONS - TYPED + 1}-${QUESTIONS} (up to ${2 * QUESTIONS} bubbles): median ${median(lastKeys).toFixed(0)} ms, p95 ${p95(lastKeys).toFixed(0)} ms`,
+    );
+    console.log(`chat: bubbles in the document at the end: ${bubbles}`);
+  } finally {
+    await browser.close();
+    await server.app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -56,12 +56,12 @@ async function main() {
     await page.getByRole('button', { name: 'Start Chat now' }).click();
     const field = page.getByRole('textbox', { name: 'Ask Me Anything' });
     await field.waitFor();
-    // enough quota for every question (the screen reads it once, after this)
+    // enough quota for every question: the record only lets it go down, so it is raised in the
+    // database itself before the screen reads it
     await page.waitForTimeout(500);
-    const q = await context.request.patch(`/api/docs/Users/${uid}`, {
-      data: { data: { Messages: QUESTIONS + 10 } },
-    });
-    if (!q.ok()) throw new Error(`quota not raised: HTTP ${q.status()}`);
+    server.ctx.db
+      .prepare("UPDATE docs SET data = json_set(data, '$.Messages', ?) WHERE path = ?")
+      .run(QUESTIONS + 10, `Users/${uid}`);
     await page.reload();
     await page.getByRole('button', { name: 'Start Chat now' }).click();
     await field.waitFor();

@@ -1,11 +1,6 @@
-import { useReducer, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import Send from '@mui/icons-material/Send';
+import { useCallback, useReducer, useRef } from 'react';
 import { ApiServices } from './ApiServices';
+import { ChatInput } from './ChatInput';
 import { ChatMessageType, type ChatMesso } from './chatModel';
 import { ChatScreenFrame } from './ChatScreenFrame';
 import { Quota } from './Quota';
@@ -18,7 +13,6 @@ import { chatsCollectionPath, ChatFields } from '../backend/records';
 import { usePlatform } from '../platform/services';
 import { ToastColors } from '../platform/toast/types';
 
-const BLUE_ACCENT = ToastColors.blueAccent;
 const START_QUOTA = 20;
 
 interface XChatState {
@@ -38,7 +32,6 @@ export function XChat() {
   const backend = useBackend();
   const services = usePlatform();
   const [, refresh] = useReducer((n: number) => n + 1, 0);
-  const [input, setInput] = useState('');
   const state = useRef<XChatState | null>(null);
   if (state.current === null) {
     state.current = {
@@ -110,57 +103,33 @@ export function XChat() {
     refresh();
   }
 
-  const send = () => {
-    const uid = userId();
-    if (s.quota.value <= 0) {
-      setInput('');
-      showQuotaDialog(services.dialog, 'Maximum Quota  ');
-      return;
-    }
-    const typed = input;
-    const q = typed.trim();
-    if (q === '' || s.askedTexts.has(q)) return;
-    s.transcript.push({ text: typed, chatMessageType: ChatMessageType.user });
-    s.askedTexts.add(q);
-    s.pending++;
-    // Cleared now, so whatever is typed while the answer is awaited is kept for the next question.
-    setInput('');
-    refresh();
-    void exchange(typed, q, uid);
-  };
+  // Always the newest closure behind one stable callback, so the input row is not redrawn with the screen.
+  const exchangeRef = useRef(exchange);
+  exchangeRef.current = exchange;
+  const send = useCallback(
+    (typed: string): boolean => {
+      const uid = userId();
+      if (s.quota.value <= 0) {
+        showQuotaDialog(services.dialog, 'Maximum Quota  ');
+        return true;
+      }
+      const q = typed.trim();
+      if (q === '' || s.askedTexts.has(q)) return false;
+      s.transcript.push({ text: typed, chatMessageType: ChatMessageType.user });
+      s.askedTexts.add(q);
+      s.pending++;
+      refresh();
+      void exchangeRef.current(typed, q, uid);
+      // Cleared now, so whatever is typed while the answer is awaited is kept for the next question.
+      return true;
+    },
+    [s, services.dialog],
+  );
 
   const waiting = s.pending > 0;
   return (
     <ChatScreenFrame title={' Chat'} menuVariant="xchat" state={s} waiting={waiting}>
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <TextField
-          value={input}
-          onChange={(e) => setInput(e.target.value)}
-          placeholder="Ask Me Anything"
-          multiline
-          maxRows={5}
-          sx={{
-            flex: 1,
-            m: '18px',
-            '& .MuiOutlinedInput-root': { borderRadius: '25px' },
-            '& .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline':
-              { borderColor: '#2196f3', borderWidth: '2px' },
-          }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <ChatBubbleOutlineOutlined sx={{ color: BLUE_ACCENT }} />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { 'aria-label': 'Ask Me Anything' },
-          }}
-        />
-        <IconButton aria-label="Send" onClick={send} sx={{ mr: '4px' }}>
-          <Send sx={{ fontSize: 28, color: BLUE_ACCENT }} />
-        </IconButton>
-      </Box>
+      <ChatInput onSend={send} />
     </ChatScreenFrame>
   );
 }

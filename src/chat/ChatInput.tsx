@@ -1,0 +1,57 @@
+import { memo, useState } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import Send from '@mui/icons-material/Send';
+import { ToastColors } from '../platform/toast/types';
+
+const BLUE_ACCENT = ToastColors.blueAccent;
+
+const fieldSx = {
+  flex: 1,
+  m: '18px',
+  '& .MuiOutlinedInput-root': { borderRadius: '25px' },
+  '& .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline':
+    { borderColor: '#2196f3', borderWidth: '2px' },
+} as const;
+
+const fieldSlots = {
+  input: {
+    startAdornment: (
+      <InputAdornment position="start">
+        <ChatBubbleOutlineOutlined sx={{ color: BLUE_ACCENT }} />
+      </InputAdornment>
+    ),
+  },
+  htmlInput: { 'aria-label': 'Ask Me Anything' },
+};
+
+/**
+ * The text field and its Send button. What is typed lives here, so a key press redraws this row
+ * only, not the transcript above it. `onSend` gets the text as typed and answers whether the
+ * field is to be cleared.
+ */
+export const ChatInput = memo(function ChatInput({ onSend }: { onSend: (typed: string) => boolean }) {
+  const [input, setInput] = useState('');
+  const send = () => {
+    if (onSend(input)) setInput('');
+  };
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <TextField
+        value={input}
+        onChange={(e) => setInput(e.target.value)}
+        placeholder="Ask Me Anything"
+        multiline
+        maxRows={5}
+        sx={fieldSx}
+        slotProps={fieldSlots}
+      />
+      <IconButton aria-label="Send" onClick={send} sx={{ mr: '4px' }}>
+        <Send sx={{ fontSize: 28, color: BLUE_ACCENT }} />
+      </IconButton>
+    </Box>
+  );
+});

@@ -25,39 +25,62 @@ export default tseslint.config(
     files: ['pwa/sw-template.js'],
     languageOptions: { globals: { ...globals.serviceworker, __PRECACHE__: 'readonly' } },
   },
-  // Imports flow one way: platform/ and backend/ never reach into screens or the app root.
-  {
-    files: ['src/platform/**/*.{ts,tsx}', 'src/backend/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/shell/**', '**/chat/**', '**/account/**', '**/catalogue/**'],
-              message: 'platform/ and backend/ import no screen.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  // Screens talk to the backend only through its interface.
-  {
-    files: ['src/shell/**', 'src/chat/**', 'src/account/**', 'src/catalogue/**'],
-    ignores: ['**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['firebase', 'firebase/*', '**/backend/firebase/**', '**/backend/local/**'],
-              message: 'Use the Backend interface.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // Imports flow one way. app/ composes everything; the screen folders open one another only by
+  // page name; platform/ and backend/ reach no screen and not the composition; only the files
+  // that pick an implementation import a backend adapter or a concrete device service.
+  ...importZones(),
 );
+
+function importZones() {
+  const screenFolders = ['shell', 'chat', 'account', 'catalogue'];
+  const folder = (name) => ({
+    regex: `(^|/)${name}/`,
+    message: `${name}/ holds screens: open them by name through pages (app/pages), share pieces through ui/.`,
+    allowTypeImports: true,
+  });
+  const composition = {
+    regex: '(^|/)(app/(MyApp|AppProviders|pageRegistry)|main)(\\.tsx?)?$',
+    message: 'Only the start-up imports the composition.',
+  };
+  const adapters = [
+    {
+      regex: '^firebase(/|$)|(^|/)backend/(firebase|local|memory)/|(^|/)backend/createBackend(\\.ts)?$',
+      message: 'Use the Backend interface; createBackend picks the adapter.',
+    },
+    {
+      regex: '(^|/)platform/([a-zA-Z]+/)?(web|native|memory|index)(\\.tsx?)?$',
+      message: 'Use the platform interfaces; platform/index picks the implementations.',
+    },
+  ];
+  const zone = (files, patterns, ignores = []) => ({
+    files,
+    ignores: ['**/*.test.{ts,tsx}', 'src/test/**', ...ignores],
+    rules: {
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
+    },
+  });
+  return [
+    ...screenFolders.map((own) =>
+      zone(
+        [`src/${own}/**/*.{ts,tsx}`],
+        [...screenFolders.filter((f) => f !== own).map(folder), composition, ...adapters],
+      ),
+    ),
+    zone(['src/ui/**/*.{ts,tsx}'], [...screenFolders.map(folder), composition, ...adapters]),
+    // The implementation pickers may reach their own folder's adapters.
+    zone(
+      ['src/platform/**/*.{ts,tsx}', 'src/backend/**/*.{ts,tsx}'],
+      [
+        ...screenFolders.map(folder),
+        { regex: '(^|/)ui/', message: 'platform/ and backend/ import no screen piece.' },
+        composition,
+      ],
+    ),
+    zone(
+      ['src/app/**/*.{ts,tsx}'],
+      [...screenFolders.map(folder), ...adapters],
+      ['src/app/MyApp.tsx', 'src/app/AppProviders.tsx', 'src/app/pageRegistry.tsx'],
+    ),
+  ];
+}

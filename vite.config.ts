@@ -46,6 +46,15 @@ export default defineConfig({
           testTimeout: 60000,
         },
       },
+      {
+        extends: true,
+        test: {
+          name: 'structure',
+          include: ['scripts/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60000,
+        },
+      },
     ],
   },
 });

@@ -1,0 +1,83 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ESLint } from 'eslint';
+import { importCycles } from './importCycles';
+
+const repo = path.resolve(import.meta.dirname, '..');
+
+describe('import cycles', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'cycles-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const files = (f: Record<string, string>) => {
+    const root = mkdtempSync(path.join(dir, 'case-'));
+    for (const [name, text] of Object.entries(f)) writeFileSync(path.join(root, name), text);
+    return root;
+  };
+
+  it('src has none', () => {
+    expect(importCycles(path.join(repo, 'src'))).toEqual([]);
+  });
+
+  it.each([
+    ['a value import back', "import { a } from './a';\nexport const b = a;", [['a.ts', 'b.tsx']]],
+    ['a re-export back', "export { a } from './a';", [['a.ts', 'b.tsx']]],
+    ['a dynamic import back', "export const b = () => import('./a');", [['a.ts', 'b.tsx']]],
+    ['a type-only import back', "import type { A } from './a';\nexport type B = A;", []],
+    ['type-only names back', "import { type A } from './a';\nexport type B = A;", []],
+  ])('%s', (_, bText, expected) => {
+    const root = files({
+      'a.ts': "import { b } from './b';\nexport type A = 1;\nexport const a = b;",
+      'b.tsx': bText,
+    });
+    expect(importCycles(root)).toEqual(expected);
+  });
+});
+
+describe('import zones', () => {
+  const eslint = new ESLint({ cwd: repo });
+  const restricted = async (file: string, code: string) => {
+    const [result] = await eslint.lintText(code, { filePath: path.join(repo, file) });
+    return result.messages.filter((m) => m.ruleId?.endsWith('no-restricted-imports')).map((m) => m.line);
+  };
+
+  it('refuse what a screen must not reach', async () => {
+    const code = [
+      "import { createMemoryBackend } from '../backend/memory/MemoryBackend';",
+      "import { webSpeech } from '../platform/speech/web';",
+      "import { MyApp } from '../app/MyApp';",
+      "import { Homer } from '../shell/Homer';",
+      "import { getAuth } from 'firebase/auth';",
+      // allowed: interfaces, the page names, shared pieces, a type from another screen folder
+      "import { usePlatform } from '../platform/services';",
+      "import { pages } from '../app/pages';",
+      "import { BackBar } from '../ui/BackBar';",
+      "import type { MessageWithId } from '../chat/Hist';",
+      'export const all = [createMemoryBackend, webSpeech, MyApp, Homer, getAuth, usePlatform, pages, BackBar];',
+      'export type M = MessageWithId;',
+    ].join('\n');
+    expect(await restricted('src/catalogue/Probe.tsx', code)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it.each([
+    ['src/platform/speech/Probe.ts', "import { XChat } from '../../chat/XChat';\nexport const x = XChat;"],
+    ['src/backend/Probe.ts', "import { MyApp } from '../app/MyApp';\nexport const x = MyApp;"],
+    ['src/ui/Probe.tsx', "import { Profile } from '../account/Profile';\nexport const x = Profile;"],
+    ['src/app/Probe.tsx', "import { Search } from '../catalogue/Search';\nexport const x = Search;"],
+  ])('refuse %s', async (file, code) => {
+    expect(await restricted(file, code)).toEqual([1]);
+  });
+
+  it('let the pickers and the registry do their job', async () => {
+    expect(
+      await restricted(
+        'src/backend/createBackend.ts',
+        "export const l = () => import('./local/LocalBackend');",
+      ),
+    ).toEqual([]);
+    expect(
+      await restricted('src/app/pageRegistry.tsx', "export const s = () => import('../catalogue/Search');"),
+    ).toEqual([]);
+  });
+});

@@ -47,7 +47,7 @@ try {
     const model = new LocalModel({ modelPath: modelFile, threads, log: quiet }).start();
     const info = await model.ready();
     if (!info) throw new Error('the model did not load');
-    const body = (prompt: string) => ({ prompt, temperature: 0, max_tokens: tokens });
+    const body = (prompt: string) => ({ model: info.name, prompt, temperature: 0, max_tokens: tokens });
     await model.complete(body('warm up'));
     const first: number[] = [];
     const rate: number[] = [];

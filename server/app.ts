@@ -37,9 +37,9 @@ export async function buildServer(
     },
   });
   const db = openDb(settings.dataDir);
-  const clientKey = loadClientKey(settings.dataDir);
+  const clientKey = settings.clientKey ?? loadClientKey(settings.dataDir);
   const base = { settings, db, clientKey, log: app.log };
-  const firebaseSessions = createFirebaseSessions(db);
+  const firebaseSessions = createFirebaseSessions(settings);
   const sessions = createSessions(db);
   const ctx: ServerContext = { ...base, sessions, firebaseSessions };
   app.addHook('onClose', async () => db.close());

@@ -9,7 +9,7 @@ import { buildServer } from './app';
 import { registerCompletions } from './completions';
 import { loadClientKey } from './clientKey';
 import type { ServerContext, SessionLookup } from './context';
-import { openDb } from './db';
+import { openDb, type Db } from './db';
 import { loggerOptions } from './logging';
 import { readSettings } from './settings';
 
@@ -25,7 +25,8 @@ interface Seen {
 let upstream: http.Server;
 let upstreamUrl: string;
 const seen: Seen[] = [];
-let upstreamAnswer: (s: Seen) => { status: number; type: string; body: string } = () => ({
+type UpstreamAnswer = { status: number; type: string; body: string };
+let upstreamAnswer: (s: Seen) => UpstreamAnswer | Promise<UpstreamAnswer> = () => ({
   status: 200,
   type: 'application/json',
   body: '{"choices":[{"text":"hi"}]}',
@@ -38,9 +39,10 @@ beforeAll(async () => {
     req.on('end', () => {
       const s: Seen = { url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
       seen.push(s);
-      const a = upstreamAnswer(s);
-      res.writeHead(a.status, { 'content-type': a.type });
-      res.end(a.body);
+      void Promise.resolve(upstreamAnswer(s)).then((a) => {
+        res.writeHead(a.status, { 'content-type': a.type });
+        res.end(a.body);
+      });
     });
   });
   await new Promise<void>((ok) => upstream.listen(0, '127.0.0.1', ok));
@@ -48,6 +50,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  upstream.closeAllConnections();
   await new Promise((ok) => upstream.close(ok));
 });
 
@@ -64,11 +67,28 @@ interface Door {
   clientKey: string;
   logLines: string[];
   app: FastifyInstance;
+  db: Db;
+}
+
+/** The stored "Messages" of u1, or undefined without a record. */
+function quotaOf(door: Door): number | undefined {
+  const row = door.db.prepare<[], { data: string }>("SELECT data FROM docs WHERE path = 'Users/u1'").get();
+  return row ? (JSON.parse(row.data) as { Messages: number }).Messages : undefined;
+}
+
+function setQuota(door: Door, messages: number | null) {
+  door.db.prepare("DELETE FROM docs WHERE path = 'Users/u1'").run();
+  if (messages === null) return;
+  const now = new Date().toISOString();
+  door.db
+    .prepare("INSERT INTO docs VALUES ('Users/u1', 'Users', 'u1', ?, ?, ?)")
+    .run(JSON.stringify({ userId: 'u1', Messages: messages, Type: 'Free' }), now, now);
 }
 const doors: Door[] = [];
 const dirs: string[] = [];
 
-async function startDoor(env: Record<string, string>): Promise<Door> {
+/** A door whose one user, u1, has `quota` messages left (null: no user record at all). */
+async function startDoor(env: Record<string, string>, quota: number | null = 100): Promise<Door> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-door-'));
   dirs.push(dataDir);
   const logLines: string[] = [];
@@ -93,8 +113,9 @@ async function startDoor(env: Record<string, string>): Promise<Door> {
   // a neighbour route: the door's raw-body parsing must not leak out of its scope
   app.post('/echo', async (req) => ({ got: req.body }));
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  const door = { url: address, clientKey: ctx.clientKey, logLines, app };
+  const door = { url: address, clientKey: ctx.clientKey, logLines, app, db };
   doors.push(door);
+  setQuota(door, quota);
   return door;
 }
 
@@ -243,26 +264,71 @@ describe('the checks before anything is answered', () => {
     expect((await post(door, 'x'.repeat(1024 * 1024 + 10), { cookie: null })).status).toBe(401);
   });
 
+  // The app's own body with one member changed (undefined removes it).
+  const appBody = (over: Record<string, unknown>) => {
+    const b: Record<string, unknown> = { ...JSON.parse(CLIENT_BODY), ...over };
+    for (const k of Object.keys(b)) if (b[k] === undefined) delete b[k];
+    return JSON.stringify(b);
+  };
+
   it.each([
-    ['not JSON', 'not json'],
-    ['cut-off JSON', '{"prompt":"a"'],
-    ['an empty body', ''],
-    ['a JSON array', '["prompt"]'],
-    ['JSON null', 'null'],
-    ['no prompt', '{"model":"m"}'],
-    ['a number prompt', '{"prompt":5}'],
-    ['an array prompt', '{"prompt":["a"]}'],
-    ['a number model', '{"model":3,"prompt":"a"}'],
-    ['a text temperature', '{"prompt":"a","temperature":"0"}'],
-    ['a fractional max_tokens', '{"prompt":"a","max_tokens":3.5}'],
-    ['a stop list with a number', '{"prompt":"a","stop":[" Human:",1]}'],
-    ['bytes that are not UTF-8', new Uint8Array([0x7b, 0x22, 0x70, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d])],
-  ])('%s: 400 and nothing forwarded', async (_name, body) => {
-    const door = await startDoor({ COMPLETION_BASE_URL: upstreamUrl, COMPLETION_API_KEY: REAL_KEY });
+    ['not JSON', 'not json', null],
+    ['cut-off JSON', '{"model":"text-davinci-003","prompt":"a"', null],
+    ['an empty body', '', null],
+    ['a JSON array', '["prompt"]', null],
+    ['JSON null', 'null', null],
+    [
+      'bytes that are not UTF-8',
+      new Uint8Array([0x7b, 0x22, 0x70, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]),
+      null,
+    ],
+    ['no prompt', appBody({ prompt: undefined }), 'prompt'],
+    ['a number prompt', appBody({ prompt: 5 }), 'prompt'],
+    ['a list of prompts', appBody({ prompt: ['a', 'b'] }), 'prompt'],
+    ['no model', appBody({ model: undefined }), 'model'],
+    ['another model', appBody({ model: 'most-expensive-model' }), 'model'],
+    ['a number model', appBody({ model: 3 }), 'model'],
+    ['a text temperature', appBody({ temperature: '0' }), 'temperature'],
+    ['a top_p above 1', appBody({ top_p: 1.5 }), 'top_p'],
+    ['a fractional max_tokens', appBody({ max_tokens: 3.5 }), 'max_tokens'],
+    ['max_tokens above the limit', appBody({ max_tokens: 1000000 }), 'max_tokens'],
+    ['a stop list with a number', appBody({ stop: [' Human:', 1] }), 'stop'],
+    ['five stop strings', appBody({ stop: ['a', 'b', 'c', 'd', 'e'] }), 'stop'],
+    ['n above 1', appBody({ n: 128 }), 'n'],
+    ['best_of above 1', appBody({ best_of: 128 }), 'best_of'],
+    ['a streamed answer', appBody({ stream: true }), 'stream'],
+    ['echo', appBody({ echo: true }), 'echo'],
+    ['log probabilities', appBody({ logprobs: 5 }), 'logprobs'],
+    ['an unknown member', appBody({ functions: [] }), 'functions'],
+    ['a bad logit_bias', appBody({ logit_bias: { x: 500 } }), 'logit_bias'],
+    [
+      'the reported body',
+      '{"prompt":"x","model":"most-expensive-model","n":128,"best_of":128,"max_tokens":1000000,"stream":true,"echo":true}',
+      'model',
+    ],
+  ])('%s: 400 naming the member, nothing forwarded, nothing charged', async (_name, body, member) => {
+    const door = await startDoor({ COMPLETION_BASE_URL: upstreamUrl, COMPLETION_API_KEY: REAL_KEY }, 5);
     const res = await post(door, body);
     expect(res.status).toBe(400);
-    expect(JSON.parse(res.text).error.code).toBe('invalid-request');
+    const err = JSON.parse(res.text).error;
+    expect([err.code, err.param]).toEqual(['invalid-request', member]);
+    if (member) expect(err.message).toContain(`"${member}"`);
     expect(seen).toHaveLength(0);
+    expect(quotaOf(door)).toBe(5);
+  });
+
+  it('lets the service’s plain members through with harmless values, and other listed models', async () => {
+    const door = await startDoor({
+      COMPLETION_BASE_URL: upstreamUrl,
+      COMPLETION_MODELS: 'small-model, other-model',
+    });
+    const bodies = [
+      appBody({ n: 1, best_of: 1, stream: false, echo: false, logprobs: null, user: 'u', seed: 7 }),
+      appBody({ model: 'other-model', suffix: null, logit_bias: { '50256': -100 }, max_tokens: 512 }),
+      appBody({ stop: null, temperature: null, max_tokens: undefined }),
+    ];
+    for (const body of bodies) expect((await post(door, body)).status).toBe(200);
+    expect(seen.map((x) => x.body.toString('utf8'))).toEqual(bodies);
   });
 
   it('leaves JSON parsing of the other routes alone', async () => {
@@ -278,14 +344,20 @@ describe('the checks before anything is answered', () => {
 
 describe('the offline stand-in (no service configured)', () => {
   const ask = async (door: Door, prompt: string, model?: string) => {
-    const res = await post(door, JSON.stringify({ ...(model ? { model } : {}), prompt, max_tokens: 350 }));
+    const res = await post(
+      door,
+      JSON.stringify({ model: model ?? 'text-davinci-003', prompt, max_tokens: 350 }),
+    );
     expect(res.status).toBe(200);
     return JSON.parse(res.text);
   };
 
   it('answers in the service’s shape, plainly labelled, with how to connect a model', async () => {
-    const door = await startDoor({ COMPLETION_MODEL: 'my-model' });
-    const a = await ask(door, 'What is the capital of Peru?');
+    const door = await startDoor({
+      COMPLETION_MODEL: 'my-model',
+      COMPLETION_MODELS: 'gpt-3.5-turbo-instruct',
+    });
+    const a = await ask(door, 'What is the capital of Peru?', 'my-model');
     expect(a).toMatchObject({
       object: 'text_completion',
       model: 'my-model',
@@ -314,13 +386,13 @@ describe('the offline stand-in (no service configured)', () => {
 
   it('is still behind the key and the session', async () => {
     const door = await startDoor({});
-    expect((await post(door, '{"prompt":"a"}', { auth: 'Bearer nope' })).status).toBe(401);
-    expect((await post(door, '{"prompt":"a"}', { cookie: null })).status).toBe(401);
+    expect((await post(door, CLIENT_BODY, { auth: 'Bearer nope' })).status).toBe(401);
+    expect((await post(door, CLIENT_BODY, { cookie: null })).status).toBe(401);
   });
 });
 
 describe('on the whole local backend, with a real account', () => {
-  it('a registered session may ask; after sign-out it may not; nothing secret reaches the log', async () => {
+  it('a registered session may ask once its record exists; after sign-out it may not; nothing secret reaches the log', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-door-'));
     dirs.push(dataDir);
     const logLines: string[] = [];
@@ -334,7 +406,7 @@ describe('on the whole local backend, with a real account', () => {
       { logger: loggerOptions({ level: 'trace', stream: { write: (l: string) => void logLines.push(l) } }) },
     );
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
-    doors.push({ url, clientKey: ctx.clientKey, logLines, app });
+    doors.push({ url, clientKey: ctx.clientKey, logLines, app, db: ctx.db });
     const door = doors[doors.length - 1];
 
     const reg = await fetch(`${url}/api/auth/register`, {
@@ -345,9 +417,27 @@ describe('on the whole local backend, with a real account', () => {
     expect(reg.status).toBe(200);
     const cookie = (reg.headers.get('set-cookie') ?? '').split(';')[0];
     expect(cookie).toMatch(/^talvio_session=./);
+    const uid = ((await reg.json()) as { user: { uid: string } }).user.uid;
+
+    // no user record yet: no quota to charge
+    const none = await post(door, CLIENT_BODY, { cookie });
+    expect([none.status, JSON.parse(none.text).error.code]).toEqual([429, 'quota-exhausted']);
+    expect(seen).toHaveLength(0);
+
+    const record = (method: string, data: object) =>
+      fetch(`${url}/api/docs/Users/${uid}`, {
+        method,
+        headers: { 'content-type': 'application/json', cookie },
+        body: JSON.stringify({ data }),
+      });
+    const start = { userId: uid, Messages: 100, Verified: 'Unverified', Type: 'Free' };
+    expect((await record('PUT', start)).status).toBe(200);
 
     const ok = await post(door, CLIENT_BODY, { cookie });
     expect(ok.status).toBe(200);
+    // the screen writes its own count as well: the same value is taken, a higher one refused
+    expect((await record('PATCH', { Messages: 100 })).status).toBe(403);
+    expect((await record('PATCH', { Messages: 99 })).status).toBe(200);
     expect(seen.at(-1)?.body.toString('utf8')).toBe(CLIENT_BODY);
     expect((await post(door, CLIENT_BODY, { cookie: null })).status).toBe(401);
 
@@ -358,5 +448,115 @@ describe('on the whole local backend, with a real account', () => {
     const log = logLines.join('');
     expect(log).toContain('/v1/completions');
     for (const secret of [REAL_KEY, ctx.clientKey, cookie.split('=')[1]]) expect(log).not.toContain(secret);
+  });
+});
+
+describe('the quota, charged by the door', () => {
+  const env = () => ({ COMPLETION_BASE_URL: upstreamUrl, COMPLETION_API_KEY: REAL_KEY });
+  const code = (a: Answer) => JSON.parse(a.text).error?.code as string | undefined;
+
+  /** An upstream that answers only when let go, so that requests overlap for certain. */
+  function holdAnswers() {
+    const waiting: Array<() => void> = [];
+    upstreamAnswer = () =>
+      new Promise((ok) =>
+        waiting.push(() =>
+          ok({ status: 200, type: 'application/json', body: '{"choices":[{"text":"hi"}]}' }),
+        ),
+      );
+    return {
+      arrived: async (n: number) => {
+        while (seen.length < n) await new Promise((r) => setTimeout(r, 5));
+      },
+      release: () => waiting.splice(0).forEach((go) => go()),
+    };
+  }
+
+  it('quota 1: one answer, then 429 quota-exhausted with nothing sent', async () => {
+    const door = await startDoor(env(), 1);
+    const first = await post(door, CLIENT_BODY);
+    expect(first.status).toBe(200);
+    expect(quotaOf(door)).toBe(0);
+    const second = await post(door, CLIENT_BODY);
+    expect([second.status, code(second)]).toEqual([429, 'quota-exhausted']);
+    expect(seen).toHaveLength(1);
+    expect(quotaOf(door)).toBe(0);
+  });
+
+  it.each([
+    ['no user record', null],
+    ['a quota of 0', 0],
+    ['a negative quota', -3],
+  ])('%s: 429 quota-exhausted before anything is sent', async (_name, quota) => {
+    const door = await startDoor(env(), quota);
+    const res = await post(door, CLIENT_BODY);
+    expect([res.status, code(res)]).toEqual([429, 'quota-exhausted']);
+    expect(seen).toHaveLength(0);
+    expect(quotaOf(door)).toBe(quota ?? undefined);
+  });
+
+  it('parallel requests at quota 1: exactly one is sent, answered and charged', async () => {
+    const door = await startDoor(env(), 1);
+    const gate = holdAnswers();
+    const asking = Array.from({ length: 3 }, () => post(door, CLIENT_BODY));
+    await gate.arrived(1);
+    gate.release();
+    const answers = await Promise.all(asking);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 429, 429]);
+    expect(answers.filter((a) => a.status === 429).map(code)).toEqual(['quota-exhausted', 'quota-exhausted']);
+    expect(seen).toHaveLength(1);
+    expect(quotaOf(door)).toBe(0);
+  });
+
+  it('each answer is charged, a repeat included; the app’s body still passes byte for byte', async () => {
+    const door = await startDoor(env(), 10);
+    for (let i = 0; i < 3; i++) expect((await post(door, CLIENT_BODY)).status).toBe(200);
+    expect(quotaOf(door)).toBe(7);
+    expect(seen.every((x) => x.body.toString('utf8') === CLIENT_BODY)).toBe(true);
+  });
+
+  it.each([
+    ['the service answers 500', 'error', 500, undefined],
+    ['the service answers 429', 'rate', 429, undefined],
+    ['the service is unreachable', 'dead', 502, 'unavailable'],
+    ['the service takes too long', 'slow', 504, 'timeout'],
+  ])('%s: no answer, and the unit is given back', async (_name, how, status, errorCode) => {
+    let url = upstreamUrl;
+    if (how === 'dead') {
+      const closed = http.createServer();
+      await new Promise<void>((ok) => closed.listen(0, '127.0.0.1', ok));
+      url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+      await new Promise((ok) => closed.close(ok));
+    }
+    if (how === 'slow') holdAnswers();
+    else upstreamAnswer = () => ({ status, type: 'application/json', body: '{"error":{"message":"no"}}' });
+    const door = await startDoor({ COMPLETION_BASE_URL: url, COMPLETION_TIMEOUT_MS: '150' }, 4);
+    const res = await post(door, CLIENT_BODY);
+    expect(res.status).toBe(status);
+    if (errorCode) expect(code(res)).toBe(errorCode);
+    expect(quotaOf(door)).toBe(4);
+  });
+
+  it('at most 3 in flight per account: a fourth gets 429 too-many-requests and is not charged', async () => {
+    const door = await startDoor(env(), 10);
+    const gate = holdAnswers();
+    const three = Array.from({ length: 3 }, () => post(door, CLIENT_BODY));
+    await gate.arrived(3);
+    const fourth = await post(door, CLIENT_BODY);
+    expect([fourth.status, code(fourth)]).toEqual([429, 'too-many-requests']);
+    expect(quotaOf(door)).toBe(7);
+    gate.release();
+    expect((await Promise.all(three)).map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(quotaOf(door)).toBe(7);
+    // the places are free again
+    upstreamAnswer = () => ({ status: 200, type: 'application/json', body: '{"choices":[{"text":"hi"}]}' });
+    expect((await post(door, CLIENT_BODY)).status).toBe(200);
+    expect(seen).toHaveLength(4);
+  });
+
+  it('the offline stand-in charges its answers too', async () => {
+    const door = await startDoor({}, 2);
+    expect((await post(door, CLIENT_BODY)).status).toBe(200);
+    expect(quotaOf(door)).toBe(1);
   });
 });

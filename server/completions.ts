@@ -1,17 +1,17 @@
 // The completion door: the app talks to this server with the local client key and its session;
 // the real service key, when there is one, is added here and never leaves the server.
+// Each answer is charged to the asker's quota here, on the server, and only the app's own kind of
+// request is let through (completionRequest.ts).
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from './context';
+import type { ServerContext, SessionUser } from './context';
 import { sameSecret } from './clientKey';
+import { checkCompletionRequest, type CompletionRequest } from './completionRequest';
+import type { FirebaseUser } from './firebaseSession';
 import { LocalModel, signalOnHangUp } from './llm/localModel';
+import { firestoreQuota, localQuota, type HoldResult } from './quota';
 
-/** What this door accepts: a JSON object with a string prompt; other members are passed on as sent. */
-export interface CompletionRequest {
-  model?: string;
-  prompt: string;
-  [member: string]: unknown;
-}
+export type { CompletionRequest } from './completionRequest';
 
 export interface CompletionResponse {
   id: string;
@@ -23,45 +23,22 @@ export interface CompletionResponse {
 }
 
 const BODY_LIMIT = 1024 * 1024;
+/** completions one account may have in flight at this door */
+export const IN_FLIGHT_LIMIT = 3;
 
 /** Errors in the completion service's own shape, which also carries our {code, message}. */
-function serviceError(reply: FastifyReply, status: number, type: string, code: string, message: string) {
+function serviceError(
+  reply: FastifyReply,
+  status: number,
+  type: string,
+  code: string,
+  message: string,
+  param: string | null = null,
+) {
   return reply
     .code(status)
     .type('application/json; charset=utf-8')
-    .send({ error: { message, type, param: null, code } });
-}
-
-function checkRequest(raw: Buffer): CompletionRequest | string {
-  let body: unknown;
-  try {
-    body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
-  } catch {
-    return 'The body is not valid JSON in UTF-8.';
-  }
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return 'The body must be a JSON object.';
-  const b = body as Record<string, unknown>;
-  if (typeof b.prompt !== 'string') return 'The "prompt" member must be a string.';
-  if ('model' in b && typeof b.model !== 'string') return 'The "model" member must be a string.';
-  for (const k of ['temperature', 'top_p', 'frequency_penalty', 'presence_penalty']) {
-    if (k in b && b[k] !== null && (typeof b[k] !== 'number' || !Number.isFinite(b[k])))
-      return `The "${k}" member must be a number.`;
-  }
-  if (
-    'max_tokens' in b &&
-    b.max_tokens !== null &&
-    !(Number.isInteger(b.max_tokens) && Number(b.max_tokens) > 0)
-  )
-    return 'The "max_tokens" member must be a positive integer.';
-  const stop = b.stop;
-  if (
-    'stop' in b &&
-    stop !== null &&
-    typeof stop !== 'string' &&
-    !(Array.isArray(stop) && stop.every((s) => typeof s === 'string'))
-  )
-    return 'The "stop" member must be a string or an array of strings.';
-  return b as CompletionRequest;
+    .send({ error: { message, type, param, code } });
 }
 
 const QUOTE_LIMIT = 300;
@@ -105,6 +82,13 @@ function withoutSecret(body: Buffer, secret: string | undefined): Buffer {
   return Buffer.from(body.toString('latin1').split(secret).join('[redacted]'), 'latin1');
 }
 
+/** What the door hands back: the service's own status, type and bytes, or an error of ours. */
+type Outcome =
+  | { status: number; type: string | null; body: Buffer | string }
+  | { error: { status: number; type: string; code: string; message: string } };
+
+const isFirebaseUser = (u: SessionUser): u is FirebaseUser => 'idToken' in u;
+
 export async function registerCompletions(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // With no service but a model file, the model answers here.
   const { localModel, localModelThreads } = ctx.settings;
@@ -113,6 +97,72 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
       ? new LocalModel({ modelPath: localModel, threads: localModelThreads, log: ctx.log }).start()
       : undefined;
   if (local) app.addHook('onClose', () => local.close());
+
+  const limits = { models: ctx.settings.completionModels, maxTokens: ctx.settings.completionMaxTokens };
+  const localLedger = localQuota(ctx.db);
+  const cloudLedger = firestoreQuota(ctx.settings.firestoreBaseUrl);
+  const inFlight = new Map<string, number>();
+  const askers = new WeakMap<FastifyRequest, SessionUser>();
+
+  /** One answer, from the service, the local model or the offline stand-in. */
+  async function answer(req: FastifyRequest, reply: FastifyReply, body: CompletionRequest, raw: Buffer) {
+    const { completionBaseUrl, completionApiKey, completionModel, completionTimeoutMs } = ctx.settings;
+    if (!completionBaseUrl && local) {
+      const a = await local.complete(body, { model: completionModel, signal: signalOnHangUp(reply.raw) });
+      if (!a.ok) return { error: a } satisfies Outcome;
+      return { status: 200, type: 'application/json; charset=utf-8', body: JSON.stringify(a.body) };
+    }
+    if (!completionBaseUrl) {
+      return {
+        status: 200,
+        type: 'application/json; charset=utf-8',
+        body: JSON.stringify(answerLocally(body, completionModel)),
+      };
+    }
+    const headers: Record<string, string> = {
+      'content-type': req.headers['content-type'] ?? 'application/json',
+    };
+    if (completionApiKey) headers.authorization = `Bearer ${completionApiKey}`;
+    try {
+      const signal = AbortSignal.timeout(completionTimeoutMs);
+      const upstream = await fetch(`${completionBaseUrl}/v1/completions`, {
+        method: 'POST',
+        headers,
+        body: new Uint8Array(raw),
+        signal,
+      });
+      const bytes = Buffer.from(await upstream.arrayBuffer());
+      req.log.info(`completion service answered ${upstream.status}`);
+      return {
+        status: upstream.status,
+        type: upstream.headers.get('content-type'),
+        body: withoutSecret(bytes, completionApiKey),
+      };
+    } catch (e) {
+      if ((e as Error).name === 'TimeoutError') {
+        req.log.warn(`completion service gave no answer within ${completionTimeoutMs} ms`);
+        return {
+          error: {
+            status: 504,
+            type: 'server_error',
+            code: 'timeout',
+            message: 'The completion service took too long to answer.',
+          },
+        };
+      }
+      // the cause names the failure (refused, lookup, TLS), never a header
+      const cause = (e as { cause?: { code?: string } }).cause?.code ?? (e as Error).name;
+      req.log.warn(`completion service unreachable: ${cause}`);
+      return {
+        error: {
+          status: 502,
+          type: 'server_error',
+          code: 'unavailable',
+          message: 'The completion service could not be reached.',
+        },
+      };
+    }
+  }
 
   // A scope of its own: here every body arrives as raw bytes, so it can be passed on unchanged,
   // while the other routes keep their JSON parsing.
@@ -141,59 +191,97 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
       const auth = req.headers.authorization ?? '';
       if (!sameSecret(auth, `Bearer ${ctx.clientKey}`))
         return refuse('invalid-api-key', 'The client key is missing or wrong.');
-      const user = ctx.sessions.userFromRequest(req) ?? ctx.firebaseSessions?.userFromRequest(req);
+      const user =
+        ctx.sessions.userFromRequest(req) ?? (await ctx.firebaseSessions?.userFromRequest(req)) ?? null;
       if (!user) return refuse('unauthenticated', 'Sign in first.');
+      askers.set(req, user);
     });
 
     scope.post('/v1/completions', async (req: FastifyRequest, reply) => {
+      const user = askers.get(req)!;
       const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-      const checked = checkRequest(raw);
-      if (typeof checked === 'string')
-        return serviceError(reply, 400, 'invalid_request_error', 'invalid-request', checked);
-
-      const { completionBaseUrl, completionApiKey, completionModel } = ctx.settings;
-      if (!completionBaseUrl && local) {
-        const answer = await local.complete(checked, {
-          model: completionModel,
-          signal: signalOnHangUp(reply.raw),
-        });
-        if (!answer.ok) return serviceError(reply, answer.status, answer.type, answer.code, answer.message);
-        return reply.type('application/json; charset=utf-8').send(answer.body);
-      }
-      if (!completionBaseUrl) {
-        return reply.type('application/json; charset=utf-8').send(answerLocally(checked, completionModel));
-      }
-
-      const headers: Record<string, string> = {
-        'content-type': req.headers['content-type'] ?? 'application/json',
-      };
-      if (completionApiKey) headers.authorization = `Bearer ${completionApiKey}`;
-      let upstream: Response;
-      let answer: Buffer;
-      try {
-        upstream = await fetch(`${completionBaseUrl}/v1/completions`, {
-          method: 'POST',
-          headers,
-          body: new Uint8Array(raw),
-        });
-        answer = Buffer.from(await upstream.arrayBuffer());
-      } catch (e) {
-        // the cause names the failure (refused, lookup, TLS), never a header
-        const cause = (e as { cause?: { code?: string } }).cause?.code ?? (e as Error).name;
-        req.log.warn(`completion service unreachable: ${cause}`);
+      const checked = checkCompletionRequest(raw, limits);
+      if (!checked.ok)
         return serviceError(
           reply,
-          502,
-          'server_error',
-          'unavailable',
-          'The completion service could not be reached.',
+          400,
+          'invalid_request_error',
+          'invalid-request',
+          checked.message,
+          checked.member,
         );
+
+      const firebase = isFirebaseUser(user);
+      const account = firebase ? `firebase:${user.projectId}/${user.uid}` : `local:${user.uid}`;
+      const running = inFlight.get(account) ?? 0;
+      if (running >= IN_FLIGHT_LIMIT)
+        return serviceError(
+          reply,
+          429,
+          'requests',
+          'too-many-requests',
+          `At most ${IN_FLIGHT_LIMIT} questions can wait for their answers at once.`,
+        );
+      inFlight.set(account, running + 1);
+      try {
+        const held: HoldResult = firebase ? await cloudLedger.hold(user) : localLedger.hold(user.uid);
+        if (!held.ok) {
+          if (held.reason === 'quota-exhausted')
+            return serviceError(reply, 429, 'insufficient_quota', 'quota-exhausted', held.message);
+          req.log.warn(`quota could not be read: ${held.message}`);
+          return serviceError(
+            reply,
+            503,
+            'server_error',
+            'unavailable',
+            'The quota could not be read just now.',
+          );
+        }
+        let outcome: Outcome;
+        try {
+          outcome = await answer(req, reply, checked.body, raw);
+        } catch (e) {
+          await held.hold.release();
+          throw e;
+        }
+        if ('error' in outcome || outcome.status !== 200) {
+          await held.hold.release();
+          if ('error' in outcome) {
+            const { status, type, code, message } = outcome.error;
+            return serviceError(reply, status, type, code, message);
+          }
+        } else {
+          let spent: boolean;
+          try {
+            spent = await held.hold.spend();
+          } catch (e) {
+            req.log.warn(`quota could not be charged: ${(e as Error).message}`);
+            return serviceError(
+              reply,
+              503,
+              'server_error',
+              'unavailable',
+              'The quota could not be charged just now.',
+            );
+          }
+          // another request spent the last unit while this one was answered: its answer is withheld
+          if (!spent)
+            return serviceError(
+              reply,
+              429,
+              'insufficient_quota',
+              'quota-exhausted',
+              'The message quota is used up.',
+            );
+        }
+        reply.code(outcome.status);
+        if (outcome.type) reply.header('content-type', outcome.type);
+        return reply.send(outcome.body);
+      } finally {
+        const n = (inFlight.get(account) ?? 1) - 1;
+        if (n > 0) inFlight.set(account, n);
+        else inFlight.delete(account);
       }
-      req.log.info(`completion service answered ${upstream.status}`);
-      reply.code(upstream.status);
-      const type = upstream.headers.get('content-type');
-      if (type) reply.header('content-type', type);
-      return reply.send(withoutSecret(answer, completionApiKey));
     });
   });
 }

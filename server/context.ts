@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import type { Settings } from './settings';
+import type { FirebaseSessions } from './firebaseSession';
 
 export interface SessionUser {
   uid: string;
@@ -22,5 +23,5 @@ export interface ServerContext {
   log: FastifyBaseLogger;
   sessions: SessionLookup;
   /** sessions opened with a Firebase ID token: they reach the completion door only */
-  firebaseSessions?: SessionLookup;
+  firebaseSessions?: FirebaseSessions;
 }

@@ -11,7 +11,7 @@ import { BadValue, compareValues, isPlainObject, toStored, type Json, type JsonO
 const PREFIX = '/api/docs/';
 const MAX_DOC_BYTES = 1024 * 1024;
 
-function migrate(db: Db) {
+export function migrateDocs(db: Db) {
   db.exec(`
     CREATE TABLE IF NOT EXISTS docs (
       path TEXT PRIMARY KEY,
@@ -44,7 +44,7 @@ function dataOf(body: unknown, now: string): JsonObject {
 
 export async function registerDocs(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const db = ctx.db;
-  migrate(db);
+  migrateDocs(db);
   const q = {
     get: db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?'),
     list: db.prepare<[string], { id: string; data: string }>(

@@ -9,6 +9,7 @@ import { loggerOptions } from './logging';
 import { readSettings } from './settings';
 import { freshDataDir } from './testing/testServer';
 import { errorCode, request, type RawResponse } from './testing/http';
+import { startFirestoreStandIn, type FirestoreStandIn } from './testing/firestoreStandIn';
 
 const PROJECT = 'talvio-test';
 const KID = 'key-1';
@@ -117,6 +118,14 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise((ok) => keyServer.close(ok)));
 
+// Firestore, where Firebase users' quota lives.
+let firestore: FirestoreStandIn;
+beforeAll(async () => {
+  firestore = await startFirestoreStandIn();
+  firestore.setMessages(PROJECT, 'firebase-uid-1', 1000);
+});
+afterAll(() => firestore.close());
+
 // --- this server ------------------------------------------------------------------------------------
 
 interface Proxy extends BuiltServer {
@@ -138,6 +147,7 @@ async function startProxy(env: Record<string, string> = {}): Promise<Proxy> {
       FIREBASE_ANDROID_PROJECT_ID: PROJECT,
       FIREBASE_CERTS_URL: `${keysUrl}/certs`,
       ALLOWED_ORIGINS: 'https://localhost, capacitor://localhost,https://my-app.web.app/',
+      FIRESTORE_EMULATOR_HOST: firestore.host,
       ...env,
     }),
     { logger: loggerOptions({ level: 'debug', stream: { write: (l: string) => void log.push(l) } }) },
@@ -249,17 +259,12 @@ describe('opening a completion session with a Firebase ID token', () => {
     expect([none.status, errorCode(none)]).toEqual([401, 'unauthenticated']);
   });
 
-  it('ends the session a refreshed token replaces, and the one the app signs out of', async () => {
+  it('keeps nothing on the server: a refreshed token is a new cookie, sign-out clears it, expiry ends it', async () => {
     const first = sessionCookie(await openSession(proxy, token()))!;
-    const second = sessionCookie(
-      await request(proxy.url, {
-        method: 'POST',
-        path: '/api/auth/firebase-session',
-        token: token(claims({ iat: nowS() - 5 })),
-        cookie: first.split(';')[0],
-      }),
-    )!;
-    expect((await complete(proxy, first)).status).toBe(401);
+    // the cookie lives as long as its token, within the hour
+    expect(Number(/Max-Age=(\d+)/.exec(first)?.[1])).toBeGreaterThan(3500);
+    expect(Number(/Max-Age=(\d+)/.exec(first)?.[1])).toBeLessThanOrEqual(3600);
+    const second = sessionCookie(await openSession(proxy, token(claims({ iat: nowS() - 5 }))))!;
     expect((await complete(proxy, second)).status).toBe(200);
 
     const out = await request(proxy.url, {
@@ -268,7 +273,13 @@ describe('opening a completion session with a Firebase ID token', () => {
       cookie: second.split(';')[0],
     });
     expect(out.status).toBe(204);
-    expect((await complete(proxy, second)).status).toBe(401);
+    const cleared = ([] as string[]).concat(out.headers['set-cookie'] ?? []).join('\n');
+    expect(cleared).toMatch(/talvio_session=;.*(Max-Age=0|Expires=Thu, 01 Jan 1970)/);
+
+    // a token past its expiry opens nothing, even as a cookie set by hand
+    const t = nowS();
+    const stale = `talvio_session=${token(claims({ iat: t - 3700, exp: t - 1 }))}`;
+    expect((await complete(proxy, stale)).status).toBe(401);
   });
 });
 

@@ -1,20 +1,17 @@
 // Sessions for apps signed in with Firebase: they have no account here, so this server cannot see
 // who is asking for a completion. A verified Firebase ID token opens a session for its uid, which
 // is good for the completion door only; the documents and files of this server stay closed to it.
+// The session keeps nothing on this server, so any number of copies can serve it.
 import crypto, { type KeyObject } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext, SessionLookup, SessionUser } from './context';
-import type { Db } from './db';
+import type { ServerContext, SessionUser } from './context';
+import type { Settings } from './settings';
 import { HttpError, jsonErrorHandler } from './errors';
-import { randomToken, sha256 } from './random';
 import { bearerToken, SESSION_COOKIE } from './auth/tokens';
 import { isCrossSite } from './cors';
 
 export const FIREBASE_SESSION_PATH = '/api/auth/firebase-session';
 
-// ID tokens live an hour and the app hands in each new one, so a day is plenty, and a user
-// disabled in Firebase loses the door soon.
-const SESSION_HOURS = 24;
 /** clock skew allowed between Google's clock and ours for iat and auth_time */
 const LEEWAY_S = 60;
 /** a token naming a key we lack makes us ask Google again, but not more often than this */
@@ -158,80 +155,53 @@ export async function verifyIdToken(
   };
 }
 
-interface SessionRow {
-  uid: string;
-  email: string | null;
-  display_name: string | null;
-  photo_url: string | null;
-  email_verified: number;
+/** A Firebase user at the door, with the ID token its Firestore calls are made with. */
+export interface FirebaseUser extends SessionUser {
+  idToken: string;
+  projectId: string;
 }
 
-export interface FirebaseSessions extends SessionLookup {
-  open(user: SessionUser): string;
-  close(req: FastifyRequest): void;
+export interface FirebaseSessions {
+  /** the user of a request's session cookie, verified afresh, or null */
+  userFromRequest(req: FastifyRequest): Promise<FirebaseUser | null>;
+  /** the user of an ID token; TokenRejected, or another error when the keys cannot be had */
+  verify(idToken: string): Promise<FirebaseUser>;
 }
 
-/** Firebase users have no row in accounts, so their sessions keep the user in a table of their own. */
-export function createFirebaseSessions(db: Db): FirebaseSessions {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS firebase_sessions (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      email TEXT,
-      display_name TEXT,
-      photo_url TEXT,
-      email_verified INTEGER NOT NULL DEFAULT 0,
-      created_at TEXT NOT NULL,
-      expires_at TEXT NOT NULL
-    );
-  `);
-  const q = {
-    find: db.prepare<[string, string], SessionRow>(
-      'SELECT * FROM firebase_sessions WHERE token_hash = ? AND expires_at > ?',
-    ),
-    insert: db.prepare(
-      `INSERT INTO firebase_sessions (token_hash, uid, email, display_name, photo_url, email_verified, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    remove: db.prepare('DELETE FROM firebase_sessions WHERE token_hash = ?'),
-    prune: db.prepare('DELETE FROM firebase_sessions WHERE expires_at <= ?'),
+/**
+ * Sessions without rows: the cookie is the ID token itself, which every copy of this server checks
+ * on each request against Google's keys. So any copy accepts a session another copy opened, and
+ * nothing about it is kept here; the session ends when the token expires (within the hour).
+ */
+export function createFirebaseSessions(settings: Settings): FirebaseSessions {
+  const { firebaseProjectIds: projectIds, firebaseJwksUrl, firebaseCertsUrl } = settings;
+  const keys = firebaseJwksUrl
+    ? new SigningKeys(firebaseJwksUrl, 'jwks')
+    : new SigningKeys(firebaseCertsUrl, 'x509');
+  const verify = async (idToken: string): Promise<FirebaseUser> => {
+    const user = await verifyIdToken(idToken, projectIds, keys);
+    return { ...user, idToken, projectId: jsonPart(idToken.split('.')[1]).aud as string };
   };
-  const cookieOf = (req: FastifyRequest) => req.cookies?.[SESSION_COOKIE];
   return {
-    userFromRequest(req) {
-      const token = cookieOf(req);
-      const row = token ? q.find.get(sha256(token), new Date().toISOString()) : undefined;
-      if (!row) return null;
-      return {
-        uid: row.uid,
-        email: row.email,
-        displayName: row.display_name,
-        photoURL: row.photo_url,
-        emailVerified: row.email_verified === 1,
-      };
-    },
-    open(user) {
-      const now = new Date();
-      q.prune.run(now.toISOString());
-      const token = randomToken();
-      const expires = new Date(now.getTime() + SESSION_HOURS * 3600_000).toISOString();
-      q.insert.run(
-        sha256(token),
-        user.uid,
-        user.email,
-        user.displayName,
-        user.photoURL,
-        user.emailVerified ? 1 : 0,
-        now.toISOString(),
-        expires,
-      );
-      return token;
-    },
-    close(req) {
-      const token = cookieOf(req);
-      if (token) q.remove.run(sha256(token));
+    verify,
+    async userFromRequest(req) {
+      const token = req.cookies?.[SESSION_COOKIE];
+      if (!token || projectIds.length === 0) return null;
+      try {
+        return await verify(token);
+      } catch (e) {
+        if (!(e instanceof TokenRejected))
+          req.log.warn(`Firebase signing keys unavailable: ${(e as Error).message}`);
+        return null;
+      }
     },
   };
+}
+
+/** Seconds until a verified token expires. */
+function secondsLeft(idToken: string): number {
+  const exp = jsonPart(idToken.split('.')[1]).exp as number;
+  return Math.max(0, Math.floor(exp - Date.now() / 1000));
 }
 
 export async function registerFirebaseSession(
@@ -239,10 +209,7 @@ export async function registerFirebaseSession(
   ctx: ServerContext,
   sessions: FirebaseSessions,
 ): Promise<void> {
-  const { firebaseProjectIds: projectIds, firebaseJwksUrl, firebaseCertsUrl } = ctx.settings;
-  const keys = firebaseJwksUrl
-    ? new SigningKeys(firebaseJwksUrl, 'jwks')
-    : new SigningKeys(firebaseCertsUrl, 'x509');
+  const projectIds = ctx.settings.firebaseProjectIds;
 
   // An app on another origin (the Android app, a hosted web app) only gets its cookie back on
   // its requests here when the cookie is SameSite=None, which browsers take only when Secure.
@@ -266,7 +233,8 @@ export async function registerFirebaseSession(
         throw new HttpError(401, 'unauthenticated', 'Send the Firebase ID token as a bearer token.');
       let user: SessionUser;
       try {
-        user = await verifyIdToken(token, projectIds, keys);
+        const { uid, email, displayName, photoURL, emailVerified } = await sessions.verify(token);
+        user = { uid, email, displayName, photoURL, emailVerified };
       } catch (e) {
         if (e instanceof TokenRejected) {
           req.log.info(`Firebase ID token refused: ${e.message}`);
@@ -275,15 +243,12 @@ export async function registerFirebaseSession(
         req.log.warn(`Firebase signing keys unavailable: ${(e as Error).message}`);
         throw new HttpError(503, 'unavailable', 'The Firebase signing keys could not be fetched.');
       }
-      // the app hands in every refreshed token: the session it replaces ends
-      sessions.close(req);
-      const session = sessions.open(user);
-      reply.setCookie(SESSION_COOKIE, session, { ...cookieOptions(req), maxAge: SESSION_HOURS * 3600 });
+      // the app hands in every refreshed token, and the cookie lives as long as the token does
+      reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(req), maxAge: secondsLeft(token) });
       return { user };
     });
 
     scope.delete(FIREBASE_SESSION_PATH, async (req, reply) => {
-      sessions.close(req);
       reply.clearCookie(SESSION_COOKIE, cookieOptions(req));
       return reply.code(204).send();
     });

@@ -18,6 +18,16 @@ export interface Settings {
   completionBaseUrl: string | undefined;
   completionApiKey: string | undefined;
   completionModel: string;
+  /** every model a request may name: COMPLETION_MODEL and those of COMPLETION_MODELS */
+  completionModels: string[];
+  /** the largest max_tokens a request may ask for */
+  completionMaxTokens: number;
+  /** how long the door waits for the service's answer */
+  completionTimeoutMs: number;
+  /** the client key every copy of the door shares; unset, a random one is kept in the data folder */
+  clientKey: string | undefined;
+  /** where the door reads and lowers Firebase users' quota (the emulator's address when it is set) */
+  firestoreBaseUrl: string;
   firebaseWeb: FirebaseOptions | null;
   firebaseAndroid: FirebaseOptions | null;
   googleClientId: string;
@@ -72,6 +82,14 @@ function originList(value: string | undefined): string[] {
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=app.talvio.chat';
 export const DEFAULT_HELP_URL = 'https://talvio.app/help';
 
+function positiveInteger(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (!raw) return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} is not a positive whole number: ${raw}`);
+  return n;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const port = Number(env.PORT ?? 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -79,6 +97,11 @@ export function readSettings(env: Env = process.env): Settings {
   const threads = env.LOCAL_MODEL_THREADS ? Number(env.LOCAL_MODEL_THREADS) : undefined;
   if (threads !== undefined && !(Number.isInteger(threads) && threads > 0 && threads <= 256))
     throw new Error(`LOCAL_MODEL_THREADS is not a thread count: ${env.LOCAL_MODEL_THREADS}`);
+  const completionModel = env.COMPLETION_MODEL || 'text-davinci-003';
+  const clientKey = env.CLIENT_KEY?.trim() || undefined;
+  if (clientKey !== undefined && clientKey.length < 32)
+    throw new Error('CLIENT_KEY must be at least 32 characters long.');
+  const emulator = env.FIRESTORE_EMULATOR_HOST?.trim();
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -86,7 +109,14 @@ export function readSettings(env: Env = process.env): Settings {
     distDir: path.resolve(env.DIST_DIR || './dist'),
     completionBaseUrl: env.COMPLETION_BASE_URL?.replace(/\/+$/, '') || undefined,
     completionApiKey: env.COMPLETION_API_KEY || undefined,
-    completionModel: env.COMPLETION_MODEL || 'text-davinci-003',
+    completionModel,
+    completionModels: [
+      ...new Set([completionModel, ...(env.COMPLETION_MODELS ?? '').split(',').map((m) => m.trim())]),
+    ].filter((m) => m),
+    completionMaxTokens: positiveInteger(env, 'COMPLETION_MAX_TOKENS', 512),
+    completionTimeoutMs: positiveInteger(env, 'COMPLETION_TIMEOUT_MS', 60_000),
+    clientKey,
+    firestoreBaseUrl: emulator ? `http://${emulator}` : 'https://firestore.googleapis.com',
     firebaseWeb: firebaseFrom(env, 'FIREBASE_WEB_'),
     firebaseAndroid: firebaseFrom(env, 'FIREBASE_ANDROID_'),
     googleClientId: env.GOOGLE_CLIENT_ID ?? '',

@@ -42,7 +42,26 @@ interface Server {
   log: () => string;
 }
 
-/** The whole local backend on 127.0.0.1, with a registered account whose session asks. */
+/** Registers an account and gives it its user record; its session cookie. */
+async function newAccount(url: string, email: string): Promise<string> {
+  const reg = await fetch(`${url}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret-1' }),
+  });
+  expect(reg.status).toBe(200);
+  const cookie = (reg.headers.get('set-cookie') ?? '').split(';')[0];
+  const uid = ((await reg.json()) as { user: { uid: string } }).user.uid;
+  const made = await fetch(`${url}/api/docs/Users/${uid}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', cookie },
+    body: JSON.stringify({ data: { userId: uid, Messages: 100, Type: 'Free', Verified: 'Unverified' } }),
+  });
+  expect(made.status).toBe(200);
+  return cookie;
+}
+
+/** The whole local backend on 127.0.0.1, with registered accounts whose sessions ask. */
 async function startServer(env: Record<string, string>): Promise<Server> {
   const dataDir = tempDir();
   const lines: string[] = [];
@@ -57,17 +76,16 @@ async function startServer(env: Record<string, string>): Promise<Server> {
   );
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   closers.push(() => app.close());
-  const reg = await fetch(`${url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'model@example.com', password: 'secret-1' }),
-  });
-  expect(reg.status).toBe(200);
-  const cookie = (reg.headers.get('set-cookie') ?? '').split(';')[0];
+  // one account may have only a few questions in flight, so a rush comes from several
+  const cookies = await Promise.all(
+    Array.from({ length: 5 }, (_, i) => newAccount(url, `model${i}@example.com`)),
+  );
+  let next = 0;
   return {
     url,
     log: () => lines.join(''),
     async ask(body) {
+      const cookie = cookies[next++ % cookies.length];
       const res = await fetch(`${url}/v1/completions`, {
         method: 'POST',
         headers: {
@@ -90,11 +108,11 @@ const greedy = (prompt: string, extra: object = {}) => ({
   ...extra,
 });
 
-function expectServiceError(json: Reply) {
+function expectServiceError(json: Reply, param: string | null = null) {
   expect(json.error).toEqual({
     message: expect.any(String),
     type: expect.any(String),
-    param: null,
+    param,
     code: expect.any(String),
   });
 }
@@ -215,17 +233,17 @@ describe('the local model behind the completion door', () => {
   });
 
   it('refuses what the model cannot do as the service would, with 400', async () => {
-    const cases: Array<[string, object, string]> = [
-      ['a prompt longer than the context', greedy('word '.repeat(600)), 'context-length-exceeded'],
-      ['a temperature above 2', greedy('hi', { temperature: 3 }), 'invalid-request'],
-      ['a top_p above 1', greedy('hi', { top_p: 1.5 }), 'invalid-request'],
-      ['a streamed answer', greedy('hi', { stream: true }), 'invalid-request'],
-      ['five stop strings', greedy('hi', { stop: ['a', 'b', 'c', 'd', 'e'] }), 'invalid-request'],
+    const cases: Array<[string, object, string, string | null]> = [
+      ['a prompt longer than the context', greedy('word '.repeat(600)), 'context-length-exceeded', null],
+      ['a temperature above 2', greedy('hi', { temperature: 3 }), 'invalid-request', 'temperature'],
+      ['a top_p above 1', greedy('hi', { top_p: 1.5 }), 'invalid-request', 'top_p'],
+      ['a streamed answer', greedy('hi', { stream: true }), 'invalid-request', 'stream'],
+      ['five stop strings', greedy('hi', { stop: ['a', 'b', 'c', 'd', 'e'] }), 'invalid-request', 'stop'],
     ];
-    for (const [name, body, code] of cases) {
+    for (const [name, body, code, param] of cases) {
       const { status, json } = await server.ask(body);
       expect(status, name).toBe(400);
-      expectServiceError(json);
+      expectServiceError(json, param);
       expect(json.error.code, name).toBe(code);
     }
   });

@@ -8,7 +8,8 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { CompletionRequest, CompletionResponse } from '../completions';
+import type { CompletionRequest } from '../completionRequest';
+import type { CompletionResponse } from '../completions';
 import type { FromWorker, GenerateJob, Generated, ModelInfo, ToWorker, WorkerConfig } from './protocol';
 
 export interface LocalModelLog {
@@ -52,46 +53,21 @@ export function defaultThreads(modelBytes: number, cores = os.availableParalleli
 
 /** The service's defaults for what a request leaves out. */
 const DEFAULT_MAX_TOKENS = 16;
-const MAX_STOPS = 4;
 
-function invalid(message: string): ServiceError {
-  return { ok: false, status: 400, type: 'invalid_request_error', code: 'invalid-request', message };
-}
-
-function numberIn(body: CompletionRequest, key: string, min: number, max: number, fallback: number) {
-  const v = body[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max)
-    return invalid(`The "${key}" member must be a number from ${min} to ${max}.`);
-  return v;
-}
-
-/** The generation settings of a request, as the service reads them. */
-export function jobFrom(body: CompletionRequest): Omit<GenerateJob, 'id' | 'type'> | ServiceError {
-  if (body.stream === true) return invalid('Streamed answers are not offered by the local model.');
-  const temperature = numberIn(body, 'temperature', 0, 2, 1);
-  const topP = numberIn(body, 'top_p', 0, 1, 1);
-  const frequencyPenalty = numberIn(body, 'frequency_penalty', -2, 2, 0);
-  const presencePenalty = numberIn(body, 'presence_penalty', -2, 2, 0);
-  for (const v of [temperature, topP, frequencyPenalty, presencePenalty]) if (typeof v !== 'number') return v;
-  const maxTokens = body.max_tokens ?? DEFAULT_MAX_TOKENS;
-  if (!Number.isInteger(maxTokens) || (maxTokens as number) < 1)
-    return invalid('The "max_tokens" member must be a positive integer.');
+/** The generation settings of a request the door has checked (completionRequest.ts), as the service reads them. */
+export function jobFrom(body: CompletionRequest): Omit<GenerateJob, 'id' | 'type'> {
   const rawStop = body.stop ?? [];
   const stops = typeof rawStop === 'string' ? [rawStop] : rawStop;
-  if (!Array.isArray(stops) || !stops.every((s) => typeof s === 'string'))
-    return invalid('The "stop" member must be a string or an array of strings.');
-  if (stops.length > MAX_STOPS) return invalid(`At most ${MAX_STOPS} stop strings are allowed.`);
   const seed = body.seed;
   return {
     prompt: body.prompt,
-    maxTokens: maxTokens as number,
-    temperature: temperature as number,
-    topP: topP as number,
-    frequencyPenalty: frequencyPenalty as number,
-    presencePenalty: presencePenalty as number,
+    maxTokens: body.max_tokens ?? DEFAULT_MAX_TOKENS,
+    temperature: body.temperature ?? 1,
+    topP: body.top_p ?? 1,
+    frequencyPenalty: body.frequency_penalty ?? 0,
+    presencePenalty: body.presence_penalty ?? 0,
     // an empty stop string would end every answer before it began
-    stop: (stops as string[]).filter((s) => s.length > 0),
+    stop: stops.filter((s) => s.length > 0),
     seed: Number.isInteger(seed) && (seed as number) >= 0 ? (seed as number) : crypto.randomInt(2 ** 31),
   };
 }
@@ -219,7 +195,6 @@ export class LocalModel {
     opts: { model?: string; signal?: AbortSignal } = {},
   ): Promise<LocalAnswer> {
     const job = jobFrom(body);
-    if ('ok' in job) return Promise.resolve(job);
     if (this.closed) return Promise.resolve(this.unavailable('The server is shutting down.'));
     const busy = this.running !== null || this.waiting.length > 0;
     if (busy && this.waiting.length >= this.queueLimit) {

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppConfig, testConfig } from '../app/config';
-import { ApiServices } from './ApiServices';
+import { ApiServices, QuotaExhausted } from './ApiServices';
 
 interface Recorded {
   method: string;
@@ -119,6 +119,15 @@ describe('reading the answer', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await expect(ApiServices.SendMessage('q')).resolves.toBeUndefined();
     expect(log.mock.calls).toEqual([['Failed']]);
+  });
+
+  it('a used-up quota at the door is told apart from other refusals', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    respond = () => ({ status: 429, body: '{"error":{"code":"quota-exhausted","message":"used up"}}' });
+    await expect(ApiServices.SendMessage('q')).rejects.toBeInstanceOf(QuotaExhausted);
+    respond = () => ({ status: 429, body: '{"error":{"code":"too-many-requests","message":"wait"}}' });
+    await expect(ApiServices.SendMessage('q')).resolves.toBeUndefined();
+    expect(log.mock.calls).toEqual([['Failed'], ['Failed']]);
   });
 
   it.each([

@@ -24,6 +24,24 @@ function firstChoiceText(parsed: unknown): string {
   return text;
 }
 
+/** The completion door refused because the account's quota is used up (429 "quota-exhausted"). */
+export class QuotaExhausted extends Error {
+  constructor() {
+    super('The message quota is used up.');
+    this.name = 'QuotaExhausted';
+  }
+}
+
+/** The error code of a refusal in the service's error shape, if its body has one. */
+async function refusalCode(res: Response): Promise<string | undefined> {
+  try {
+    const code: unknown = ((await res.json()) as { error?: { code?: unknown } } | null)?.error?.code;
+    return typeof code === 'string' ? code : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export class ApiServices {
   private static _headers: Record<string, string> | null = null;
 
@@ -47,7 +65,8 @@ export class ApiServices {
 
   /**
    * One completion request for the prompt as given. Absent for any status but 200, "" when a 200
-   * carries no usable answer, else the answer text untouched. Transport and JSON errors reach the caller.
+   * carries no usable answer, else the answer text untouched. Transport and JSON errors reach the
+   * caller, and so does a refusal for a used-up quota, as QuotaExhausted.
    */
   static async SendMessage(prompt: string): Promise<string | undefined> {
     const headers = ApiServices.headers;
@@ -61,6 +80,7 @@ export class ApiServices {
     });
     if (res.status !== 200) {
       console.log('Failed');
+      if (res.status === 429 && (await refusalCode(res)) === 'quota-exhausted') throw new QuotaExhausted();
       // let the connection go without reading what the service said
       res.body?.cancel().catch(() => undefined);
       return undefined;

@@ -1,5 +1,5 @@
 import { userDocPath, UserFields } from '../backend/records';
-import type { Backend } from '../backend/Backend';
+import { BackendError, type Backend } from '../backend/Backend';
 
 /**
  * The screen's quota: a start value until "Messages" of the user record has been read. Charges
@@ -9,6 +9,7 @@ import type { Backend } from '../backend/Backend';
 export class Quota {
   value: number;
   private settled = false;
+  private exhausted = false;
   private earlyCharges = 0;
   private earlyUid: string | undefined;
 
@@ -27,7 +28,7 @@ export class Quota {
       if (snap?.exists) {
         const m = snap.data?.[UserFields.Messages];
         if (typeof m === 'number' && Number.isInteger(m)) {
-          this.value = m - this.earlyCharges;
+          this.value = this.exhausted ? Math.min(0, m) : m - this.earlyCharges;
           changed = true;
         }
         console.log(this.value);
@@ -54,9 +55,30 @@ export class Quota {
     if (uid) this.write(uid);
   }
 
+  /** The server refused an answer for a used-up quota: nothing left, nothing to write. */
+  exhaust(): void {
+    this.exhausted = true;
+    this.value = 0;
+  }
+
   private write(uid: string): void {
-    this.backend.docs
-      .update(userDocPath(uid), { [UserFields.Messages]: this.value })
-      .catch((e: unknown) => console.log('Failed to update user: ', e));
+    const path = userDocPath(uid);
+    const wanted = this.value;
+    this.backend.docs.update(path, { [UserFields.Messages]: wanted }).catch(async (e: unknown) => {
+      // Refused because the stored count is already lower (the server charges too, and another
+      // screen may have asked): that count is the true one, so take it, quietly.
+      if (e instanceof BackendError && e.code === 'permission-denied') {
+        try {
+          const m = (await this.backend.docs.get(path)).data?.[UserFields.Messages];
+          if (typeof m === 'number' && Number.isInteger(m) && m < wanted) {
+            this.value = Math.min(this.value, m);
+            return;
+          }
+        } catch {
+          // reported below
+        }
+      }
+      console.log('Failed to update user: ', e);
+    });
   }
 }

@@ -177,6 +177,20 @@ describe('VoiceChat', () => {
     expect(quotaOf(backend)).toBe(5);
   });
 
+  it('a door that refuses for a used-up quota: its own dialog, no toast, and counter 0', async () => {
+    const { backend, services, speak, tap } = await open(5);
+    server.reply = () => ({ status: 429, body: '{"error":{"code":"quota-exhausted","message":"used up"}}' });
+    await speak('hello?');
+    await waitFor(() => expect(services.dialog.history.map((d) => d.title)).toEqual(['Maximim Quota  ']));
+    expect(services.toast.history).toEqual([]);
+    expect(bubbles('answer')).toEqual([]);
+    expect(quotaOf(backend)).toBe(5);
+    await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Ok' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((await tap()).listened).toBe(false);
+    expect(services.dialog.history).toHaveLength(2);
+  });
+
   it('initialises the shared recognizer once; unavailable recognition listens to nothing and shows nothing', async () => {
     const services = testServices();
     services.speech.available = false;

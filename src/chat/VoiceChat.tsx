@@ -2,7 +2,7 @@ import { useReducer, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Mic from '@mui/icons-material/Mic';
-import { ApiServices } from './ApiServices';
+import { ApiServices, QuotaExhausted } from './ApiServices';
 import { ChatMessageType, type ChatMesso } from './chatModel';
 import { ChatScreenFrame } from './ChatScreenFrame';
 import { Quota } from './Quota';
@@ -83,17 +83,23 @@ export function VoiceChat() {
 
   async function exchange(words: string) {
     let answer: string | undefined;
+    let exhausted = false;
     try {
       answer = await ApiServices.SendMessage(words);
     } catch (e) {
-      console.log(e);
+      exhausted = e instanceof QuotaExhausted;
+      if (!exhausted) console.log(e);
       answer = undefined;
     }
     if (!s.mounted) return;
     s.pending--;
     if (answer === undefined) {
       refresh();
-      showNoAnswerToast(toast);
+      if (exhausted) {
+        // the server's count is spent, whatever this screen counted
+        s.quota.exhaust();
+        showQuotaDialog(dialog, 'Maximim Quota  ');
+      } else showNoAnswerToast(toast);
       return;
     }
     // A blank answer ends the exchange quietly.

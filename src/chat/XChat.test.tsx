@@ -7,7 +7,7 @@ import { NO_ANSWER_TEXT } from './chatToasts';
 import { startCompletionServer, type CompletionServer, type Reply } from './testCompletionServer';
 import { renderScreen } from '../test/harness';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/MemoryBackend';
-import type { FieldValue } from '../backend/Backend';
+import { BackendError, type FieldValue } from '../backend/Backend';
 
 let server: CompletionServer;
 beforeEach(async () => {
@@ -221,6 +221,43 @@ describe('XChat', () => {
       expect(pairs(backend)).toHaveLength(1);
     },
   );
+
+  it('a door that refuses for a used-up quota: its dialog, no toast, no charge, no pair, and counter 0', async () => {
+    const { backend, ask, services } = await open(4);
+    server.reply = () => ({ status: 429, body: '{"error":{"code":"quota-exhausted","message":"used up"}}' });
+    await ask('why?');
+    await waitFor(() => expect(services.dialog.history.map((d) => d.title)).toEqual(['Maximum Quota  ']));
+    expect(services.toast.history).toEqual([]);
+    expect(indicator()).toBeNull();
+    expect(bubbles('answer')).toEqual([]);
+    expect(backend.calls.filter((c) => c.op !== 'get')).toEqual([]);
+    // the counter is 0 now: the next press is refused by the screen itself
+    await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Ok' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await ask('and now?');
+    expect(server.requests).toHaveLength(1);
+    expect(services.dialog.history).toHaveLength(2);
+  });
+
+  it('takes the stored count, quietly, when its own write is refused because that count is lower', async () => {
+    const backend = createMemoryBackend();
+    const { ask, services } = await open(2, backend);
+    // another screen of the account spent the rest meanwhile; a raise is refused
+    backend.failWith = (op, path) => {
+      if (op !== 'update' || path !== 'Users/u1') return undefined;
+      backend.store.set('Users/u1', { Messages: 0, userId: 'u1' });
+      return new BackendError('permission-denied', '"Messages" can only go down.');
+    };
+    await ask('first');
+    await waitFor(() => expect(bubbles('answer')).toEqual(['Answer to: first']));
+    await waitFor(() => expect(backend.calls.filter((c) => c.op === 'get')).toHaveLength(2));
+    await act(async () => {});
+    await ask('second');
+    expect(server.requests).toHaveLength(1);
+    expect(services.dialog.history.map((d) => d.title)).toEqual(['Maximum Quota  ']);
+    expect(services.toast.history).toEqual([]);
+    expect(vi.mocked(console.log).mock.calls.flat().join(' ')).not.toContain('Failed to update user');
+  });
 
   it('keeps running under a new home shell pushed by the back arrow', async () => {
     const { backend, ask, user, container } = await open(6);

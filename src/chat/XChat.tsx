@@ -1,5 +1,5 @@
 import { useCallback, useReducer, useRef } from 'react';
-import { ApiServices } from './ApiServices';
+import { ApiServices, QuotaExhausted } from './ApiServices';
 import { ChatInput } from './ChatInput';
 import { ChatMessageType, type ChatMesso } from './chatModel';
 import { ChatScreenFrame } from './ChatScreenFrame';
@@ -50,10 +50,12 @@ export function XChat() {
 
   async function exchange(typed: string, q: string, uid: string | undefined) {
     let answer: string | undefined;
+    let exhausted = false;
     try {
       answer = await ApiServices.SendMessage(typed);
     } catch (e) {
-      console.log(e);
+      exhausted = e instanceof QuotaExhausted;
+      if (!exhausted) console.log(e);
       answer = undefined;
     }
     if (!s.mounted) return;
@@ -65,7 +67,11 @@ export function XChat() {
       );
       if (!answeredMeanwhile) s.askedTexts.delete(q);
       refresh();
-      showNoAnswerToast(services.toast);
+      if (exhausted) {
+        // the server's count is spent, whatever this screen counted
+        s.quota.exhaust();
+        showQuotaDialog(services.dialog, 'Maximum Quota  ');
+      } else showNoAnswerToast(services.toast);
       return;
     }
     const a = answer;

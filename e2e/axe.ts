@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
@@ -13,7 +14,8 @@ export interface AxeViolation {
 
 /** Serious and critical WCAG A/AA findings on what the page shows now. */
 export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  // evaluated through the browser's debugging protocol: a script tag would be refused by the page's policy
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(fs.readFileSync(axePath, 'utf8'));
   const found = (await page.evaluate(async () => {
     const axe = (
       window as unknown as {

@@ -88,6 +88,15 @@ export async function startWithNpm(env: Record<string, string> = {}): Promise<St
 }
 
 export const test = base.extend<object, { appServer: AppServer }>({
+  // Every journey runs under the server's content security policy and fails on any violation.
+  page: async ({ page }, use) => {
+    const violations: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+    });
+    await use(page);
+    expect(violations, 'content security policy violations').toEqual([]);
+  },
   appServer: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {

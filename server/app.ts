@@ -17,6 +17,7 @@ import { registerDocs } from './docs';
 import { registerFiles } from './files';
 import { registerCors } from './cors';
 import { createFirebaseSessions, registerFirebaseSession } from './firebaseSession';
+import { applySecurityHeaders, registerSecurityHeaders, securityHeaders } from './securityHeaders';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -27,12 +28,14 @@ export async function buildServer(
   settings: Settings,
   opts: { logger?: boolean | object } = {},
 ): Promise<BuiltServer> {
+  const headers = securityHeaders(settings);
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(),
     bodyLimit: 12 * 1024 * 1024,
     trustProxy: false,
     // A malformed address (bad percent-encoding) gets the same JSON error form as every other refusal.
     frameworkErrors: (error, _req, reply) => {
+      applySecurityHeaders(reply as FastifyReply, headers);
       void sendError(reply as FastifyReply, 400, 'invalid-argument', error.message);
     },
   });
@@ -43,6 +46,8 @@ export async function buildServer(
   const sessions = createSessions(db);
   const ctx: ServerContext = { ...base, sessions, firebaseSessions };
   app.addHook('onClose', async () => db.close());
+  // first, so that it covers every route, the static files and the not-found answers
+  registerSecurityHeaders(app, headers);
 
   await app.register(fastifyCookie);
   // before the routes, so that its hook reaches them all

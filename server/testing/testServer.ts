@@ -15,9 +15,13 @@ export function freshDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-test-'));
 }
 
-export async function startTestServer(dataDir = freshDataDir()): Promise<TestServer> {
+/** `env` adds or overrides settings, as the environment would. */
+export async function startTestServer(
+  dataDir = freshDataDir(),
+  env: Record<string, string> = {},
+): Promise<TestServer> {
   const built = await buildServer(
-    readSettings({ DATA_DIR: dataDir, PORT: '0', DIST_DIR: path.join(dataDir, 'no-dist') }),
+    readSettings({ DATA_DIR: dataDir, PORT: '0', DIST_DIR: path.join(dataDir, 'no-dist'), ...env }),
     { logger: false },
   );
   const address = await built.app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,16 +1,23 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { useThemeProvider } from './themeContext';
 import { lightTheme, darkTheme } from './theme';
 import { NavigationStack } from './navigation';
-import { AuthGate } from '../shell/AuthGate';
+import { pages } from './pages';
 import { OverlayHosts, useDialogStore } from './AppProviders';
 
 export const APP_TITLE = 'Talvio ';
 
 /** The app root: follows the theme choice; the first screen is the sign-in gate. */
-export function MyApp({ useHistory = true }: { useHistory?: boolean }) {
+export function MyApp({
+  useHistory = true,
+  root,
+}: {
+  useHistory?: boolean;
+  /** the bottom page; tests put the screen under test there */
+  root?: ReactNode;
+}) {
   const holder = useThemeProvider();
   const dialogs = useDialogStore();
   // Back closes the dialog in front (a dialog that must be answered keeps it) before any page.
@@ -33,7 +40,7 @@ export function MyApp({ useHistory = true }: { useHistory?: boolean }) {
     <MuiThemeProvider theme={dark ? darkTheme : lightTheme}>
       <CssBaseline />
       <div data-theme-mode={dark ? 'dark' : 'light'}>
-        <NavigationStack root={<AuthGate />} useHistory={useHistory} beforeBack={beforeBack} />
+        <NavigationStack root={root ?? pages.gate()} useHistory={useHistory} beforeBack={beforeBack} />
       </div>
       <OverlayHosts />
     </MuiThemeProvider>

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { useEffect, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from './ThemeProvider';
 import { memoryPrefs } from '../platform/prefs/memory';
@@ -9,8 +11,10 @@ import { createMemoryBackend } from '../backend/memory/MemoryBackend';
 import { setAppConfig, testConfig } from './config';
 import { bindAuth } from './userValues';
 import { useThemeProvider } from './themeContext';
+import { useNavigation } from './navigation';
+import { darkTheme, lightTheme } from './theme';
 
-function renderApp(stored: Record<string, boolean>) {
+function renderApp(stored: Record<string, boolean>, root?: ReactNode) {
   const services = testServices();
   Object.assign(services.prefs.values, stored);
   const backend = createMemoryBackend();
@@ -25,10 +29,35 @@ function renderApp(stored: Record<string, boolean>) {
   const r = render(
     <AppProviders services={services} backend={backend} theme={theme}>
       <Grab />
-      <MyApp useHistory={false} />
+      <MyApp useHistory={false} root={root} />
     </AppProviders>,
   );
   return { ...r, services, theme, holder: () => holder! };
+}
+
+function ColouredPage({ id }: { id: string }) {
+  return (
+    <Box data-testid={id} sx={{ color: 'text.primary' }}>
+      {id}
+    </Box>
+  );
+}
+
+/** A page with another pushed over it at once. */
+function TwoPages() {
+  const nav = useNavigation();
+  useEffect(() => nav.push(<ColouredPage id="top" />), [nav]);
+  return <ColouredPage id="below" />;
+}
+
+/** A colour as the browser reports it. */
+function toRgb(colour: string): string {
+  const probe = document.createElement('span');
+  probe.style.color = colour;
+  document.body.append(probe);
+  const rgb = getComputedStyle(probe).color;
+  probe.remove();
+  return rgb;
 }
 
 const mode = (c: HTMLElement) => c.querySelector('[data-theme-mode]')?.getAttribute('data-theme-mode');
@@ -72,15 +101,21 @@ describe('MyApp', () => {
     expect(document.querySelector('title')?.textContent).toBe('Talvio ');
   });
 
-  it('a toggle switches every screen at once; light text is Raleway, dark text is not', async () => {
-    const { container, theme, holder } = renderApp({});
+  it('a toggle switches every page of the stack at once; light text is Raleway, dark text is not', async () => {
+    const { container, theme, holder } = renderApp({}, <TwoPages />);
     await act(() => theme.firstLoad);
     await waitFor(() => expect(mode(container)).toBe('light'));
     const bodyFont = () => getComputedStyle(document.body).fontFamily;
     expect(bodyFont()).toContain('Raleway');
+    const textColours = () => ['below', 'top'].map((id) => getComputedStyle(screen.getByTestId(id)).color);
+    const light = toRgb(lightTheme.palette.text.primary);
+    const dark = toRgb(darkTheme.palette.text.primary);
+    expect(light).not.toBe(dark);
+    expect(textColours()).toEqual([light, light]);
     await act(() => holder().toggleTheme());
     expect(mode(container)).toBe('dark');
     expect(bodyFont()).not.toContain('Raleway');
-    expect(screen.getAllByText(/./).length).toBeGreaterThan(0);
+    // The hidden page below the top follows too, not only the one in front.
+    expect(textColours()).toEqual([dark, dark]);
   });
 });

@@ -1,19 +1,15 @@
 // Renders screens the way the app does, with a test Backend and scripted device services.
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { AppProviders, OverlayHosts } from '../app/AppProviders';
+import { AppProviders } from '../app/AppProviders';
+import { MyApp } from '../app/MyApp';
 import { ThemeProvider } from '../app/ThemeProvider';
-import { NavigationStack } from '../app/navigation';
-import { lightTheme } from '../app/theme';
 import { setAppConfig, testConfig, type AppConfig } from '../app/config';
 import { bindAuth, resetUserValues } from '../app/userValues';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/MemoryBackend';
 import type { Backend } from '../backend/Backend';
 import { memoryPrefs } from '../platform/prefs/memory';
-import { ToastStore } from '../platform/toast/store';
-import { DialogStore } from '../platform/dialog/store';
+import { RecordingDialogStore, RecordingToastStore } from './recordingStores';
 import type { PlatformServices } from '../platform/services';
 import type { SpeechRecognizer, SpeechResult } from '../platform/speech/types';
 import type { PickedImage } from '../platform/imagePicker/types';
@@ -65,8 +61,8 @@ export function scriptedSpeech(available = true): ScriptedSpeech {
 }
 
 export interface TestServices extends PlatformServices {
-  toast: ToastStore;
-  dialog: DialogStore;
+  toast: RecordingToastStore;
+  dialog: RecordingDialogStore;
   prefs: ReturnType<typeof memoryPrefs>;
   speech: ScriptedSpeech;
   clipboardTexts: string[];
@@ -86,8 +82,8 @@ export function testServices(): TestServices {
   const tts = { language: '', volume: NaN, rate: NaN, pitch: NaN };
   return {
     prefs: memoryPrefs(),
-    toast: new ToastStore(),
-    dialog: new DialogStore(),
+    toast: new RecordingToastStore(),
+    dialog: new RecordingDialogStore(),
     clipboardTexts,
     shared,
     launched,
@@ -152,7 +148,7 @@ export interface RenderedApp {
   config: AppConfig;
 }
 
-/** Render `screen` as the bottom page of a navigation stack inside every app provider. */
+/** Render `screen` as the bottom page of the app's own composition, with test parts. */
 export function renderScreen(
   screen: ReactNode,
   opts: {
@@ -172,11 +168,7 @@ export function renderScreen(
   const theme = new ThemeProvider(async () => services.prefs);
   const r = render(
     <AppProviders services={services} backend={backend} theme={theme}>
-      <MuiThemeProvider theme={lightTheme}>
-        <CssBaseline />
-        <NavigationStack root={screen} useHistory={opts.useHistory ?? false} />
-        <OverlayHosts />
-      </MuiThemeProvider>
+      <MyApp root={screen} useHistory={opts.useHistory ?? false} />
     </AppProviders>,
   );
   return { ...r, backend, services, theme, config };

@@ -11,12 +11,12 @@ type Listener = () => void;
 export class DialogStore implements Dialog {
   private open: OpenDialog[] = [];
   private listeners = new Set<Listener>();
+  private shownListeners = new Set<(o: DialogOptions) => void>();
   private nextId = 1;
-  readonly history: DialogOptions[] = [];
 
   show(options: DialogOptions): DialogHandle {
     const d = { id: this.nextId++, options };
-    this.history.push(options);
+    for (const l of this.shownListeners) l(options);
     this.open = [...this.open, d];
     this.emit();
     return { dismiss: () => this.close(d.id) };
@@ -37,6 +37,12 @@ export class DialogStore implements Dialog {
   subscribe(l: Listener): () => void {
     this.listeners.add(l);
     return () => this.listeners.delete(l);
+  }
+
+  /** Hears each dialog as it is shown. */
+  onShown(l: (o: DialogOptions) => void): () => void {
+    this.shownListeners.add(l);
+    return () => this.shownListeners.delete(l);
   }
 
   private emit() {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ToastStore } from '../toast/store';
+import { RecordingToastStore } from '../../test/recordingStores';
 import { webShare } from './web';
 
 const URL_TEXT = 'https://play.example.com/store/apps/details?id=app.talvio';
@@ -7,7 +7,7 @@ const URL_TEXT = 'https://play.example.com/store/apps/details?id=app.talvio';
 function setup(share: ((d: ShareData) => Promise<void>) | undefined, copy: (t: string) => Promise<void>) {
   Object.defineProperty(navigator, 'share', { value: share, configurable: true, writable: true });
   const copied: string[] = [];
-  const toast = new ToastStore();
+  const toast = new RecordingToastStore();
   const s = webShare(
     {
       async setText(t) {

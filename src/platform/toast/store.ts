@@ -11,9 +11,8 @@ type Listener = (toasts: ShownToast[]) => void;
 export class ToastStore implements Toast {
   private toasts: ShownToast[] = [];
   private listeners = new Set<Listener>();
+  private shownListeners = new Set<(t: ShownToast) => void>();
   private nextId = 1;
-  /** every toast ever shown, oldest first (tests read it) */
-  readonly history: ShownToast[] = [];
 
   show(o: ToastOptions): void {
     const length = o.length ?? 'short';
@@ -27,7 +26,7 @@ export class ToastStore implements Toast {
       textColor: o.textColor ?? '#ffffff',
       durationMs,
     };
-    this.history.push(t);
+    for (const l of this.shownListeners) l(t);
     this.toasts = [...this.toasts, t];
     this.emit();
     setTimeout(() => this.dismiss(t.id), durationMs);
@@ -46,6 +45,12 @@ export class ToastStore implements Toast {
   subscribe(l: Listener): () => void {
     this.listeners.add(l);
     return () => this.listeners.delete(l);
+  }
+
+  /** Hears each toast as it is shown. */
+  onShown(l: (t: ShownToast) => void): () => void {
+    this.shownListeners.add(l);
+    return () => this.shownListeners.delete(l);
   }
 
   private emit() {

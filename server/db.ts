@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { fieldOrderKey } from './values';
 
 export type Db = Database.Database;
 
@@ -9,5 +10,9 @@ export function openDb(dataDir: string): Db {
   const db = new Database(path.join(dataDir, 'talvio.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // Lists are sorted (and indexed) by this; every connection that writes documents needs it.
+  db.function('order_key', { deterministic: true }, (data: unknown, field: unknown) =>
+    typeof data === 'string' && typeof field === 'string' ? fieldOrderKey(data, field) : null,
+  );
   return db;
 }

@@ -6,10 +6,23 @@ import type { Db } from './db';
 import { HttpError, jsonErrorHandler } from './errors';
 import { randomId } from './random';
 import { checkAccess, checkWrite, parseSegments } from './rules';
-import { BadValue, compareValues, isPlainObject, toStored, type Json, type JsonObject } from './values';
+import { BadValue, isPlainObject, orderKey, toStored, type Json, type JsonObject } from './values';
+
+interface ListRow {
+  id: string;
+  data: string;
+}
+
+function omit(o: Record<string, unknown>, key: string): Record<string, unknown> {
+  const { [key]: _, ...rest } = o;
+  return rest;
+}
 
 const PREFIX = '/api/docs/';
 const MAX_DOC_BYTES = 1024 * 1024;
+/** Saved chats are listed by this field, so lists ordered by it are read from an index. */
+const INDEXED_FIELD = 'timestamp';
+export const MAX_LIST_LIMIT = 1000;
 
 export function migrateDocs(db: Db) {
   db.exec(`
@@ -22,6 +35,7 @@ export function migrateDocs(db: Db) {
       updated_at TEXT NOT NULL
     );
     CREATE INDEX IF NOT EXISTS docs_by_collection ON docs (collection);
+    CREATE INDEX IF NOT EXISTS docs_by_timestamp ON docs (collection, order_key(data, '${INDEXED_FIELD}'), id);
   `);
 }
 
@@ -47,9 +61,6 @@ export async function registerDocs(app: FastifyInstance, ctx: ServerContext): Pr
   migrateDocs(db);
   const q = {
     get: db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?'),
-    list: db.prepare<[string], { id: string; data: string }>(
-      'SELECT id, data FROM docs WHERE collection = ?',
-    ),
     upsert: db.prepare(
       `INSERT INTO docs (path, collection, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
@@ -95,7 +106,7 @@ export async function registerDocs(app: FastifyInstance, ctx: ServerContext): Pr
     }
     if (method === 'GET') {
       checkAccess(segs, 'list', user.uid);
-      return { status: 200, body: { docs: list(segs.join('/'), req.query) } };
+      return { status: 200, body: list(segs.join('/'), req.query) };
     }
     if (method === 'POST') {
       if (isDoc)
@@ -121,25 +132,90 @@ export async function registerDocs(app: FastifyInstance, ctx: ServerContext): Pr
     return { status: 200, body: { id, data: stored } };
   };
 
-  function list(collection: string, query: unknown) {
-    const { orderBy, direction = 'asc' } = (query ?? {}) as Record<string, unknown>;
+  // One statement per shape of list query; every part of the text is fixed here, values are bound.
+  const listStatements = new Map<string, ReturnType<typeof db.prepare<unknown[], ListRow>>>();
+  const listStatement = (ordered: boolean, indexed: boolean, desc: boolean, after: boolean) => {
+    const shape = `${ordered}${indexed}${desc}${after}`;
+    let st = listStatements.get(shape);
+    if (!st) {
+      const key = indexed ? `order_key(data, '${INDEXED_FIELD}')` : 'order_key(data, @field)';
+      const dir = desc ? 'DESC' : 'ASC';
+      const cmp = desc ? '<' : '>';
+      const where = ['collection = @collection'];
+      if (ordered) where.push(`${key} IS NOT NULL`);
+      if (after) where.push(ordered ? `(${key}, id) ${cmp} (@afterKey, @afterId)` : `id ${cmp} @afterId`);
+      const order = ordered ? `${key} ${dir}, id ${dir}` : `id ${dir}`;
+      st = db.prepare<unknown[], ListRow>(
+        `SELECT id, data FROM docs WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @limit`,
+      );
+      listStatements.set(shape, st);
+    }
+    return st;
+  };
+
+  /**
+   * The documents of one collection, as JSON text ready to send: ordered by one field (ties by id,
+   * in the same direction), optionally `limit` of them after the cursor `startAfter`, a JSON array
+   * of the last seen item's order value (in the wire form) and its id.
+   */
+  function list(collection: string, query: unknown): string {
+    const { orderBy, direction = 'asc', limit, startAfter } = (query ?? {}) as Record<string, unknown>;
     if (direction !== 'asc' && direction !== 'desc')
       throw new HttpError(400, 'invalid-argument', '"direction" is asc or desc.');
     if (orderBy !== undefined && (typeof orderBy !== 'string' || orderBy === ''))
       throw new HttpError(400, 'invalid-argument', '"orderBy" names one field.');
-    let docs = q.list.all(collection).map((r) => ({ id: r.id, data: JSON.parse(r.data) as JsonObject }));
-    const sign = direction === 'desc' ? -1 : 1;
-    const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
-    if (typeof orderBy === 'string') {
-      // As in the cloud, a query ordered by a field holds only the documents that have it.
-      docs = docs.filter((d) => orderBy in d.data);
-      docs.sort(
-        (a, b) => sign * (compareValues(a.data[orderBy] as Json, b.data[orderBy] as Json) || byId(a, b)),
-      );
-    } else {
-      docs.sort((a, b) => sign * byId(a, b));
+    let count = -1; // no limit
+    if (limit !== undefined) {
+      count = typeof limit === 'string' && /^\d{1,7}$/.test(limit) ? Number(limit) : NaN;
+      if (!(count >= 1 && count <= MAX_LIST_LIMIT))
+        throw new HttpError(
+          400,
+          'invalid-argument',
+          `"limit" is a whole number from 1 to ${MAX_LIST_LIMIT}.`,
+        );
     }
-    return docs;
+    const params: Record<string, unknown> = { collection, limit: count };
+    if (typeof orderBy === 'string') params.field = orderBy;
+    if (startAfter !== undefined) {
+      const cursor = parseCursor(startAfter);
+      if (typeof orderBy === 'string') {
+        if (cursor.length !== 2)
+          throw new HttpError(400, 'invalid-argument', '"startAfter" is [order value, id].');
+        params.afterKey = orderKey(cursor[0]);
+      } else if (cursor.length !== 1) {
+        throw new HttpError(400, 'invalid-argument', 'Without "orderBy", "startAfter" is [id].');
+      }
+      const id = cursor[cursor.length - 1];
+      if (typeof id !== 'string') throw new HttpError(400, 'invalid-argument', 'An id is a string.');
+      params.afterId = id;
+    }
+    const ordered = typeof orderBy === 'string';
+    const st = listStatement(
+      ordered,
+      orderBy === INDEXED_FIELD,
+      direction === 'desc',
+      startAfter !== undefined,
+    );
+    const rows = st.all(ordered && orderBy === INDEXED_FIELD ? omit(params, 'field') : params);
+    // The stored text is the wire form already: no parse and stringify per document.
+    return `{"docs":[${rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data}}`).join(',')}]}`;
+  }
+
+  function parseCursor(text: unknown): Json[] {
+    let v: unknown;
+    try {
+      v = typeof text === 'string' ? JSON.parse(text) : undefined;
+    } catch {
+      v = undefined;
+    }
+    if (!Array.isArray(v))
+      throw new HttpError(400, 'invalid-argument', '"startAfter" is a JSON array: [order value, id].');
+    try {
+      return v.map((x) => toStored(x, new Date().toISOString()));
+    } catch (e) {
+      if (e instanceof BadValue) throw new HttpError(400, 'invalid-argument', e.message);
+      throw e;
+    }
   }
 
   await app.register(async (scope) => {
@@ -151,7 +227,10 @@ export async function registerDocs(app: FastifyInstance, ctx: ServerContext): Pr
       handler: async (req, reply) => {
         const { status, body } = await handle(req, req.method);
         reply.header('cache-control', 'no-store');
-        return body === undefined ? reply.code(status).send() : reply.code(status).send(body);
+        if (body === undefined) return reply.code(status).send();
+        // a list comes as JSON text already
+        if (typeof body === 'string') reply.type('application/json; charset=utf-8');
+        return reply.code(status).send(body);
       },
     });
   });

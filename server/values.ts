@@ -93,3 +93,41 @@ export function compareValues(a: Json, b: Json): number {
 function cmp(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
+
+const KIND_MARK = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
+
+/** The 8 bytes of a double as 16 hex digits whose text order is numeric order. */
+function numberKey(n: number): string {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, n === 0 ? 0 : n); // -0 sorts with 0
+  let hi = view.getUint32(0);
+  let lo = view.getUint32(4);
+  if (hi & 0x80000000) {
+    hi = ~hi >>> 0;
+    lo = ~lo >>> 0;
+  } else {
+    hi = (hi | 0x80000000) >>> 0;
+  }
+  return hi.toString(16).padStart(8, '0') + lo.toString(16).padStart(8, '0');
+}
+
+/**
+ * A text whose byte order is the order of `compareValues`, so that SQLite can sort and index by
+ * it. Texts compare by code point here (as the cloud does), which differs from `compareValues`
+ * only between characters above U+E000 and characters outside the basic plane.
+ */
+export function orderKey(v: Json): string {
+  const mark = KIND_MARK[rank(v)];
+  if (typeof v === 'boolean') return mark + (v ? '1' : '0');
+  if (typeof v === 'number') return mark + numberKey(v);
+  if (isTimestamp(v)) return mark + v.$timestamp;
+  if (typeof v === 'string') return mark + v;
+  if (v === null) return mark;
+  return mark + JSON.stringify(v);
+}
+
+/** `orderKey` of one field of a stored document's text, or null when the document lacks it. */
+export function fieldOrderKey(docText: string, field: string): string | null {
+  const data = JSON.parse(docText) as JsonObject;
+  return Object.hasOwn(data, field) ? orderKey(data[field]) : null;
+}

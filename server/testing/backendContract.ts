@@ -168,6 +168,48 @@ export function backendContract(t: ContractTarget) {
         expect((await b.docs.get(userDocPath(uid))).data?.Messages).toBe(100);
         await b.auth.signOut();
       });
+      it('lists in pages: ties by id, a cursor across equal times, the last page, a deletion between pages', async () => {
+        const { b, uid } = await signedUp(t.make);
+        const col = chatsCollectionPath(uid);
+        // three of five share one time, so only the id can tell where a page ended
+        const times = [3, 2, 2, 2, 1].map((m) => new Date(Date.UTC(2026, 0, 1, 12, m)));
+        for (const [n, timestamp] of times.entries())
+          await b.docs.add(col, { user_query: `q${n}`, bot_reply: `a${n}`, timestamp });
+        const whole = await b.docs.list(col, 'timestamp', 'desc');
+        const at = (d: { data: Record<string, unknown> }) => (d.data.timestamp as Date).getTime();
+        for (let i = 1; i < whole.length; i++) {
+          const [p, n] = [whole[i - 1], whole[i]];
+          expect(at(p) > at(n) || (at(p) === at(n) && p.id > n.id)).toBe(true);
+        }
+        const cursor = (d: { id: string; data: Record<string, unknown> }) => ({
+          value: d.data.timestamp as Date,
+          id: d.id,
+        });
+
+        const pages: string[][] = [];
+        let after: ReturnType<typeof cursor> | undefined;
+        for (;;) {
+          const page = await b.docs.list(col, 'timestamp', 'desc', { limit: 2, startAfter: after });
+          pages.push(page.map((d) => d.id));
+          if (page.length < 2) break;
+          after = cursor(page[page.length - 1]);
+        }
+        expect(pages).toEqual([[whole[0].id, whole[1].id], [whole[2].id, whole[3].id], [whole[4].id]]);
+        // a page past the end is empty
+        expect(
+          await b.docs.list(col, 'timestamp', 'asc', { limit: 2, startAfter: cursor(whole[0]) }),
+        ).toEqual([]);
+        // ascending pages are the same list the other way round
+        const up = await b.docs.list(col, 'timestamp', 'asc', { limit: 3, startAfter: cursor(whole[4]) });
+        expect(up.map((d) => d.id)).toEqual([whole[3].id, whole[2].id, whole[1].id]);
+
+        // the item a page ended on is deleted, and one of the next page too: the next page goes on
+        await b.docs.delete(chatDocPath(uid, whole[1].id));
+        await b.docs.delete(chatDocPath(uid, whole[2].id));
+        const next = await b.docs.list(col, 'timestamp', 'desc', { limit: 2, startAfter: cursor(whole[1]) });
+        expect(next.map((d) => d.id)).toEqual([whole[3].id, whole[4].id]);
+        await b.auth.signOut();
+      });
     });
 
     describe.runIf(t.parts.files)('files', () => {

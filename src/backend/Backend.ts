@@ -59,13 +59,24 @@ export interface Docs {
   delete(path: string): Promise<void>;
   /** create with a generated id; resolves to that id */
   add(collectionPath: string, data: DocData): Promise<string>;
-  /** the whole collection ordered by one field */
+  /**
+   * The collection ordered by one field, ties by id in the same direction; only the documents
+   * that have the field. Without `page` the whole of it.
+   */
   list(
     collectionPath: string,
     orderBy: string,
     direction: 'desc' | 'asc',
+    page?: ListPage,
   ): Promise<Array<{ id: string; data: DocData }>>;
   serverTimestamp(): ServerTimestamp;
+}
+
+/** A part of a list: at most `limit` documents, those after the item named by `startAfter`. */
+export interface ListPage {
+  limit?: number;
+  /** the last item already had: its value of the order field and its id */
+  startAfter?: { value: FieldValue; id: string };
 }
 
 export interface Files {

@@ -30,7 +30,6 @@ import {
   getDoc,
   getDocs,
   getFirestore,
-  orderBy,
   query,
   setDoc,
   updateDoc,
@@ -41,6 +40,7 @@ import { DefaultFirebaseOptions } from '../../app/firebaseOptions';
 import { isNativePlatform } from '../../platform/runtime';
 import { BackendError, SERVER_TIMESTAMP, type Backend, type BackendUser } from '../Backend';
 import { fromFirestoreData, toBackendError, toFirestoreData, toFirestoreValue } from './convert';
+import { listConstraints } from './listQuery';
 
 function toBackendUser(u: User): BackendUser {
   return {
@@ -191,9 +191,11 @@ export async function createFirebaseBackend(config: AppConfig): Promise<Backend>
       delete: (path) => mapped(() => deleteDoc(doc(db, path))),
       add: (collectionPath, data) =>
         mapped(async () => (await addDoc(collection(db, collectionPath), toFirestoreData(data))).id),
-      list: (collectionPath, field, direction) =>
+      list: (collectionPath, field, direction, page) =>
         mapped(async () => {
-          const snaps = await getDocs(query(collection(db, collectionPath), orderBy(field, direction)));
+          const snaps = await getDocs(
+            query(collection(db, collectionPath), ...listConstraints(field, direction, page)),
+          );
           return snaps.docs.map((d) => ({ id: d.id, data: fromFirestoreData(d.data()) }));
         }),
       serverTimestamp: () => SERVER_TIMESTAMP,

@@ -168,8 +168,11 @@ export function createLocalBackend(baseUrl = ''): Backend {
         });
         return r.id;
       },
-      async list(collectionPath, orderBy, direction) {
+      async list(collectionPath, orderBy, direction, page) {
         const query = new URLSearchParams({ orderBy, direction });
+        if (page?.limit !== undefined) query.set('limit', String(page.limit));
+        if (page?.startAfter)
+          query.set('startAfter', JSON.stringify([toWire(page.startAfter.value), page.startAfter.id]));
         const r = await call<{ docs: Array<{ id: string; data: Wire }> }>(
           'GET',
           `/api/docs/${encodePath(collectionPath)}?${query}`,

@@ -159,7 +159,7 @@ export function createMemoryBackend(): MemoryBackend {
         store.set(`${collection}/${id}`, resolveDoc(data, b.clock()));
         return id;
       },
-      async list(collection, orderBy, direction) {
+      async list(collection, orderBy, direction, page) {
         await before('list', collection);
         const prefix = `${collection}/`;
         const rows: Array<{ id: string; data: DocData }> = [];
@@ -167,17 +167,18 @@ export function createMemoryBackend(): MemoryBackend {
           if (p.startsWith(prefix) && !p.slice(prefix.length).includes('/'))
             rows.push({ id: p.slice(prefix.length), data: structuredCloneDoc(d) });
         }
-        const key = (d: DocData) => {
-          const v = d[orderBy];
-          return v instanceof Date ? v.getTime() : typeof v === 'number' ? v : String(v ?? '');
+        const key = (v: FieldValue | undefined) =>
+          v instanceof Date ? v.getTime() : typeof v === 'number' ? v : String(v ?? '');
+        const sign = direction === 'desc' ? -1 : 1;
+        const compare = (a: FieldValue | undefined, aId: string, b: FieldValue | undefined, bId: string) => {
+          const x = key(a);
+          const y = key(b);
+          return sign * (x < y ? -1 : x > y ? 1 : aId < bId ? -1 : aId > bId ? 1 : 0);
         };
-        rows.sort((x, y) => {
-          const a = key(x.data);
-          const c = key(y.data);
-          const r = a < c ? -1 : a > c ? 1 : 0;
-          return direction === 'desc' ? -r : r;
-        });
-        return rows;
+        rows.sort((x, y) => compare(x.data[orderBy], x.id, y.data[orderBy], y.id));
+        const after = page?.startAfter;
+        const rest = after ? rows.filter((r) => compare(r.data[orderBy], r.id, after.value, after.id) > 0) : rows;
+        return page?.limit !== undefined ? rest.slice(0, page.limit) : rest;
       },
       serverTimestamp: () => SERVER_TIMESTAMP,
     },

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { Hist } from './Hist';
+import { HIST_PAGE, Hist } from './Hist';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/MemoryBackend';
 import { BackendError, type DocData } from '../backend/Backend';
 import { chatDocPath } from '../backend/records';
@@ -181,33 +181,57 @@ describe('Hist', () => {
     await waitFor(() => expect(listedQuestions()).toEqual(['Keep me ?']));
   });
 
-  it('draws only the rows near the visible part of a very long history', async () => {
+  it('reads a first page, draws only the rows near the visible part, and reads on as the user scrolls', async () => {
     const backend = createMemoryBackend();
     backend.signInAs({ uid: 'u1' });
-    const n = 10_000;
+    const n = 120;
     for (let i = 0; i < n; i++) {
-      backend.store.set(chatDocPath('u1', `d${i}`), {
+      backend.store.set(chatDocPath('u1', `d${String(i).padStart(3, '0')}`), {
         user_query: `Question ${i}`,
         bot_reply: 'a',
-        timestamp: new Date(Date.now() - i * MIN),
+        // pairs of equal times: the page boundary falls between two of them
+        timestamp: new Date(Date.now() - Math.floor(i / 2) * MIN),
       });
     }
+    const lists = () => backend.calls.filter((c) => c.op === 'list').length;
     renderScreen(<Hist />, { backend });
-    await screen.findByText('Question 0 ?');
+    await screen.findByText('Question 1 ?');
     const drawn = screen.getAllByRole('listitem');
     expect(drawn.length).toBeGreaterThan(5);
-    expect(drawn.length).toBeLessThan(100);
-    expect(drawn[0]).toHaveAttribute('aria-setsize', String(n));
-    expect(drawn[0]).toHaveAttribute('aria-posinset', '1');
+    expect(drawn.length).toBeLessThan(HIST_PAGE);
+    // more may follow, so the size is not told yet
+    expect(drawn[0]).toHaveAttribute('aria-setsize', '-1');
+    expect(lists()).toBe(1);
 
-    // Scrolling the page brings later rows in. jsdom does no layout, so the list's box is told
-    // where it stands as a browser would: moved up by the distance scrolled.
+    // jsdom does no layout, so the list's box is told where it stands as a browser would: moved
+    // up by the distance scrolled.
     const scroller = document.querySelector('[data-page-index="0"]') as HTMLElement;
     const list = screen.getByRole('list', { name: 'Saved chats' });
     list.getBoundingClientRect = () => new DOMRect(0, -scroller.scrollTop, 400, 76 * n);
-    scroller.scrollTop = 76 * 5000;
-    fireEvent.scroll(scroller);
-    expect(await screen.findByText('Question 5000 ?')).toBeInTheDocument();
-    expect(screen.queryByText('Question 0 ?')).toBeNull();
+    const scrollTo = (row: number) => {
+      scroller.scrollTop = 76 * row;
+      fireEvent.scroll(scroller);
+    };
+    scrollTo(30);
+    expect(await screen.findByText('Question 40 ?')).toBeInTheDocument();
+    expect(lists()).toBe(1);
+    scrollTo(HIST_PAGE - 5);
+    // the second page follows the first without a gap or a repeat, across equal times
+    expect(await screen.findByText(`Question ${HIST_PAGE} ?`)).toBeInTheDocument();
+    expect(lists()).toBe(2);
+    expect(screen.queryByText('Question 1 ?')).toBeNull();
+    scrollTo(n);
+    expect(await screen.findByText(`Question ${n - 1} ?`)).toBeInTheDocument();
+    await waitFor(() => expect(lists()).toBe(3));
+    const shown = screen.getAllByRole('listitem');
+    expect(shown[0]).toHaveAttribute('aria-setsize', String(n));
+    expect(shown.map((li) => li.getAttribute('aria-posinset'))).toEqual(
+      shown.map((_, k) => String(Number(shown[0].getAttribute('aria-posinset')) + k)),
+    );
+    // the end has been read: scrolling there again asks for nothing more
+    scrollTo(n - 1);
+    scrollTo(n);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(lists()).toBe(3);
   });
 });

@@ -1,9 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Theme } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useBackend } from '../backend/BackendContext';
-import type { Backend, DocData } from '../backend/Backend';
+import type { Backend, DocData, FieldValue, ListPage } from '../backend/Backend';
 import { ChatFields, chatsCollectionPath } from '../backend/records';
 import { useIsTopPage, useNavigation } from '../app/navigation';
 import { user } from '../app/userValues';
@@ -40,13 +40,32 @@ function toMessageWithId(id: string, data: DocData): MessageWithId {
   return { id, message: { userQuery: String(q), botReply: String(r), savedAt } };
 }
 
-/** The signed-in user's saved pairs, newest first: one read, no live listener. */
-async function _fetchMessages(backend: Backend): Promise<MessageWithId[]> {
+/** Pairs read per request: a screenful several times over, a few kilobytes. */
+export const HIST_PAGE = 50;
+/** The most one request may ask for (the local backend's bound). */
+const MAX_PAGE = 1000;
+
+interface Page {
+  rows: MessageWithId[];
+  /** the order value of the last row as stored, where the next page starts after */
+  lastValue: FieldValue | undefined;
+  full: boolean;
+}
+
+/** Some of the signed-in user's saved pairs, newest first: one read, no live listener. */
+async function fetchPage(backend: Backend, limit: number, after?: ListPage['startAfter']): Promise<Page> {
   const uid = user()?.uid;
   if (!uid) throw new Error('No signed-in user');
-  const docs = await backend.docs.list(chatsCollectionPath(uid), ChatFields.timestamp, 'desc');
-  // One bad record fails the whole list, so a half list is never shown as if complete.
-  return docs.map((d) => toMessageWithId(d.id, d.data));
+  const docs = await backend.docs.list(chatsCollectionPath(uid), ChatFields.timestamp, 'desc', {
+    limit,
+    startAfter: after,
+  });
+  // One bad record fails the whole page, so a half page is never shown as if complete.
+  return {
+    rows: docs.map((d) => toMessageWithId(d.id, d.data)),
+    lastValue: docs[docs.length - 1]?.data[ChatFields.timestamp],
+    full: docs.length === limit,
+  };
 }
 
 interface HistState {
@@ -54,11 +73,20 @@ interface HistState {
   messageIds: string[];
   /** when the list arrived: the times read against it */
   builtAt: Date;
+  /** where the next page starts; none when the end has been read */
+  next: ListPage['startAfter'] | undefined;
 }
 
+const cursorOf = (page: Page): ListPage['startAfter'] | undefined => {
+  const last = page.rows[page.rows.length - 1];
+  return page.full && last && page.lastValue !== undefined
+    ? { value: page.lastValue, id: last.id }
+    : undefined;
+};
+
 /**
- * The saved chats list. Read anew whenever it comes into view: when its tab is selected
- * (`active`) and its page is in front again.
+ * The saved chats list. Its first page is read anew whenever it comes into view (when its tab is
+ * selected, `active`, and its page is in front again), the next ones as the user scrolls down.
  */
 export function Hist({ active = true }: { active?: boolean }) {
   const backend = useBackend();
@@ -69,19 +97,30 @@ export function Hist({ active = true }: { active?: boolean }) {
     messageList: [],
     messageIds: [],
     builtAt: new Date(),
+    next: undefined,
   }));
+  const latest = useRef(state);
+  latest.current = state;
+  /** bumped by each fresh read, so that a later page of an older read is dropped */
+  const generation = useRef(0);
+  const loadingMore = useRef(false);
 
   useEffect(() => {
     if (!inView) return;
     let current = true;
-    _fetchMessages(backend).then(
-      (rows) => {
-        if (!current) return;
+    const gen = ++generation.current;
+    loadingMore.current = false;
+    // As many as were shown, so that coming back keeps the place in a long list.
+    const limit = Math.min(MAX_PAGE, Math.max(HIST_PAGE, latest.current.messageList.length));
+    fetchPage(backend, limit).then(
+      (page) => {
+        if (!current || gen !== generation.current) return;
         // The two lists are only ever replaced together.
         setState({
-          messageList: rows.map((m) => m.message),
-          messageIds: rows.map((m) => m.id),
+          messageList: page.rows.map((m) => m.message),
+          messageIds: page.rows.map((m) => m.id),
           builtAt: new Date(),
+          next: cursorOf(page),
         });
       },
       (e: unknown) => {
@@ -94,7 +133,34 @@ export function Hist({ active = true }: { active?: boolean }) {
     };
   }, [inView, backend]);
 
-  const { messageList, messageIds, builtAt } = state;
+  const loadMore = useCallback(() => {
+    const after = latest.current.next;
+    if (!after || loadingMore.current) return;
+    loadingMore.current = true;
+    const gen = generation.current;
+    fetchPage(backend, HIST_PAGE, after).then(
+      (page) => {
+        if (gen !== generation.current) return;
+        loadingMore.current = false;
+        setState((s) => {
+          const have = new Set(s.messageIds);
+          const rows = page.rows.filter((m) => !have.has(m.id));
+          return {
+            ...s,
+            messageList: [...s.messageList, ...rows.map((m) => m.message)],
+            messageIds: [...s.messageIds, ...rows.map((m) => m.id)],
+            next: cursorOf(page),
+          };
+        });
+      },
+      (e: unknown) => {
+        if (gen === generation.current) loadingMore.current = false;
+        console.log('Failed to load saved chats: ', e);
+      },
+    );
+  }, [backend]);
+
+  const { messageList, messageIds, builtAt, next } = state;
 
   if (messageList.length === 0) {
     return (
@@ -116,8 +182,11 @@ export function Hist({ active = true }: { active?: boolean }) {
       <WindowedList
         label="Saved chats"
         count={messageList.length}
+        // more may follow: the full size is not known yet
+        setSize={next ? -1 : messageList.length}
         estimate={76}
         renderRow={(i) => <SavedItem message={messageList[i]} now={builtAt} onOpen={() => open(i)} />}
+        onEndReached={next ? loadMore : undefined}
       />
     </Box>
   );

@@ -12,6 +12,10 @@ interface Props {
   /** extra height drawn above and below the visible part */
   overscan?: number;
   label?: string;
+  /** what screen readers are told the whole list holds; -1 when not known yet (default: count) */
+  setSize?: number;
+  /** called when the drawn rows reach the last one, to fetch more */
+  onEndReached?: () => void;
 }
 
 function scrollParent(el: HTMLElement): HTMLElement {
@@ -35,7 +39,15 @@ function rowAt(offsets: Float64Array, count: number, y: number): number {
   return lo;
 }
 
-export function WindowedList({ count, estimate, renderRow, overscan = 600, label }: Props) {
+export function WindowedList({
+  count,
+  estimate,
+  renderRow,
+  overscan = 600,
+  label,
+  setSize = count,
+  onEndReached,
+}: Props) {
   const box = useRef<HTMLDivElement>(null);
   const heights = useRef<Float64Array>(new Float64Array(0));
   const [version, setVersion] = useState(0);
@@ -104,6 +116,10 @@ export function WindowedList({ count, estimate, renderRow, overscan = 600, label
     // version: a new width asks for a new measurement (below)
   }, [first, last, count, renderRow, version]);
 
+  useEffect(() => {
+    if (onEndReached && count > 0 && last >= count) onEndReached();
+  }, [onEndReached, count, last]);
+
   // Rows change height when the width changes (wrapping), so measure again then.
   useEffect(() => {
     if (typeof ResizeObserver !== 'function') return;
@@ -118,7 +134,7 @@ export function WindowedList({ count, estimate, renderRow, overscan = 600, label
       <div
         key={i}
         role="listitem"
-        aria-setsize={count}
+        aria-setsize={setSize}
         aria-posinset={i + 1}
         ref={(el) => {
           if (el) rowEls.current.set(i, el);

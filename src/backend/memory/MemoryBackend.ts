@@ -177,7 +177,9 @@ export function createMemoryBackend(): MemoryBackend {
         };
         rows.sort((x, y) => compare(x.data[orderBy], x.id, y.data[orderBy], y.id));
         const after = page?.startAfter;
-        const rest = after ? rows.filter((r) => compare(r.data[orderBy], r.id, after.value, after.id) > 0) : rows;
+        const rest = after
+          ? rows.filter((r) => compare(r.data[orderBy], r.id, after.value, after.id) > 0)
+          : rows;
         return page?.limit !== undefined ? rest.slice(0, page.limit) : rest;
       },
       serverTimestamp: () => SERVER_TIMESTAMP,

@@ -13,6 +13,7 @@ import { registerAuth } from './auth/routes';
 import { createSessions } from './auth/sessions';
 import { registerAppConfig } from './appConfig';
 import { registerCompletions } from './completions';
+import { registerHealth } from './health';
 import { registerDocs } from './docs';
 import { registerFiles } from './files';
 import { registerCors } from './cors';
@@ -53,6 +54,7 @@ export async function buildServer(
   // before the routes, so that its hook reaches them all
   await registerCors(app, settings.allowedOrigins);
   await registerAppConfig(app, ctx);
+  await registerHealth(app);
   await registerAuth(app, ctx, sessions);
   await registerFirebaseSession(app, ctx, firebaseSessions);
   await registerDocs(app, ctx);

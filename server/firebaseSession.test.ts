@@ -10,6 +10,7 @@ import { readSettings } from './settings';
 import { freshDataDir } from './testing/testServer';
 import { errorCode, request, type RawResponse } from './testing/http';
 import { startFirestoreStandIn, type FirestoreStandIn } from './testing/firestoreStandIn';
+import { b64, selfSignedCertificate } from './testing/firebaseTokens';
 
 const PROJECT = 'talvio-test';
 const KID = 'key-1';
@@ -20,52 +21,6 @@ const rsa = () => crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
 const good = rsa();
 const other = rsa();
 
-// node:crypto reads certificates but does not write them, so a minimal one is put together here.
-function der(tag: number, ...content: Buffer[]): Buffer {
-  const body = Buffer.concat(content);
-  const n = body.length;
-  const len = n < 0x80 ? [n] : n < 0x100 ? [0x81, n] : [0x82, n >> 8, n & 0xff];
-  return Buffer.concat([Buffer.from([tag, ...len]), body]);
-}
-const seq = (...c: Buffer[]) => der(0x30, ...c);
-function oid(dotted: string): Buffer {
-  const [a, b, ...rest] = dotted.split('.').map(Number);
-  const bytes = [40 * a + b];
-  for (const v of rest) {
-    const groups = [v & 0x7f];
-    for (let x = v >> 7; x > 0; x >>= 7) groups.unshift((x & 0x7f) | 0x80);
-    bytes.push(...groups);
-  }
-  return der(0x06, Buffer.from(bytes));
-}
-const cn = (name: string) => seq(der(0x31, seq(oid('2.5.4.3'), der(0x0c, Buffer.from(name)))));
-const utcTime = (d: Date) => der(0x17, Buffer.from(d.toISOString().replace(/[-:T]/g, '').slice(2, 14) + 'Z'));
-
-function selfSignedCertificate(pair: { publicKey: KeyObject; privateKey: KeyObject }): string {
-  const sha256WithRsa = seq(oid('1.2.840.113549.1.1.11'), der(0x05));
-  const now = Date.now();
-  const tbs = seq(
-    der(0xa0, der(0x02, Buffer.from([2]))),
-    der(0x02, Buffer.from([1])),
-    sha256WithRsa,
-    cn('securetoken'),
-    seq(utcTime(new Date(now - 3600_000)), utcTime(new Date(now + 86400_000))),
-    cn('securetoken'),
-    pair.publicKey.export({ type: 'spki', format: 'der' }),
-  );
-  const cert = seq(
-    tbs,
-    sha256WithRsa,
-    der(0x03, Buffer.from([0]), crypto.sign('sha256', tbs, pair.privateKey)),
-  );
-  const lines = cert
-    .toString('base64')
-    .match(/.{1,64}/g)!
-    .join('\n');
-  return `-----BEGIN CERTIFICATE-----\n${lines}\n-----END CERTIFICATE-----\n`;
-}
-
-const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
 const nowS = () => Math.floor(Date.now() / 1000);
 
 function claims(over: Record<string, unknown> = {}): Record<string, unknown> {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { sendError } from './errors';
+import { clientErrorHandler, sendError } from './errors';
 import { loggerOptions } from './logging';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
@@ -17,6 +17,9 @@ import { registerHealth } from './health';
 import { registerDocs } from './docs';
 import { registerFiles } from './files';
 import { registerCors } from './cors';
+import { BODY_LIMITS, REQUEST_TIMEOUT_MS, strictJson } from './guards/bodies';
+import { guardHosts } from './guards/hosts';
+import { guardStateChanges } from './guards/sameOrigin';
 import { createFirebaseSessions, registerFirebaseSession } from './firebaseSession';
 import { applySecurityHeaders, registerSecurityHeaders, securityHeaders } from './securityHeaders';
 
@@ -27,12 +30,21 @@ export interface BuiltServer {
 
 export async function buildServer(
   settings: Settings,
-  opts: { logger?: boolean | object } = {},
+  opts: { logger?: boolean | object; requestTimeoutMs?: number } = {},
 ): Promise<BuiltServer> {
   const headers = securityHeaders(settings);
+  const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(),
-    bodyLimit: 12 * 1024 * 1024,
+    // each route family sets its own; this is the smallest, for any route that does not
+    bodyLimit: BODY_LIMITS.auth,
+    // A client trickling its request in is cut off: the whole request, body included, in this time.
+    requestTimeout,
+    http: {
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: Math.min(2000, Math.ceil(requestTimeout / 4)),
+    },
+    clientErrorHandler,
     trustProxy: false,
     // A malformed address (bad percent-encoding) gets the same JSON error form as every other refusal.
     frameworkErrors: (error, _req, reply) => {
@@ -51,8 +63,11 @@ export async function buildServer(
   registerSecurityHeaders(app, headers);
 
   await app.register(fastifyCookie);
-  // before the routes, so that its hook reaches them all
+  // before the routes, so that their hooks reach them all
+  guardHosts(app, settings.allowedHosts);
   await registerCors(app, settings.allowedOrigins);
+  guardStateChanges(app, settings.allowedOrigins);
+  strictJson(app);
   await registerAppConfig(app, ctx);
   await registerHealth(app);
   await registerAuth(app, ctx, sessions);

@@ -4,6 +4,7 @@ import type { ServerContext } from './context';
 import { signedIn } from './auth/sessions';
 import type { Db } from './db';
 import { HttpError, jsonErrorHandler } from './errors';
+import { BODY_LIMITS } from './guards/bodies';
 import { randomId } from './random';
 import { checkAccess, checkWrite, parseSegments } from './rules';
 import { BadValue, isPlainObject, orderKey, toStored, type Json, type JsonObject } from './values';
@@ -223,7 +224,12 @@ export async function registerDocs(app: FastifyInstance, ctx: ServerContext): Pr
     scope.route({
       method: ['GET', 'PUT', 'PATCH', 'DELETE', 'POST'],
       url: `${PREFIX}*`,
-      bodyLimit: MAX_DOC_BYTES + 64 * 1024,
+      bodyLimit: BODY_LIMITS.docs,
+      // the session is checked before a byte of the body is read
+      onRequest: async (req) => {
+        parseSegments(rawPathOf(req, PREFIX));
+        signedIn(ctx, req);
+      },
       handler: async (req, reply) => {
         const { status, body } = await handle(req, req.method);
         reply.header('cache-control', 'no-store');

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Duplex } from 'node:stream';
 
 /** A refusal with a status and a stable code; thrown by handlers, answered by jsonErrorHandler. */
 export class HttpError extends Error {
@@ -6,6 +7,8 @@ export class HttpError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** headers that go with the refusal (Retry-After) */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -31,7 +34,8 @@ export function jsonErrorHandler(
   request: FastifyRequest,
   reply: FastifyReply,
 ) {
-  if (error instanceof HttpError) return sendError(reply, error.status, error.code, error.message);
+  if (error instanceof HttpError)
+    return sendError(reply.headers(error.headers), error.status, error.code, error.message);
   const status =
     error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
   if (status === 500) {
@@ -39,4 +43,25 @@ export function jsonErrorHandler(
     return sendError(reply, 500, 'internal', 'Something went wrong on the server.');
   }
   return sendError(reply, status, CODES[status] ?? 'invalid-argument', error.message);
+}
+
+/**
+ * Requests the HTTP parser itself refuses (raw non-ASCII bytes in the address, headers too
+ * large, a request not sent in time) get the same error form, written straight to the socket.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, code, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'request-timeout', 'The request was not sent in time.']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'too-large', 'The request headers are too large.']
+        : [400, 'Bad Request', 'invalid-argument', 'The request could not be read.'];
+  const body = JSON.stringify({ error: { code, message } });
+  if (socket.writable)
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  socket.destroy(err);
 }

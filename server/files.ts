@@ -85,6 +85,7 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
       `${PREFIX}*`,
       {
         bodyLimit: MAX_FILE_BYTES,
+        config: { bodyTypes: [/^image\//] },
         // Refuse before a single byte of the body is read.
         onRequest: async (req) => {
           objectPath(req);

@@ -103,6 +103,8 @@ async function startProxy(env: Record<string, string> = {}): Promise<Proxy> {
       FIREBASE_CERTS_URL: `${keysUrl}/certs`,
       ALLOWED_ORIGINS: 'https://localhost, capacitor://localhost,https://my-app.web.app/',
       FIRESTORE_EMULATOR_HOST: firestore.host,
+      // the web app below is served by this server under its public name
+      ALLOWED_HOSTS: '127.0.0.1,my-app.web.app',
       ...env,
     }),
     { logger: loggerOptions({ level: 'debug', stream: { write: (l: string) => void log.push(l) } }) },
@@ -340,10 +342,11 @@ describe('calls from the app on another origin', () => {
     expect(answer.headers['access-control-allow-origin']).toBe('https://localhost');
     expect(answer.headers['access-control-allow-credentials']).toBe('true');
 
-    // an origin not on the list gets neither CORS headers nor a cross-site cookie
+    // an origin not on the list gets no session at all, and no CORS headers
     const other = await openSession(proxy, token(), { origin: 'https://evil.example' });
+    expect(other.status).toBe(403);
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
-    expect(sessionCookie(other)).toMatch(/SameSite=Strict/);
+    expect(sessionCookie(other)).toBeUndefined();
   });
 
   it('keeps the cookie strict for the own origin, even behind a TLS proxy and on the list', async () => {

@@ -49,6 +49,8 @@ export interface Settings {
   firebaseJwksUrl: string | undefined;
   /** other origins (the Android app, a hosted web app) allowed to call the completion door */
   allowedOrigins: string[];
+  /** the host names this server answers under (Host header); others get 421 */
+  allowedHosts: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -79,6 +81,24 @@ function originList(value: string | undefined): string[] {
     .filter((o) => o && o !== 'null' && o !== '*');
 }
 
+/** Loopback names, the listening address and the public address, unless ALLOWED_HOSTS names them. */
+function hostList(env: Env, host: string, publicUrl: string | undefined): string[] {
+  if (env.ALLOWED_HOSTS?.trim())
+    return env.ALLOWED_HOSTS.split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean);
+  const hosts = ['127.0.0.1', 'localhost', '[::1]'];
+  if (host && host !== '0.0.0.0' && host !== '::') hosts.push(host.includes(':') ? `[${host}]` : host);
+  if (publicUrl) {
+    try {
+      hosts.push(new URL(publicUrl).host);
+    } catch {
+      // a malformed address is reported where it is used
+    }
+  }
+  return [...new Set(hosts.map((h) => h.toLowerCase()))];
+}
+
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=app.talvio.chat';
 export const DEFAULT_HELP_URL = 'https://talvio.app/help';
 
@@ -102,9 +122,11 @@ export function readSettings(env: Env = process.env): Settings {
   if (clientKey !== undefined && clientKey.length < 32)
     throw new Error('CLIENT_KEY must be at least 32 characters long.');
   const emulator = env.FIRESTORE_EMULATOR_HOST?.trim();
+  const host = env.HOST || '127.0.0.1';
+  const publicCompletionBaseUrl = env.PUBLIC_COMPLETION_BASE_URL?.replace(/\/+$/, '') || undefined;
   return {
     port,
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir: path.resolve(env.DATA_DIR || './data'),
     distDir: path.resolve(env.DIST_DIR || './dist'),
     completionBaseUrl: env.COMPLETION_BASE_URL?.replace(/\/+$/, '') || undefined,
@@ -122,7 +144,7 @@ export function readSettings(env: Env = process.env): Settings {
     googleClientId: env.GOOGLE_CLIENT_ID ?? '',
     storeUrl: env.STORE_URL || DEFAULT_STORE_URL,
     helpUrl: env.HELP_URL || DEFAULT_HELP_URL,
-    publicCompletionBaseUrl: env.PUBLIC_COMPLETION_BASE_URL?.replace(/\/+$/, '') || undefined,
+    publicCompletionBaseUrl,
     secureCookies: env.SECURE_COOKIES === 'true',
     localModel: env.LOCAL_MODEL ? path.resolve(env.LOCAL_MODEL) : undefined,
     localModelThreads: threads,
@@ -132,5 +154,6 @@ export function readSettings(env: Env = process.env): Settings {
     firebaseCertsUrl: env.FIREBASE_CERTS_URL || GOOGLE_CERTS_URL,
     firebaseJwksUrl: env.FIREBASE_JWKS_URL || undefined,
     allowedOrigins: originList(env.ALLOWED_ORIGINS),
+    allowedHosts: hostList(env, host, publicCompletionBaseUrl),
   };
 }

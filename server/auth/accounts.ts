@@ -3,7 +3,7 @@ import type { SessionUser } from '../context';
 import type { Db } from '../db';
 import { HttpError } from '../errors';
 import { isPlainObject } from '../values';
-import { MAX_PASSWORD } from './passwords';
+import { CONTROL_CHARS, MAX_PASSWORD } from './passwords';
 
 export function migrateAccounts(db: Db) {
   db.exec(`
@@ -37,7 +37,7 @@ export const toUser = (a: AccountRow): SessionUser => ({
 });
 
 export function validEmail(email: string): boolean {
-  return email.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
+  return email.length <= 254 && !CONTROL_CHARS.test(email) && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
 }
 
 export function emailFrom(body: unknown): string {

@@ -15,7 +15,11 @@ export interface MailOutbox {
   peekCode(source: unknown, purpose: CodePurpose): string | null;
   /** spends a live code: the account's uid, or null */
   useCode(source: unknown, purpose: CodePurpose): string | null;
+  /** ends every outstanding code of an account for one purpose */
+  revokeCodes(uid: string, purpose: CodePurpose): void;
   send(to: string, purpose: string, subject: string, body: string): void;
+  /** deletes the expired codes; how many */
+  prune(): number;
 }
 
 /** The code a query or form holds, when it has the shape of one. */
@@ -49,6 +53,8 @@ export function createMailOutbox(db: Db, log: FastifyBaseLogger): MailOutbox {
       'SELECT uid FROM mail_codes WHERE code_hash = ? AND purpose = ? AND expires_at > ?',
     ),
     deleteCode: db.prepare('DELETE FROM mail_codes WHERE code_hash = ?'),
+    deleteCodesOf: db.prepare('DELETE FROM mail_codes WHERE uid = ? AND purpose = ?'),
+    prune: db.prepare('DELETE FROM mail_codes WHERE expires_at <= ?'),
     insertMail: db.prepare(
       'INSERT INTO outbox (created_at, to_address, purpose, subject, body) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -69,6 +75,12 @@ export function createMailOutbox(db: Db, log: FastifyBaseLogger): MailOutbox {
       const uid = peekCode(source, purpose);
       if (uid) q.deleteCode.run(sha256(codeFrom(source)!));
       return uid;
+    },
+    revokeCodes(uid, purpose) {
+      q.deleteCodesOf.run(uid, purpose);
+    },
+    prune() {
+      return q.prune.run(new Date().toISOString()).changes;
     },
     send(to, purpose, subject, body) {
       const { lastInsertRowid } = q.insertMail.run(new Date().toISOString(), to, purpose, subject, body);

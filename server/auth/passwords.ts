@@ -34,7 +34,22 @@ export async function passwordMatches(password: string, stored: string): Promise
   return crypto.timingSafeEqual(key, expected);
 }
 
+/** Control characters cannot be typed back reliably, and a password of blanks looks like none. */
+// eslint-disable-next-line no-control-regex -- matching them is the point
+export const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** Why a new password is refused, or null. */
+export function newPasswordProblem(password: string): string | null {
+  if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD)
+    return `The password needs ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.`;
+  if (password.trim() === '') return 'The password cannot be only blanks.';
+  if (CONTROL_CHARS.test(password)) return 'The password cannot hold control characters.';
+  return null;
+}
+
 export function checkNewPassword(password: string) {
   if (password.length < MIN_PASSWORD)
     throw new HttpError(400, 'weak-password', `The password needs at least ${MIN_PASSWORD} characters.`);
+  const problem = newPasswordProblem(password);
+  if (problem) throw new HttpError(400, 'weak-password', problem);
 }

@@ -7,7 +7,8 @@ import { isPlainObject } from '../values';
 import { credentials, emailFrom, toUser, type AccountRow } from './accounts';
 import { createMailOutbox } from './mailOutbox';
 import { page } from './pages';
-import { checkNewPassword, hashPassword, MAX_PASSWORD, MIN_PASSWORD, passwordMatches } from './passwords';
+import { BackOff, WindowCount } from '../guards/throttle';
+import { checkNewPassword, hashPassword, newPasswordProblem, passwordMatches } from './passwords';
 import { SESSION_DAYS, signedIn, type LocalSessions } from './sessions';
 import { SESSION_COOKIE } from './tokens';
 
@@ -18,6 +19,19 @@ export async function registerAuth(
 ): Promise<void> {
   const db = ctx.db;
   const mail = createMailOutbox(db, ctx.log);
+  // Guessing: each account waits longer after a few failures; each address may fail far more
+  // often before it waits, so that one account's attacker does not lock out a shared address.
+  const accountTries = new BackOff();
+  const resetMails = new BackOff();
+  const addressTries = new WindowCount();
+
+  const prune = () => {
+    const n = sessions.prune() + mail.prune();
+    if (n > 0) ctx.log.info(`Removed ${n} expired sessions and mail codes.`);
+  };
+  prune();
+  const pruning = setInterval(prune, 3600_000).unref();
+  app.addHook('onClose', async () => clearInterval(pruning));
   const q = {
     byEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
     byUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
@@ -77,11 +91,20 @@ export async function registerAuth(
     });
 
     scope.post('/api/auth/sign-in', async (req, reply) => {
+      addressTries.check(req.ip);
       const { email, password } = credentials(req.body);
       const account = q.byEmail.get(email);
-      if (!account) throw new HttpError(400, 'user-not-found', 'No account with this e-mail address.');
-      if (!(await passwordMatches(password, account.password_hash)))
+      if (!account) {
+        addressTries.fail(req.ip);
+        throw new HttpError(400, 'user-not-found', 'No account with this e-mail address.');
+      }
+      accountTries.check(account.uid);
+      if (!(await passwordMatches(password, account.password_hash))) {
+        accountTries.fail(account.uid);
+        addressTries.fail(req.ip);
         throw new HttpError(401, 'wrong-password', 'The password is wrong.');
+      }
+      accountTries.succeed(account.uid);
       const token = startSession(reply, account.uid);
       return { token, user: toUser(account) };
     });
@@ -116,8 +139,13 @@ export async function registerAuth(
 
     // Unknown addresses get the same answer as known ones, so that this call reveals no accounts.
     scope.post('/api/auth/reset-password', async (req, reply) => {
+      addressTries.check(req.ip);
       const email = emailFrom(req.body);
       const account = q.byEmail.get(email);
+      // every request counts, known address or not, so the answer still reveals nothing
+      addressTries.fail(req.ip);
+      resetMails.check(email);
+      resetMails.fail(email);
       if (account) {
         const link = `${origin(req)}/api/auth/new-password?code=${mail.newCode(account.uid, 'reset')}`;
         mail.send(
@@ -136,7 +164,8 @@ export async function registerAuth(
       return page(reply, 200, 'Choose a new password for your Talvio account.', code);
     });
 
-    scope.post('/api/auth/new-password', async (req, reply) => {
+    const asForm = { config: { bodyTypes: [/^application\/x-www-form-urlencoded$/] } };
+    scope.post('/api/auth/new-password', asForm, async (req, reply) => {
       const asForm = req.headers['content-type']?.startsWith('application/x-www-form-urlencoded');
       const body = isPlainObject(req.body) ? req.body : {};
       const password = typeof body.password === 'string' ? body.password : '';
@@ -152,16 +181,13 @@ export async function registerAuth(
         throw new HttpError(status, errCode, message);
       };
       if (!live) return fail(400, 'invalid-argument', 'This link is not valid, or it has expired.');
-      if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD)
-        return fail(
-          400,
-          'weak-password',
-          `The password needs ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.`,
-        );
+      const problem = newPasswordProblem(password);
+      if (problem) return fail(400, 'weak-password', problem);
       const uid = mail.useCode(body, 'reset')!;
       q.setPassword.run(await hashPassword(password), uid);
-      // a new password ends every session of the old one
+      // a new password ends every session of the old one, and every other link to change it
       sessions.endAllOf(uid);
+      mail.revokeCodes(uid, 'reset');
       if (asForm) return page(reply, 200, 'Your password is changed. Sign in with it in the app.');
       return reply.code(204).send();
     });

@@ -8,6 +8,8 @@ import { migrateAccounts, toUser, type AccountRow } from './accounts';
 import { tokensOf } from './tokens';
 
 export const SESSION_DAYS = 30;
+/** live sessions per account; a new one past this ends the oldest */
+export const MAX_SESSIONS = 20;
 
 export interface LocalSessions extends SessionLookup {
   /** opens a session for an account; the token to hand to its client */
@@ -15,6 +17,8 @@ export interface LocalSessions extends SessionLookup {
   /** ends the sessions a request carries */
   end(req: FastifyRequest): void;
   endAllOf(uid: string): void;
+  /** deletes the expired sessions; how many */
+  prune(): number;
 }
 
 export function createSessions(db: Db): LocalSessions {
@@ -34,7 +38,22 @@ export function createSessions(db: Db): LocalSessions {
     insert: db.prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)'),
     delete: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     deleteOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
+    trimOf: db.prepare(
+      `DELETE FROM sessions WHERE uid = ? AND token_hash NOT IN (
+         SELECT token_hash FROM sessions WHERE uid = ? AND expires_at > ?
+         ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    ),
+    prune: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
   };
+  const start = db.transaction((uid: string) => {
+    const token = randomToken();
+    const now = Date.now();
+    const nowIso = new Date(now).toISOString();
+    const expires = new Date(now + SESSION_DAYS * 24 * 3600_000).toISOString();
+    q.insert.run(sha256(token), uid, nowIso, expires);
+    q.trimOf.run(uid, uid, nowIso, MAX_SESSIONS);
+    return token;
+  });
   return {
     userFromRequest(req) {
       const now = new Date().toISOString();
@@ -44,18 +63,15 @@ export function createSessions(db: Db): LocalSessions {
       }
       return null;
     },
-    start(uid) {
-      const token = randomToken();
-      const now = Date.now();
-      const expires = new Date(now + SESSION_DAYS * 24 * 3600_000).toISOString();
-      q.insert.run(sha256(token), uid, new Date(now).toISOString(), expires);
-      return token;
-    },
+    start,
     end(req) {
       for (const t of tokensOf(req)) q.delete.run(sha256(t));
     },
     endAllOf(uid) {
       q.deleteOf.run(uid);
+    },
+    prune() {
+      return q.prune.run(new Date().toISOString()).changes;
     },
   };
 }

@@ -19,10 +19,11 @@ export function freshDataDir(): string {
 export async function startTestServer(
   dataDir = freshDataDir(),
   env: Record<string, string> = {},
+  opts: { requestTimeoutMs?: number } = {},
 ): Promise<TestServer> {
   const built = await buildServer(
     readSettings({ DATA_DIR: dataDir, PORT: '0', DIST_DIR: path.join(dataDir, 'no-dist'), ...env }),
-    { logger: false },
+    { logger: false, requestTimeoutMs: opts.requestTimeoutMs },
   );
   const address = await built.app.listen({ port: 0, host: '127.0.0.1' });
   return { ...built, baseUrl: address, dataDir, close: () => built.app.close() };

@@ -1,0 +1,36 @@
+// How much each route family reads, and how JSON bodies are read.
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../errors';
+
+export const KIB = 1024;
+export const MIB = 1024 * KIB;
+
+/** Body limits by route family; a route not named here gets the auth limit. */
+export const BODY_LIMITS = {
+  auth: 16 * KIB,
+  docs: MIB + 64 * KIB,
+  files: 10 * MIB,
+} as const;
+
+/** The time a client has to send its whole request, headers and body. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * JSON whose bytes must be valid UTF-8: the default parser silently puts U+FFFD in place of
+ * broken bytes, which would store text the client never sent.
+ */
+export function strictJson(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, raw, done) => {
+    let text: string;
+    try {
+      text = strictUtf8.decode(raw as Buffer);
+    } catch {
+      return done(new HttpError(400, 'invalid-argument', 'The body is not valid UTF-8.'), undefined);
+    }
+    parse(req, text, done);
+  });
+}

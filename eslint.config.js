@@ -52,12 +52,13 @@ function importZones() {
       message: 'Use the platform interfaces; platform/index picks the implementations.',
     },
   ];
+  const testParts = { regex: '(^|/)(test|server)/', message: 'Shipped code imports no test part.' };
   const zone = (files, patterns, ignores = []) => ({
     files,
     ignores: ['**/*.test.{ts,tsx}', 'src/test/**', ...ignores],
     rules: {
       'no-restricted-imports': 'off',
-      '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [...patterns, testParts] }],
     },
   });
   return [
@@ -77,6 +78,7 @@ function importZones() {
         composition,
       ],
     ),
+    zone(['src/*.{ts,tsx}'], []),
     zone(
       ['src/app/**/*.{ts,tsx}'],
       [...screenFolders.map(folder), ...adapters],

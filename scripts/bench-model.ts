@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { writeTinyModel } from '../server/llm/gguf';
+import { writeTinyModel } from '../server/testing/gguf';
 import { LocalModel, defaultThreads } from '../server/llm/localModel';
 
 function arg(name: string): string | undefined {

@@ -65,6 +65,7 @@ describe('import zones', () => {
     ['src/backend/Probe.ts', "import { MyApp } from '../app/MyApp';\nexport const x = MyApp;"],
     ['src/ui/Probe.tsx', "import { Profile } from '../account/Profile';\nexport const x = Profile;"],
     ['src/app/Probe.tsx', "import { Search } from '../catalogue/Search';\nexport const x = Search;"],
+    ['src/chat/Probe.ts', "import { testConfig } from '../test/testConfig';\nexport const x = testConfig;"],
   ])('refuse %s', async (file, code) => {
     expect(await restricted(file, code)).toEqual([1]);
   });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { loggerOptions } from '../logging';
 import { readSettings } from '../settings';
-import { tinyModelBytes, writeTinyModel } from './gguf';
+import { tinyModelBytes, writeTinyModel } from '../testing/gguf';
 import { LocalModel } from './localModel';
 
 // The body exactly as the app's completion client writes it.

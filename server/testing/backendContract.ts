@@ -5,6 +5,7 @@ import {
   chatDocPath,
   chatsCollectionPath,
   feedbackDocPath,
+  INITIAL_QUOTA,
   newUserRecord,
   photoObjectPath,
   userDocPath,
@@ -16,6 +17,8 @@ export interface ContractTarget {
   make(): Backend | Promise<Backend>;
   /** which parts the target can run here (an emulator may be missing) */
   parts: { auth: boolean; docs: boolean; files: boolean };
+  /** reads a download address; fetch by default (an in-memory adapter's addresses are not HTTP) */
+  download?(url: string): Promise<Response>;
 }
 
 // A 1x1 PNG.
@@ -149,7 +152,9 @@ export function backendContract(t: ContractTarget) {
               timestamp: b.docs.serverTimestamp(),
             }),
           );
-          await new Promise((r) => setTimeout(r, 15));
+          // The next one gets a later server time, so the order is not a tie.
+          const sent = Date.now();
+          await expect.poll(() => Date.now()).toBeGreaterThan(sent);
         }
         expect(new Set(ids).size).toBe(3);
 
@@ -165,7 +170,7 @@ export function backendContract(t: ContractTarget) {
         await b.docs.delete(chatDocPath(uid, ids[1]));
         const left = await b.docs.list(col, 'timestamp', 'desc');
         expect(left.map((d) => d.id)).toEqual([ids[2], ids[0]]);
-        expect((await b.docs.get(userDocPath(uid))).data?.Messages).toBe(100);
+        expect((await b.docs.get(userDocPath(uid))).data?.Messages).toBe(INITIAL_QUOTA);
         await b.auth.signOut();
       });
       it('lists in pages: ties by id, a cursor across equal times, the last page, a deletion between pages', async () => {
@@ -218,7 +223,7 @@ export function backendContract(t: ContractTarget) {
         const path = photoObjectPath(uid);
         await b.files.upload(path, new Blob([PNG], { type: 'image/png' }));
         const url = await b.files.downloadUrl(path);
-        const res = await fetch(url);
+        const res = await (t.download ?? fetch)(url);
         expect(res.status).toBe(200);
         expect(res.headers.get('content-type')).toContain('image/png');
         expect(new Uint8Array(await res.arrayBuffer())).toEqual(PNG);

@@ -69,17 +69,3 @@ export function appConfig(): AppConfig {
 export function setAppConfig(config: AppConfig): void {
   current = config;
 }
-
-export function testConfig(over: Partial<AppConfig> = {}): AppConfig {
-  return {
-    backend: 'local',
-    firebase: null,
-    googleClientId: '',
-    completionBaseUrl: 'http://127.0.0.1:1',
-    completionApiKey: 'test-key',
-    completionModel: DEFAULT_MODEL,
-    storeUrl: 'https://play.example.com/store/apps/details?id=app.talvio',
-    helpUrl: 'https://help.example.com/',
-    ...over,
-  };
-}

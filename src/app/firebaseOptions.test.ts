@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DefaultFirebaseOptions, type RunningPlatform } from './firebaseOptions';
-import { setAppConfig, testConfig } from './config';
+import { setAppConfig } from './config';
+import { testConfig } from '../test/testConfig';
 
 const web = { apiKey: 'w', appId: '1:1:web:1', messagingSenderId: '1', projectId: 'p', storageBucket: 'b' };
 const android = { ...web, apiKey: 'a', appId: '1:1:android:1' };

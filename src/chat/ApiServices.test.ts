@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAppConfig, testConfig } from '../app/config';
+import { setAppConfig } from '../app/config';
+import { testConfig } from '../test/testConfig';
 import { ApiServices, QuotaExhausted } from './ApiServices';
 
 interface Recorded {

@@ -3,7 +3,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { VoiceChat } from './VoiceChat';
 import { NO_ANSWER_TEXT } from './chatToasts';
-import { startCompletionServer, type CompletionServer } from './testCompletionServer';
+import { startCompletionServer, type CompletionServer } from '../test/completionServer';
 import { renderScreen, testServices, type TestServices } from '../test/harness';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/MemoryBackend';
 import type { FieldValue } from '../backend/Backend';

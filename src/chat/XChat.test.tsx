@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { getContrastRatio } from '@mui/material/styles';
 import { XChat } from './XChat';
 import { NO_ANSWER_TEXT } from './chatToasts';
-import { startCompletionServer, type CompletionServer, type Reply } from './testCompletionServer';
+import { startCompletionServer, type CompletionServer, type Reply } from '../test/completionServer';
 import { renderScreen } from '../test/harness';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/MemoryBackend';
 import { BackendError, type FieldValue } from '../backend/Backend';

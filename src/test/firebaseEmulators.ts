@@ -1,4 +1,5 @@
-import { testConfig, type AppConfig, type FirebaseEmulators } from '../app/config';
+import type { AppConfig, FirebaseEmulators } from '../app/config';
+import { testConfig } from './testConfig';
 
 /**
  * Settings for the Firebase adapter on the local emulators, with the demo project's options.

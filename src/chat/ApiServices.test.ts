@@ -12,7 +12,7 @@ interface Recorded {
   body: Buffer;
 }
 
-type Responder = (req: Recorded) => { status: number; body: string; delayMs?: number };
+type Responder = (req: Recorded) => { status: number; body: string | Buffer; delayMs?: number };
 
 // A real HTTP server on 127.0.0.1 that keeps the raw bytes of every request.
 let server: http.Server;
@@ -154,6 +154,17 @@ describe('reading the answer', () => {
     respond = () => ({ status: 200, body: '<html>gateway</html>' });
     await expect(ApiServices.SendMessage('q')).rejects.toThrow(SyntaxError);
     respond = () => ({ status: 200, body: '{"choices":[{"text":42}]}' });
+    await expect(ApiServices.SendMessage('q')).rejects.toThrow(TypeError);
+  });
+
+  it('refuses a 200 answer that is not valid UTF-8 instead of handing back replacement characters', async () => {
+    // "caf" + a lone Latin-1 e-acute byte: valid JSON shape, invalid UTF-8
+    const body = Buffer.concat([
+      Buffer.from('{"choices":[{"text":"caf'),
+      Buffer.from([0xe9]),
+      Buffer.from('"}]}'),
+    ]);
+    respond = () => ({ status: 200, body });
     await expect(ApiServices.SendMessage('q')).rejects.toThrow(TypeError);
   });
 

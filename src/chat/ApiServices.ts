@@ -65,8 +65,8 @@ export class ApiServices {
 
   /**
    * One completion request for the prompt as given. Absent for any status but 200, "" when a 200
-   * carries no usable answer, else the answer text untouched. Transport and JSON errors reach the
-   * caller, and so does a refusal for a used-up quota, as QuotaExhausted.
+   * carries no usable answer, else the answer text untouched. Transport, UTF-8 and JSON errors
+   * reach the caller, and so does a refusal for a used-up quota, as QuotaExhausted.
    */
   static async SendMessage(prompt: string): Promise<string | undefined> {
     const headers = ApiServices.headers;
@@ -85,7 +85,8 @@ export class ApiServices {
       res.body?.cancel().catch(() => undefined);
       return undefined;
     }
-    const raw = new TextDecoder('utf-8').decode(await res.arrayBuffer());
+    // A body that is not UTF-8 is no answer: shown, charged and saved it would be garbled for good.
+    const raw = new TextDecoder('utf-8', { fatal: true }).decode(await res.arrayBuffer());
     return firstChoiceText(JSON.parse(raw));
   }
 }

@@ -201,6 +201,7 @@ describe('XChat', () => {
     ['a status other than 200', { status: 500, body: '{"error":{"message":"boom"}}' }],
     ['a dropped connection', { drop: true }],
     ['a body that is not JSON', { raw: '{"choices": [' }],
+    ['a body that is not UTF-8', { raw: Buffer.from('{"choices":[{"text":"caf\xe9"}]}', 'latin1') }],
   ])(
     'after %s: no answer, no charge, no pair, a toast, and the question can be asked again',
     async (_, reply) => {

@@ -54,15 +54,23 @@ describe('nativeImagePicker', () => {
     expect(new Uint8Array(await picked!.blob.arrayBuffer())).toEqual(new Uint8Array(BYTES));
   });
 
-  it('asks for one photo, and gives nothing when the user closes the picker', async () => {
+  it('asks for one photo as stored, and gives nothing when the user closes the picker', async () => {
     const cancelled = Object.assign(new Error('Choose media cancelled'), {
       code: CameraErrorCode.ChooseMediaCancelled,
     });
     const plugin = gallery(() => Promise.reject(cancelled));
     await expect(nativeImagePicker(plugin).pickImage()).resolves.toBeNull();
     expect(plugin.chooseFromGallery).toHaveBeenCalledWith(
-      expect.objectContaining({ mediaType: 0, allowMultipleSelection: false }),
+      expect.objectContaining({
+        mediaType: 0,
+        allowMultipleSelection: false,
+        quality: 100,
+        correctOrientation: false,
+      }),
     );
+    const asked = (plugin.chooseFromGallery as unknown as { mock: { calls: [object][] } }).mock.calls[0][0];
+    expect(asked).not.toHaveProperty('targetWidth');
+    expect(asked).not.toHaveProperty('targetHeight');
   });
 
   it.each([

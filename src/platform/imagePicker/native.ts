@@ -53,6 +53,9 @@ export function nativeImagePicker(
           allowMultipleSelection: false,
           includeMetadata: true,
           editable: 'no',
+          // the file as stored: no re-encoding, no scaling and no turning by the plugin
+          quality: 100,
+          correctOrientation: false,
         });
         media = results[0];
       } catch (e) {

@@ -2,7 +2,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {
   appId: 'app.talvio.chat',
-  appName: 'Talvio',
+  // the launcher label, with the blank the app's title ends with
+  appName: 'Talvio ',
   webDir: 'dist',
   plugins: {
     FirebaseAuthentication: {

@@ -22,11 +22,37 @@ const homeShown = () => screen.findByRole('tab', { name: 'Chat' });
 describe('AuthGate: what it shows', () => {
   it('without an account: the sign-in page with the kit and the Guest button', async () => {
     renderScreen(<AuthGate />);
-    expect(screen.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+    expect(await screen.findByRole('heading', { name: 'Sign in' })).toBeVisible();
     expect(screen.getByRole('button', { name: 'Guest' })).toBeVisible();
+    expect(screen.queryByTestId('splash')).toBeNull();
     expect(document.querySelector('img')).toHaveAttribute('src', '/assets/images/handshake.png');
     await waitFor(() => expect(logged()).toContain('User is currently signed out!'));
     expect(screen.queryByRole('tab')).toBeNull();
+  });
+
+  it('shows the splash, never the sign-in page, while the first auth state is not yet known', async () => {
+    const backend = createMemoryBackend();
+    await backend.signInAs({ uid: 'u-s', email: 's@example.com' });
+    // hold the first event back, as a reload does while the session is being checked
+    const subscribe = backend.auth.onAuthStateChanged.bind(backend.auth);
+    let deliver = () => undefined as unknown;
+    backend.auth.onAuthStateChanged = (l) => {
+      let off: () => void = () => undefined;
+      deliver = () => (off = subscribe(l));
+      return () => off();
+    };
+    renderScreen(<AuthGate />, { backend });
+    expect(screen.getByTestId('splash')).toBeVisible();
+    expect(screen.getByTestId('splash').querySelector('img')).toHaveAttribute(
+      'src',
+      '/assets/images/talvio-logo.png',
+    );
+    expect(screen.queryByRole('heading', { name: 'Sign in' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Guest' })).toBeNull();
+    act(() => void deliver());
+    await homeShown();
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(screen.queryByRole('heading', { name: 'Sign in' })).toBeNull();
   });
 
   it('swaps to the home shell on sign-in and back to the sign-in page on sign-out, without navigating', async () => {
@@ -233,7 +259,7 @@ describe('AuthGate: Guest', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     const { backend, services } = renderScreen(<AuthGate />);
-    await user.click(screen.getByRole('button', { name: 'Guest' }));
+    await user.click(await screen.findByRole('button', { name: 'Guest' }));
     expect(userValues.isLoading).toBe(true);
     const layer = screen.getByTestId('guest-busy');
     expect(within(layer).getByRole('progressbar')).toBeInTheDocument();
@@ -248,12 +274,12 @@ describe('AuthGate: Guest', () => {
     expect(services.toast.history).toHaveLength(1);
     expect(services.toast.history[0]).toMatchObject({
       msg: 'We apologize, but we are currently unable to support,Guest users at this moment we are scaling up our resources to support, try again later',
-      length: 'short',
+      length: 'long',
       gravity: 'bottom',
       backgroundColor: '#ffffff',
       textColor: '#000000',
     });
-    expect(screen.getByRole('status')).toHaveTextContent(
+    expect(screen.getByTestId('toast')).toHaveTextContent(
       'We apologize, but we are currently unable to support,Guest users at this moment',
     );
     expect(screen.queryByTestId('guest-busy')).toBeNull();

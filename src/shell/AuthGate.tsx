@@ -1,6 +1,5 @@
 import { Fragment, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import SupervisedUserCircle from '@mui/icons-material/SupervisedUserCircle';
 import { useBackend } from '../backend/BackendContext';
@@ -12,16 +11,7 @@ import { setIsLoading, subscribeUserValues, userValues } from '../app/userValues
 import { BusyLayer } from '../ui/BusyLayer';
 import { SignInKit } from './SignInKit';
 import { pages } from '../app/pages';
-
-// The home shell and every screen behind it load after sign-in, keeping the first load small.
-
-function HomeLoading() {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100vh' }}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
-  );
-}
+import { Splash } from './Splash';
 
 export const GUEST_DELAY_MS = 10_000;
 export const GUEST_MESSAGE =
@@ -96,7 +86,8 @@ export async function signInAnonymously(toast: Toast): Promise<void> {
   setTimeout(() => {
     toast.show({
       msg: GUEST_MESSAGE,
-      length: 'short',
+      // about 150 characters: the short length is over before it can be read
+      length: 'long',
       gravity: 'bottom',
       backgroundColor: ToastColors.white,
       textColor: ToastColors.black,
@@ -162,7 +153,8 @@ function SignInPage() {
 /** The first screen: the sign-in page without an account, the home shell with one. */
 export function AuthGate() {
   const backend = useBackend();
-  // undefined until the first event: the sign-in page shows meanwhile.
+  // undefined until the first event: the splash shows meanwhile, so a signed-in user never sees
+  // the sign-in page flash by on a reload.
   const [account, setAccount] = useState<BackendUser | null | undefined>(undefined);
 
   useEffect(
@@ -180,8 +172,10 @@ export function AuthGate() {
     [backend],
   );
 
+  if (account === undefined) return <Splash />;
   return account ? (
-    <Suspense fallback={<HomeLoading />}>
+    // the home shell loads after sign-in (keeping the first load small): the splash stays meanwhile
+    <Suspense fallback={<Splash />}>
       <Fragment key={account.uid}>{pages.home()}</Fragment>
     </Suspense>
   ) : (

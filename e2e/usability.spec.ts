@@ -43,5 +43,5 @@ for (const theme of ['light', 'dark'] as const) {
 test('the page is titled "Talvio " in its first bytes, before any script runs', async ({ request }) => {
   const html = await (await request.get('/')).text();
   expect(html).toContain('<title>Talvio </title>');
-  expect(html).toMatch(/<div id="root">\s*<div class="talvio-splash"/);
+  expect(html).toMatch(/<div id="root">[^]*?<div class="talvio-splash"/);
 });

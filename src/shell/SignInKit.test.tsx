@@ -29,13 +29,20 @@ async function fill(fields: { email?: string; password?: string; confirm?: strin
   return user;
 }
 
+/** The gate, once its first auth event has put the sign-in page up. */
+async function signInPage(opts?: Parameters<typeof renderScreen>[1]) {
+  const r = renderScreen(<AuthGate />, opts);
+  await screen.findByRole('heading', { name: 'Sign in' });
+  return r;
+}
+
 const toRegister = (user: ReturnType<typeof userEvent.setup>) =>
   user.click(screen.getByRole('button', { name: 'Register' }));
 
 describe('SignInKit', () => {
   it('switches between sign-in and registration with its own words', async () => {
     const user = userEvent.setup();
-    renderScreen(<AuthGate />);
+    await signInPage();
     expect(screen.getByRole('heading', { name: 'Sign in' })).toBeVisible();
     expect(screen.getByText("Don't have an account?")).toBeVisible();
     expect(screen.getByRole('button', { name: 'Forgot password?' })).toBeVisible();
@@ -71,7 +78,7 @@ describe('SignInKit', () => {
       message: 'Passwords do not match',
     },
   ])('checks before sending: $mode $email/$password → $message', async ({ mode, message, ...fields }) => {
-    const { backend } = renderScreen(<AuthGate />);
+    const { backend } = await signInPage();
     const signIn = vi.spyOn(backend.auth, 'signIn');
     const register = vi.spyOn(backend.auth, 'register');
     const user = await fill({});
@@ -96,7 +103,7 @@ describe('SignInKit', () => {
       message: 'Account with such email already exists',
     },
   ])('shows the backend refusal in its own words: $message', async ({ mode, message, ...fields }) => {
-    renderScreen(<AuthGate />, { backend: withAccount() });
+    await signInPage({ backend: withAccount() });
     const user = userEvent.setup();
     if (mode === 'register') await toRegister(user);
     await fill(fields);
@@ -119,7 +126,7 @@ describe('SignInKit', () => {
   });
 
   it('a server that cannot be reached is said so, and the kit stays usable', async () => {
-    const { backend } = renderScreen(<AuthGate />, { backend: withAccount() });
+    const { backend } = await signInPage({ backend: withAccount() });
     backend.auth.signIn = async () => {
       throw new TypeError('Failed to fetch');
     };
@@ -130,7 +137,7 @@ describe('SignInKit', () => {
   });
 
   it('registration signs in and the gate shows the home shell', async () => {
-    const { backend } = renderScreen(<AuthGate />);
+    const { backend } = await signInPage();
     const user = userEvent.setup();
     await toRegister(user);
     await fill({ email: ' new@example.com ', password: 'secret-1', confirm: 'secret-1' });
@@ -143,7 +150,7 @@ describe('SignInKit', () => {
   });
 
   it('"Forgot password?" needs an address, then sends the reset mail and says so', async () => {
-    const { backend } = renderScreen(<AuthGate />, { backend: withAccount() });
+    const { backend } = await signInPage({ backend: withAccount() });
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Forgot password?' }));
     expect(screen.getByText(/Enter your email/)).toBeVisible();
@@ -165,7 +172,7 @@ describe('SignInKit', () => {
         'Google sign-in is not available on the local backend. Sign in with e-mail and password.',
       );
     };
-    renderScreen(<AuthGate />, { backend });
+    await signInPage({ backend });
     await userEvent.setup().click(screen.getByRole('button', { name: 'Sign in with Google' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(
       'Google sign-in is not available on the local backend. Sign in with e-mail and password.',

@@ -4,7 +4,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type Reply = { text: string } | { status: number; body?: string } | { raw: string | Buffer } | { drop: true };
+export type Reply =
+  { text: string } | { status: number; body?: string } | { raw: string | Buffer } | { drop: true };
 
 export interface CompletionRequest {
   prompt: string;

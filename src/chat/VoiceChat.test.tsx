@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { VoiceChat } from './VoiceChat';
+import { SPEECH_PROBLEM_TEXT, VoiceChat } from './VoiceChat';
 import { NO_ANSWER_TEXT } from './chatToasts';
 import { startCompletionServer, type CompletionServer } from '../test/completionServer';
 import { renderScreen, testServices, type TestServices } from '../test/harness';
@@ -47,6 +47,7 @@ async function open(messages?: FieldValue, services: TestServices = testServices
 const bubbles = (kind: 'question' | 'answer') =>
   screen.queryAllByTestId(`${kind}-bubble`).map((b) => (b.textContent ?? '').replace(/\n$/, ''));
 const quotaOf = (b: MemoryBackend) => b.store.get('Users/u1')?.Messages;
+const mic = () => screen.getByRole('button', { name: 'Microphone' });
 const indicator = () => screen.queryByRole('progressbar', { name: 'Waiting for an answer' });
 
 describe('VoiceChat', () => {
@@ -191,15 +192,48 @@ describe('VoiceChat', () => {
     expect(services.dialog.history).toHaveLength(2);
   });
 
-  it('initialises the shared recognizer once; unavailable recognition listens to nothing and shows nothing', async () => {
+  it.each([
+    ['no recognition here', 'unsupported', undefined],
+    ['a refused permission', 'refused', 'refused'],
+  ] as const)(
+    'initialises the shared recognizer once; with %s it listens to nothing and says why on every tap',
+    async (_what, problem, reported) => {
+      const services = testServices();
+      services.speech.available = false;
+      services.speech.unavailableBecause = reported;
+      const { tap } = await open(5, services);
+      expect(await tap()).toEqual({ listened: false, initialised: true });
+      expect(await tap()).toEqual({ listened: false, initialised: false });
+      expect(services.toast.history.map((t) => t.msg)).toEqual([
+        SPEECH_PROBLEM_TEXT[problem],
+        SPEECH_PROBLEM_TEXT[problem],
+      ]);
+      expect(mic()).toHaveAttribute('aria-pressed', 'false');
+      expect(services.dialog.history).toEqual([]);
+      expect(indicator()).toBeNull();
+    },
+  );
+
+  it('shows the microphone pressed while it listens, and tells why when a run cannot listen', async () => {
     const services = testServices();
-    services.speech.available = false;
     const { tap } = await open(5, services);
-    expect(await tap()).toEqual({ listened: false, initialised: true });
-    expect(await tap()).toEqual({ listened: false, initialised: false });
-    expect(services.toast.history).toEqual([]);
-    expect(services.dialog.history).toEqual([]);
-    expect(indicator()).toBeNull();
+    expect(mic()).toHaveAttribute('aria-pressed', 'false');
+    await tap();
+    expect(mic()).toHaveAttribute('aria-pressed', 'true');
+    act(() => services.speech.end());
+    expect(mic()).toHaveAttribute('aria-pressed', 'false');
+
+    for (const problem of ['refused', 'no-microphone', 'service', 'unsupported'] as const) {
+      await tap();
+      act(() => services.speech.fail(problem));
+      expect(mic()).toHaveAttribute('aria-pressed', 'false');
+      expect(services.toast.history.at(-1)?.msg).toBe(SPEECH_PROBLEM_TEXT[problem]);
+    }
+
+    await tap();
+    expect(mic()).toHaveAttribute('aria-pressed', 'true');
+    act(() => services.speech.say('hello there', true));
+    expect(mic()).toHaveAttribute('aria-pressed', 'false');
   });
 
   it('hides the indicator when a listening run ends without a final result', async () => {

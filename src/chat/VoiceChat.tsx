@@ -12,10 +12,22 @@ import { useChatScreenLife } from './useChatScreenLife';
 import { userId } from '../app/userValues';
 import { useBackend } from '../backend/BackendContext';
 import { usePlatform } from '../platform/services';
-import type { SpeechRecognizer, SpeechResult } from '../platform/speech/types';
+import type { SpeechProblem, SpeechRecognizer, SpeechResult } from '../platform/speech/types';
 import type { TextToSpeech } from '../platform/tts/types';
+import { ToastColors, type Toast } from '../platform/toast/types';
 
 const START_QUOTA = 100;
+
+// While the microphone is open the button is red and breathes gently; still for reduced motion.
+const LISTENING_LOOK = {
+  '@keyframes talvio-mic-pulse': {
+    '0%': { boxShadow: '0 0 0 0 rgba(213, 0, 0, 0.45)' },
+    '70%': { boxShadow: '0 0 0 14px rgba(213, 0, 0, 0)' },
+    '100%': { boxShadow: '0 0 0 0 rgba(213, 0, 0, 0)' },
+  },
+  animation: 'talvio-mic-pulse 1.6s ease-out infinite',
+  '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+} as const;
 export const ERROR_SPEECH = 'Sorry, an error occurred.';
 
 // The recognizer is one for the whole app and stays initialised once initialised.
@@ -33,6 +45,26 @@ function initSpeechOnce(speech: SpeechRecognizer): Promise<boolean> {
   return p;
 }
 
+/** What the user is told when the microphone cannot be used. */
+export const SPEECH_PROBLEM_TEXT: Record<SpeechProblem, string> = {
+  unsupported:
+    'Speech recognition is not available in this browser or on this device. You can type your question in a text chat.',
+  refused:
+    'Talvio is not allowed to use the microphone. Allow microphone access in the browser or phone settings, then tap the microphone again.',
+  'no-microphone': 'No microphone was found. Connect one, then tap the microphone again.',
+  service: 'The speech recognition service cannot be reached. Check the connection and try again.',
+};
+
+function showSpeechProblem(toast: Toast, problem: SpeechProblem): void {
+  toast.show({
+    msg: SPEECH_PROBLEM_TEXT[problem],
+    length: 'long',
+    gravity: 'bottom',
+    backgroundColor: ToastColors.black,
+    textColor: ToastColors.white,
+  });
+}
+
 /** Speech settings go out again before every utterance. */
 export async function textToSpeech(tts: TextToSpeech, text: string): Promise<void> {
   await tts.setLanguage('en-US');
@@ -48,6 +80,8 @@ interface VoiceChatState {
   transcript: ChatMesso[];
   /** a listening run has delivered words but no final result yet */
   hearing: boolean;
+  /** the microphone is open for a run of this screen */
+  listening: boolean;
   /** which listening run is the current one */
   run: number;
   /** answers awaited right now */
@@ -70,6 +104,7 @@ export function VoiceChat() {
       heardWords: '',
       transcript: [],
       hearing: false,
+      listening: false,
       run: 0,
       pending: 0,
       lastAnswer: '',
@@ -123,6 +158,7 @@ export function VoiceChat() {
     if (!result.finalResult) return;
     s.heardWords = result.recognizedWords;
     s.hearing = false;
+    s.listening = false;
     s.transcript.push({ text: s.heardWords, chatMessageType: ChatMessageType.user });
     s.pending++;
     refresh();
@@ -139,18 +175,32 @@ export function VoiceChat() {
     const run = ++s.run;
     // A run that ends without a final result does not leave the indicator showing.
     const onEnd = () => {
-      if (s.run !== run || !s.hearing || !s.mounted) return;
+      if (s.run !== run || !s.mounted) return;
+      s.listening = false;
       s.hearing = false;
       refresh();
     };
+    const onProblem = (p: SpeechProblem) => {
+      if (s.run !== run || !s.mounted) return;
+      s.listening = false;
+      refresh();
+      showSpeechProblem(toast, p);
+    };
+    s.listening = true;
+    refresh();
     try {
-      await speech.listen(onSpeechResult, onEnd);
+      await speech.listen(onSpeechResult, onEnd, onProblem);
     } catch (e) {
       console.log(e);
+      if (s.run === run && s.mounted) {
+        s.listening = false;
+        refresh();
+      }
     }
   };
 
   const stopListening = async () => {
+    s.listening = false;
     try {
       await speech.stop();
     } catch (e) {
@@ -167,8 +217,10 @@ export function VoiceChat() {
       showQuotaDialog(dialog, 'Maximim Quota  ');
       return;
     }
-    // Unavailable recognition (no service, permission refused) shows nothing.
-    if (!(await initSpeech())) return;
+    if (!(await initSpeech())) {
+      showSpeechProblem(toast, speech.unavailableBecause ?? 'unsupported');
+      return;
+    }
     await startListening();
   };
 
@@ -176,7 +228,14 @@ export function VoiceChat() {
   return (
     <ChatScreenFrame title={'Voice Chat'} menuVariant="voice" state={s} waiting={waiting}>
       <Box sx={{ display: 'flex', justifyContent: 'center', p: '16px' }}>
-        <Fab color="primary" aria-label="Microphone" onClick={() => void onMicrophone()}>
+        <Fab
+          color={s.listening ? 'error' : 'primary'}
+          aria-label="Microphone"
+          aria-pressed={s.listening}
+          data-listening={s.listening || undefined}
+          onClick={() => void onMicrophone()}
+          sx={s.listening ? LISTENING_LOOK : undefined}
+        >
           <Mic />
         </Fab>
       </Box>

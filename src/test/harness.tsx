@@ -12,7 +12,7 @@ import type { Backend } from '../backend/Backend';
 import { memoryPrefs } from '../platform/prefs/memory';
 import { RecordingDialogStore, RecordingToastStore } from './recordingStores';
 import type { PlatformServices } from '../platform/services';
-import type { SpeechRecognizer, SpeechResult } from '../platform/speech/types';
+import type { SpeechProblem, SpeechRecognizer, SpeechResult } from '../platform/speech/types';
 import type { PickedImage } from '../platform/imagePicker/types';
 import { preloadPages } from '../app/pageRegistry';
 
@@ -22,8 +22,13 @@ await preloadPages();
 
 export interface ScriptedSpeech extends SpeechRecognizer {
   available: boolean;
+  unavailableBecause?: SpeechProblem;
   /** deliver a result to the current listener */
   say(words: string, final?: boolean): void;
+  /** the current run could not listen, and is over */
+  fail(problem: SpeechProblem): void;
+  /** the current run is over without a final result */
+  end(): void;
   listenCalls: number;
   stopCalls: number;
   initCalls: number;
@@ -31,6 +36,8 @@ export interface ScriptedSpeech extends SpeechRecognizer {
 
 export function scriptedSpeech(available = true): ScriptedSpeech {
   let handler: ((r: SpeechResult) => void) | null = null;
+  let ended: (() => void) | undefined;
+  let problem: ((p: SpeechProblem) => void) | undefined;
   let listening = false;
   const s: ScriptedSpeech = {
     available,
@@ -44,9 +51,11 @@ export function scriptedSpeech(available = true): ScriptedSpeech {
       s.initCalls++;
       return s.available;
     },
-    async listen(onResult) {
+    async listen(onResult, onEnd, onProblem) {
       s.listenCalls++;
       handler = onResult;
+      ended = onEnd;
+      problem = onProblem;
       listening = true;
     },
     async stop() {
@@ -56,6 +65,15 @@ export function scriptedSpeech(available = true): ScriptedSpeech {
     say(words, final = true) {
       handler?.({ recognizedWords: words, finalResult: final });
       if (final) listening = false;
+    },
+    fail(p) {
+      listening = false;
+      problem?.(p);
+      ended?.();
+    },
+    end() {
+      listening = false;
+      ended?.();
     },
   };
   return s;

@@ -59,19 +59,26 @@ describe('nativeSpeech', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    ['no recognition service', { available: false }, false],
-    ['the microphone refused', { permission: 'prompt' as const, afterRequest: 'denied' as const }, false],
+    ['no recognition service', { available: false }, false, 'unsupported'],
+    [
+      'the microphone refused',
+      { permission: 'prompt' as const, afterRequest: 'denied' as const },
+      false,
+      'refused',
+    ],
     [
       'the microphone granted when asked',
       { permission: 'prompt' as const, afterRequest: 'granted' as const },
       true,
+      undefined,
     ],
-    ['the microphone granted before', {}, true],
-  ])('initialisation with %s says %s, once for the app', async (_what, over, expected) => {
+    ['the microphone granted before', {}, true, undefined],
+  ])('initialisation with %s says %s, once for the app', async (_what, over, expected, why) => {
     const plugin = fakePlugin(over);
     const speech = nativeSpeech(plugin, timing);
     expect(await speech.initialize()).toBe(expected);
     expect(await speech.initialize()).toBe(expected);
+    expect(speech.unavailableBecause).toBe(why);
     expect(plugin.available).toHaveBeenCalledTimes(1);
     // an unusable recogniser neither listens nor stops
     await speech.listen(() => {});

@@ -1,5 +1,5 @@
 import { SpeechRecognition, type SpeechRecognitionPlugin } from '@capacitor-community/speech-recognition';
-import type { SpeechRecognizer, SpeechResult } from './types';
+import type { SpeechProblem, SpeechRecognizer, SpeechResult } from './types';
 
 type Plugin = Pick<
   SpeechRecognitionPlugin,
@@ -38,6 +38,7 @@ export function nativeSpeech(
   let ready: Promise<boolean> | null = null;
   let usable = false;
   let listening = false;
+  let unavailableBecause: SpeechProblem | undefined;
   let current: Run | null = null;
 
   const finish = (r: Run) => {
@@ -76,14 +77,22 @@ export function nativeSpeech(
     get isListening() {
       return listening;
     },
+    get unavailableBecause() {
+      return unavailableBecause;
+    },
     initialize() {
       // The first call does the work; later calls get the same outcome at once.
       ready ??= (async () => {
         try {
+          unavailableBecause = 'unsupported';
           if (!(await plugin.available()).available) return false;
           let state = (await plugin.checkPermissions()).speechRecognition;
           if (state !== 'granted') state = (await plugin.requestPermissions()).speechRecognition;
-          if (state !== 'granted') return false;
+          if (state !== 'granted') {
+            unavailableBecause = 'refused';
+            return false;
+          }
+          unavailableBecause = undefined;
           await plugin.addListener('partialResults', (d) => onWords(d.matches));
           await plugin.addListener('listeningState', (d) => {
             if (d.status === 'stopped' && current) closeMicrophone(current);

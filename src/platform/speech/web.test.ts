@@ -36,9 +36,10 @@ afterEach(() => {
 });
 
 describe('webSpeech', () => {
-  it('says unavailable, quietly, where the browser has no recognition', async () => {
+  it('says unavailable where the browser has no recognition', async () => {
     const s = webSpeech();
     expect(await s.initialize()).toBe(false);
+    expect(s.unavailableBecause).toBe('unsupported');
     await s.listen(() => {});
     expect(s.isListening).toBe(false);
   });
@@ -89,5 +90,29 @@ describe('webSpeech', () => {
     );
     FakeRecognition.made[0].onend?.();
     expect(ends).toEqual(['first', 'second']);
+  });
+
+  it.each([
+    ['not-allowed', 'refused'],
+    ['audio-capture', 'no-microphone'],
+    ['network', 'service'],
+    ['service-not-allowed', 'unsupported'],
+    ['no-speech', undefined],
+    ['aborted', undefined],
+  ])('a run that fails with "%s" tells the problem %s, then ends', async (error, problem) => {
+    g.webkitSpeechRecognition = FakeRecognition;
+    const s = webSpeech();
+    await s.initialize();
+    const told: string[] = [];
+    await s.listen(
+      () => {},
+      () => told.push('end'),
+      (p) => told.push(p),
+    );
+    const rec = FakeRecognition.made[0];
+    rec.onerror?.({ error });
+    rec.onend?.();
+    expect(told).toEqual(problem ? [problem, 'end'] : ['end']);
+    expect(s.isListening).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import type { SpeechRecognizer, SpeechResult } from './types';
+import type { SpeechProblem, SpeechRecognizer, SpeechResult } from './types';
 
 interface RecognitionResultList {
   readonly length: number;
@@ -30,30 +30,46 @@ function findCtor(): RecognitionCtor | undefined {
   return w.SpeechRecognition ?? w.webkitSpeechRecognition;
 }
 
+/** The recognition errors that mean the run could not listen; the others ("no-speech",
+ *  "aborted") are a run that simply heard nothing. */
+const PROBLEMS: Record<string, SpeechProblem> = {
+  'not-allowed': 'refused',
+  'audio-capture': 'no-microphone',
+  'service-not-allowed': 'unsupported',
+  'language-not-supported': 'unsupported',
+  network: 'service',
+};
+
 /**
- * The Web Speech API's recogniser, one for the whole app. Unavailable recognition (no API, a refused
- * microphone, no recognition service) is quiet: initialisation says false, or the run simply ends.
+ * The Web Speech API's recogniser, one for the whole app. No API means initialisation says false;
+ * a run that cannot listen (a refused microphone, none at all, no service) tells why.
  */
 export function webSpeech(): SpeechRecognizer {
   let rec: RecognitionLike | null = null;
   let ready: Promise<boolean> | null = null;
   let listening = false;
+  let unavailableBecause: SpeechProblem | undefined;
   let endCurrentRun: (() => void) | null = null;
 
   return {
     get isListening() {
       return listening;
     },
+    get unavailableBecause() {
+      return unavailableBecause;
+    },
     initialize() {
       // The first call does the work; later calls get the same outcome at once.
       ready ??= (async () => {
         const Ctor = findCtor();
+        unavailableBecause = 'unsupported';
         if (!Ctor) return false;
         try {
           rec = new Ctor();
         } catch {
           return false;
         }
+        unavailableBecause = undefined;
         rec.lang = 'en-US';
         rec.continuous = false;
         rec.interimResults = true;
@@ -61,7 +77,11 @@ export function webSpeech(): SpeechRecognizer {
       })();
       return ready;
     },
-    async listen(onResult: (r: SpeechResult) => void, onEnd?: () => void) {
+    async listen(
+      onResult: (r: SpeechResult) => void,
+      onEnd?: () => void,
+      onProblem?: (p: SpeechProblem) => void,
+    ) {
       if (!rec) return;
       const r = rec;
       // A new run takes over: the run before it is over for its listener.
@@ -89,9 +109,11 @@ export function webSpeech(): SpeechRecognizer {
         listening = false;
         end();
       };
-      r.onerror = () => {
+      r.onerror = (e) => {
         // "end" follows every error.
         listening = false;
+        const problem = PROBLEMS[e.error ?? ''];
+        if (problem && !ended) onProblem?.(problem);
       };
       try {
         r.start();

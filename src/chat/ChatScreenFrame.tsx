@@ -56,7 +56,10 @@ export function ChatScreenFrame({
           onCopy={(text) => copyBubbleText(services, text)}
         />
         {waiting && <LoadingDots />}
-        {children}
+        {/* the input row: bottom toasts sit above it */}
+        <Box data-toast-above="" sx={{ flex: 'none' }}>
+          {children}
+        </Box>
       </Box>
     </Box>
   );

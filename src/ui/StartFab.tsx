@@ -18,6 +18,8 @@ export function StartFab({
     <Fab
       variant="extended"
       onClick={onClick}
+      // bottom toasts sit above the floating button
+      data-toast-above={inline ? undefined : ''}
       sx={{
         ...(inline ? {} : { position: 'fixed', right: 16, bottom: 16 }),
         bgcolor: blueAccentStrong,

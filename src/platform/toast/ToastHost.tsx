@@ -1,19 +1,108 @@
-import { useSyncExternalStore } from 'react';
-import type { ToastStore } from './store';
+import { useLayoutEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import type { ShownToast, ToastStore } from './store';
+import { TOAST_ABOVE } from './types';
+
+const BOTTOM_MARGIN = 48;
+const GAP = 8;
+
+function isShown(el: Element): boolean {
+  // pages under the top one are hidden and aria-hidden
+  if (el.closest('[aria-hidden="true"]')) return false;
+  const r = el.getBoundingClientRect();
+  return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+}
+
+interface Places {
+  /** distance of the bottom toasts from the bottom of the window */
+  bottom: number;
+  /** where centred toasts go; undefined: the middle of the window */
+  center?: CSSProperties;
+}
+
+function measure(): Places {
+  const height = window.innerHeight;
+  let top = height;
+  for (const el of document.querySelectorAll(`[${TOAST_ABOVE}]`)) {
+    if (isShown(el)) top = Math.min(top, el.getBoundingClientRect().top);
+  }
+  const bottom = Math.max(BOTTOM_MARGIN, height - top + GAP);
+  // A centred toast goes beside an open dialog, not over its text.
+  const dialogs = [...document.querySelectorAll('[role="dialog"]')].filter(isShown);
+  const open = dialogs.at(-1);
+  if (!open) return { bottom };
+  const r = open.getBoundingClientRect();
+  if (height - r.bottom >= 72) return { bottom, center: { top: r.bottom + GAP } };
+  if (r.top >= 72) return { bottom, center: { top: r.top - GAP, transform: 'translateY(-100%)' } };
+  return { bottom, center: { bottom: BOTTOM_MARGIN } };
+}
+
+const samePlaces = (a: Places, b: Places) => JSON.stringify(a) === JSON.stringify(b);
+
+/** Where the toasts go, measured while any is showing (screens and dialogs move under them). */
+function usePlaces(showing: boolean): Places {
+  const [places, setPlaces] = useState<Places>({ bottom: BOTTOM_MARGIN });
+  useLayoutEffect(() => {
+    if (!showing) return;
+    const update = () => {
+      const next = measure();
+      setPlaces((p) => (samePlaces(p, next) ? p : next));
+    };
+    update();
+    const every = setInterval(update, 200);
+    window.addEventListener('resize', update);
+    return () => {
+      clearInterval(every);
+      window.removeEventListener('resize', update);
+    };
+  }, [showing]);
+  return places;
+}
+
+function OneToast({ t, store }: { t: ShownToast; store: ToastStore }) {
+  return (
+    <div
+      role="status"
+      aria-live="polite"
+      data-testid="toast"
+      // a tap puts it away
+      onClick={() => store.dismiss(t.id)}
+      style={{
+        background: t.backgroundColor,
+        color: t.textColor,
+        padding: '10px 18px',
+        borderRadius: 20,
+        maxWidth: '85vw',
+        fontSize: 14,
+        boxShadow: '0 2px 8px rgba(0,0,0,0.25)',
+        whiteSpace: 'pre-wrap',
+        pointerEvents: 'auto',
+        cursor: 'pointer',
+      }}
+    >
+      {t.msg}
+    </div>
+  );
+}
 
 export function ToastHost({ store }: { store: ToastStore }) {
   const toasts = useSyncExternalStore(
     (l) => store.subscribe(l),
     () => store.current(),
   );
+  const places = usePlaces(toasts.length > 0);
   return (
     <>
       {(['bottom', 'center'] as const).map((g) => {
         const here = toasts.filter((t) => t.gravity === g);
         if (here.length === 0) return null;
+        const where: CSSProperties =
+          g === 'bottom'
+            ? { bottom: places.bottom }
+            : (places.center ?? { top: '50%', transform: 'translateY(-50%)' });
         return (
           <div
             key={g}
+            data-toast-place={g}
             style={{
               position: 'fixed',
               left: 0,
@@ -24,28 +113,11 @@ export function ToastHost({ store }: { store: ToastStore }) {
               alignItems: 'center',
               gap: 8,
               pointerEvents: 'none',
-              ...(g === 'bottom' ? { bottom: 48 } : { top: '50%', transform: 'translateY(-50%)' }),
+              ...where,
             }}
           >
             {here.map((t) => (
-              <div
-                key={t.id}
-                role="status"
-                aria-live="polite"
-                data-testid="toast"
-                style={{
-                  background: t.backgroundColor,
-                  color: t.textColor,
-                  padding: '10px 18px',
-                  borderRadius: 20,
-                  maxWidth: '85vw',
-                  fontSize: 14,
-                  boxShadow: '0 2px 8px rgba(0,0,0,0.25)',
-                  whiteSpace: 'pre-wrap',
-                }}
-              >
-                {t.msg}
-              </div>
+              <OneToast key={t.id} t={t} store={store} />
             ))}
           </div>
         );

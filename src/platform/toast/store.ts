@@ -7,11 +7,18 @@ export interface ShownToast extends Required<Omit<ToastOptions, 'seconds'>> {
 
 type Listener = (toasts: ShownToast[]) => void;
 
+const same = (a: ShownToast, b: ShownToast) =>
+  a.msg === b.msg &&
+  a.gravity === b.gravity &&
+  a.backgroundColor === b.backgroundColor &&
+  a.textColor === b.textColor;
+
 /** Toasts are queued here and drawn by ToastHost; the same object is the Toast service. */
 export class ToastStore implements Toast {
   private toasts: ShownToast[] = [];
   private listeners = new Set<Listener>();
   private shownListeners = new Set<(t: ShownToast) => void>();
+  private timers = new Map<number, ReturnType<typeof setTimeout>>();
   private nextId = 1;
 
   show(o: ToastOptions): void {
@@ -27,12 +34,20 @@ export class ToastStore implements Toast {
       durationMs,
     };
     for (const l of this.shownListeners) l(t);
-    this.toasts = [...this.toasts, t];
+    // The same message again takes the place of the one showing, with a fresh time, so repeated
+    // taps do not stack copies over the page.
+    const earlier = this.toasts.find((x) => same(x, t));
+    if (earlier) this.forget(earlier.id);
+    this.toasts = earlier ? this.toasts.map((x) => (x === earlier ? t : x)) : [...this.toasts, t];
     this.emit();
-    setTimeout(() => this.dismiss(t.id), durationMs);
+    this.timers.set(
+      t.id,
+      setTimeout(() => this.dismiss(t.id), durationMs),
+    );
   }
 
   dismiss(id: number): void {
+    this.forget(id);
     const before = this.toasts.length;
     this.toasts = this.toasts.filter((t) => t.id !== id);
     if (this.toasts.length !== before) this.emit();
@@ -51,6 +66,11 @@ export class ToastStore implements Toast {
   onShown(l: (t: ShownToast) => void): () => void {
     this.shownListeners.add(l);
     return () => this.shownListeners.delete(l);
+  }
+
+  private forget(id: number) {
+    clearTimeout(this.timers.get(id));
+    this.timers.delete(id);
   }
 
   private emit() {

@@ -20,3 +20,9 @@ export const ToastColors = {
   blueAccent: '#2962ff',
   redAccent: '#d50000',
 } as const;
+
+/**
+ * Screens mark their bottom controls (the text field, the microphone bar, a floating button) with
+ * this attribute (`data-toast-above=""`); bottom toasts then sit above them instead of on them.
+ */
+export const TOAST_ABOVE = 'data-toast-above';

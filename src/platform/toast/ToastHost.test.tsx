@@ -1,0 +1,39 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { ToastStore } from './store';
+import { ToastHost } from './ToastHost';
+
+afterEach(() => vi.useRealTimers());
+
+const shown = () => screen.queryAllByTestId('toast').map((t) => t.textContent);
+
+describe('ToastHost', () => {
+  it('a toast the same as one showing replaces it, with a fresh time; a different one stacks', () => {
+    vi.useFakeTimers();
+    const store = new ToastStore();
+    render(<ToastHost store={store} />);
+    const plans = { msg: 'coming soon', length: 'long' as const, seconds: 59 };
+    act(() => store.show(plans));
+    act(() => void vi.advanceTimersByTime(30_000));
+    for (let i = 0; i < 4; i++) act(() => store.show(plans));
+    expect(shown()).toEqual(['coming soon']);
+    // the same words in another colour, or another place, are another toast
+    act(() => store.show({ ...plans, backgroundColor: '#d50000' }));
+    act(() => store.show({ msg: 'Copied To ClipBoard', gravity: 'center' }));
+    expect(shown()).toEqual(['coming soon', 'coming soon', 'Copied To ClipBoard']);
+    // 59 s after the last repeat, not the first: the first timer no longer ends it
+    act(() => void vi.advanceTimersByTime(30_000));
+    expect(shown()).toContain('coming soon');
+    act(() => void vi.advanceTimersByTime(29_100));
+    expect(shown()).toEqual([]);
+  });
+
+  it('a tap on a toast dismisses it and leaves the others', () => {
+    const store = new ToastStore();
+    render(<ToastHost store={store} />);
+    act(() => store.show({ msg: 'one' }));
+    act(() => store.show({ msg: 'two' }));
+    fireEvent.click(screen.getByText('one'));
+    expect(shown()).toEqual(['two']);
+  });
+});

@@ -1,4 +1,5 @@
-import { test, expect, register, screenshot } from './fixtures';
+import type { Locator } from '@playwright/test';
+import { test, expect, register, screenshot, openTab, front } from './fixtures';
 
 for (const theme of ['light', 'dark'] as const) {
   test(`a reload while signed in shows the splash, never the sign-in page (${theme})`, async ({ page }) => {
@@ -44,4 +45,143 @@ test('the page is titled "Talvio " in its first bytes, before any script runs', 
   const html = await (await request.get('/')).text();
   expect(html).toContain('<title>Talvio </title>');
   expect(html).toMatch(/<div id="root">[^]*?<div class="talvio-splash"/);
+});
+
+type MicCase = {
+  state: string;
+  /** what stands in for the browser's recognition; none: Chromium's own */
+  recognition?: 'none' | 'holds' | 'fails-audio-capture';
+  grantMicrophone?: boolean;
+  pressed: boolean;
+  toast?: RegExp;
+};
+
+const micCases: MicCase[] = [
+  { state: 'unsupported', recognition: 'none', pressed: false, toast: /not available in this browser/ },
+  // Chromium's own recognizer, with the microphone permission not given
+  { state: 'refused', pressed: false, toast: /not allowed to use the microphone/ },
+  {
+    state: 'no-microphone',
+    recognition: 'fails-audio-capture',
+    grantMicrophone: true,
+    pressed: false,
+    toast: /No microphone was found/,
+  },
+  { state: 'listening', recognition: 'holds', pressed: true },
+];
+
+for (const c of micCases) {
+  test(`voice chat microphone: ${c.state}`, async ({ page, context }) => {
+    if (c.grantMicrophone) await context.grantPermissions(['microphone']);
+    if (c.recognition) {
+      await page.addInitScript((kind) => {
+        const w = window as unknown as Record<string, unknown>;
+        if (kind === 'none') {
+          delete w.SpeechRecognition;
+          delete w.webkitSpeechRecognition;
+          return;
+        }
+        class Recognition {
+          lang = '';
+          continuous = false;
+          interimResults = false;
+          onresult: ((e: unknown) => void) | null = null;
+          onend: (() => void) | null = null;
+          onerror: ((e: { error: string }) => void) | null = null;
+          start() {
+            if (kind === 'fails-audio-capture')
+              setTimeout(() => {
+                this.onerror?.({ error: 'audio-capture' });
+                this.onend?.();
+              }, 50);
+          }
+          stop() {
+            setTimeout(() => this.onend?.(), 10);
+          }
+        }
+        w.SpeechRecognition = Recognition;
+        w.webkitSpeechRecognition = Recognition;
+      }, c.recognition);
+    }
+    await register(page);
+    await openTab(page, 'Voice');
+    await page.getByRole('button', { name: 'Start Voice Chat' }).click();
+    const mic = front(page).getByRole('button', { name: 'Microphone' });
+    await expect(mic).toHaveAttribute('aria-pressed', 'false');
+    const idle = await mic.evaluate((el) => getComputedStyle(el).backgroundColor);
+    await mic.click();
+    if (c.toast) {
+      const toast = page.getByTestId('toast');
+      await expect(toast).toHaveText(c.toast);
+      await expect(mic).toHaveAttribute('aria-pressed', 'false');
+      // the message sits above the microphone, not on it
+      const [t, m] = [await toast.boundingBox(), await mic.boundingBox()];
+      expect(t!.y + t!.height).toBeLessThanOrEqual(m!.y);
+    } else {
+      await expect(mic).toHaveAttribute('aria-pressed', String(c.pressed));
+      const look = await mic.evaluate((el) => {
+        const cs = getComputedStyle(el);
+        return { bg: cs.backgroundColor, animation: cs.animationName };
+      });
+      expect(look.animation).toContain('pulse');
+      expect(look.bg).not.toBe(idle);
+    }
+    await screenshot(page, `mic-${c.state}`);
+  });
+}
+
+test('toasts stay off the controls and off an open dialog, repeat in place, and go on a tap', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await register(page);
+  await page.getByRole('button', { name: 'Start Chat now' }).click();
+  const chat = front(page);
+  const field = chat.getByRole('textbox', { name: 'Ask Me Anything' });
+  const below = async (upper: Locator, lower: Locator) => {
+    const [u, l] = [await upper.boundingBox(), await lower.boundingBox()];
+    return u!.y + u!.height <= l!.y;
+  };
+
+  // No answer: the red toast stands above the text field, not on it.
+  await page.route('**/v1/completions', (r) => r.fulfill({ status: 500, body: '{}' }));
+  await field.fill('why is the sky blue');
+  await chat.getByRole('button', { name: 'Send' }).click();
+  const noAnswer = page.getByTestId('toast').filter({ hasText: 'No answer' });
+  await expect(noAnswer).toBeVisible();
+  expect(await below(noAnswer, field)).toBe(true);
+  await screenshot(page, 'toast-above-field');
+  await noAnswer.click();
+  await expect(noAnswer).toBeHidden();
+  await page.unroute('**/v1/completions');
+
+  // A centred toast moves off the dialog opened under it.
+  await field.fill('why is the sea salty');
+  await chat.getByRole('button', { name: 'Send' }).click();
+  const answer = chat.getByTestId('answer-bubble').last();
+  await expect(answer).toBeVisible();
+  await answer.click({ button: 'right' });
+  const copied = page.getByTestId('toast').filter({ hasText: 'Copied To ClipBoard' });
+  await expect(copied).toBeVisible();
+  await chat.getByRole('button', { name: 'Save chat' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Save Chat' });
+  await expect(dialog).toBeVisible();
+  await expect.poll(() => below(dialog, copied)).toBe(true);
+  await screenshot(page, 'toast-beside-dialog');
+  // the buttons read as written, not in forced capitals
+  const drawn = (name: string) => dialog.getByRole('button', { name }).evaluate((b) => b.innerText);
+  expect([await drawn('Cancel'), await drawn('Ok')]).toEqual(['Cancel', 'Ok']);
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+
+  // Five taps on the plans button: one toast, not five.
+  await front(page).getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Upgrade' }).click();
+  const plans = front(page).getByRole('button', { name: 'Available Plans' });
+  for (let i = 0; i < 5; i++) await plans.click();
+  const soon = page.getByTestId('toast').filter({ hasText: 'coming soon' });
+  await expect(soon).toHaveCount(1);
+  await screenshot(page, 'toast-plans-once');
+  await soon.click();
+  await expect(soon).toHaveCount(0);
 });

@@ -88,7 +88,12 @@ function OneDialog({ d, store }: { d: OpenDialog; store: DialogStore }) {
             <Button
               variant="contained"
               color="error"
-              sx={{ bgcolor: '#c62828', color: '#fff', '&:hover': { bgcolor: '#b71c1c' } }}
+              sx={{
+                bgcolor: '#c62828',
+                color: '#fff',
+                textTransform: 'none',
+                '&:hover': { bgcolor: '#b71c1c' },
+              }}
               onClick={() => {
                 close();
                 o.btnCancelOnPress?.();
@@ -101,7 +106,12 @@ function OneDialog({ d, store }: { d: OpenDialog; store: DialogStore }) {
             <Button
               variant="contained"
               color="success"
-              sx={{ bgcolor: '#2e7d32', color: '#fff', '&:hover': { bgcolor: '#1b5e20' } }}
+              sx={{
+                bgcolor: '#2e7d32',
+                color: '#fff',
+                textTransform: 'none',
+                '&:hover': { bgcolor: '#1b5e20' },
+              }}
               onClick={() => {
                 close();
                 o.btnOkOnPress?.();

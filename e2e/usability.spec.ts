@@ -170,7 +170,8 @@ test('toasts stay off the controls and off an open dialog, repeat in place, and 
   await expect.poll(() => below(dialog, copied)).toBe(true);
   await screenshot(page, 'toast-beside-dialog');
   // the buttons read as written, not in forced capitals
-  const drawn = (name: string) => dialog.getByRole('button', { name }).evaluate((b) => b.innerText);
+  const drawn = (name: string) =>
+    dialog.getByRole('button', { name }).evaluate((b) => (b as HTMLElement).innerText);
   expect([await drawn('Cancel'), await drawn('Ok')]).toEqual(['Cancel', 'Ok']);
   await dialog.getByRole('button', { name: 'Ok' }).click();
 

@@ -14,8 +14,9 @@ describe('Subscription', () => {
     expect(button.textContent).toBe('Available  Plans ');
 
     for (let i = 0; i < 3; i++) await user.click(button);
-    await waitFor(() => expect(screen.getAllByRole('status')).toHaveLength(3));
+    // shown on every tap, each in the place of the one before rather than piled up
     expect(services.toast.history).toHaveLength(3);
+    await waitFor(() => expect(screen.getAllByRole('status')).toHaveLength(1));
     for (const t of services.toast.history)
       expect(t).toMatchObject({
         msg: 'Unlock more features with our upcoming premium plan - coming soon',

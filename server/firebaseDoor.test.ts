@@ -72,14 +72,17 @@ afterEach(async () => {
   }
 });
 
-async function startCopy(dataDir = freshDataDir()): Promise<Copy> {
+async function startCopy(
+  dataDir = freshDataDir(),
+  where = { project: PROJECT, firestoreHost: firestore.host },
+): Promise<Copy> {
   const built = await buildServer(
     readSettings({
       DATA_DIR: dataDir,
       DIST_DIR: path.join(dataDir, 'no-dist'),
-      FIREBASE_WEB_PROJECT_ID: PROJECT,
+      FIREBASE_WEB_PROJECT_ID: where.project,
       FIREBASE_CERTS_URL: issuer.certsUrl,
-      FIRESTORE_EMULATOR_HOST: firestore.host,
+      FIRESTORE_EMULATOR_HOST: where.firestoreHost,
       CLIENT_KEY,
       COMPLETION_BASE_URL: serviceUrl,
       COMPLETION_API_KEY: 'sk-real-key-of-the-operator',
@@ -234,5 +237,52 @@ describe('three copies behind one address', () => {
     expect(([] as string[]).concat(out.headers['set-cookie'] ?? []).join()).toMatch(
       /talvio_session=;.*(Max-Age=0|Expires=Thu, 01 Jan 1970)/,
     );
+  });
+});
+
+// Where the Firestore emulator runs (see the README), the same charge against it and its rules.
+const emulator = process.env.FIRESTORE_EMULATOR_HOST;
+describe.skipIf(!emulator)('against the Firestore emulator', () => {
+  it('charges one unit per answer and spends the last unit once across two copies', async () => {
+    const where = { project: 'demo-talvio', firestoreHost: emulator! };
+    const uid = `door-${Date.now().toString(36)}`;
+    const idToken = issuer.token(where.project, uid);
+    const doc = `http://${emulator}/v1/projects/${where.project}/databases/(default)/documents/Users/${uid}`;
+    const write = (fields: object, mask: string) =>
+      fetch(`${doc}?${mask}`, {
+        method: 'PATCH',
+        headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ fields }),
+      });
+    const start = {
+      userId: { stringValue: uid },
+      Messages: { integerValue: '100' },
+      Verified: { stringValue: 'Unverified' },
+      Type: { stringValue: 'Free' },
+    };
+    expect((await write(start, 'currentDocument.exists=false')).status).toBe(200);
+    const stored = async () =>
+      Number(
+        (
+          (await (await fetch(doc, { headers: { authorization: `Bearer ${idToken}` } })).json()) as {
+            fields: { Messages: { integerValue: string } };
+          }
+        ).fields.Messages.integerValue,
+      );
+
+    const [a, b] = [await startCopy(undefined, where), await startCopy(undefined, where)];
+    const cookie = await openSession(a, idToken);
+    expect((await ask(b, cookie)).status).toBe(200);
+    expect(await stored()).toBe(99);
+
+    expect((await write({ Messages: { integerValue: '1' } }, 'updateMask.fieldPaths=Messages')).status).toBe(
+      200,
+    );
+    holding = [];
+    const both = [ask(a, cookie), ask(b, cookie)];
+    await whenAsked(3);
+    holding.splice(0).forEach((go) => go());
+    expect((await Promise.all(both)).map((r) => r.status).sort()).toEqual([200, 429]);
+    expect(await stored()).toBe(0);
   });
 });

@@ -45,7 +45,8 @@ export async function buildServer(
       connectionsCheckingInterval: Math.min(2000, Math.ceil(requestTimeout / 4)),
     },
     clientErrorHandler,
-    trustProxy: false,
+    // Only the named proxies: anyone else could set X-Forwarded-For to dodge the sign-in limits.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // A malformed address (bad percent-encoding) gets the same JSON error form as every other refusal.
     frameworkErrors: (error, _req, reply) => {
       applySecurityHeaders(reply as FastifyReply, headers);

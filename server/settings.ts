@@ -51,6 +51,8 @@ export interface Settings {
   allowedOrigins: string[];
   /** the host names this server answers under (Host header); others get 421 */
   allowedHosts: string[];
+  /** addresses of reverse proxies whose X-Forwarded-For/-Host/-Proto are believed; empty: none */
+  trustProxy: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -155,5 +157,9 @@ export function readSettings(env: Env = process.env): Settings {
     firebaseJwksUrl: env.FIREBASE_JWKS_URL || undefined,
     allowedOrigins: originList(env.ALLOWED_ORIGINS),
     allowedHosts: hostList(env, host, publicCompletionBaseUrl),
+    trustProxy: (env.TRUST_PROXY ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
   };
 }

@@ -243,15 +243,33 @@ describe('guessing', () => {
     expect(snapshot()).toEqual(before);
   });
 
-  it('stops one address after a hundred failures across accounts', async () => {
-    const other = await startTestServer();
+  it.each<[string, Record<string, string>, (i: number) => Record<string, string>, boolean]>([
+    // a forged X-Forwarded-For does not dodge the limit on a server that trusts no proxy
+    ['on a server without a proxy', {}, (i) => ({ 'x-forwarded-for': `203.0.113.${i % 250}` }), true],
+    [
+      'behind a trusted proxy, by the forwarded address',
+      { TRUST_PROXY: '127.0.0.1' },
+      () => ({ 'x-forwarded-for': '203.0.113.7' }),
+      false,
+    ],
+  ])('stops one address after a hundred failures across accounts %s', async (_name, env, headers, shared) => {
+    const other = await startTestServer(undefined, env);
     try {
-      const tryOne = (email: string) =>
-        request(other.baseUrl, { method: 'POST', path: '/api/auth/sign-in', body: { email, password: 'x' } });
-      for (let i = 0; i < 100; i++) expect((await tryOne(`ghost${i}@example.com`)).status).toBe(400);
-      const r = await tryOne('ghost-last@example.com');
+      const tryOne = (email: string, h: Record<string, string>) =>
+        request(other.baseUrl, {
+          method: 'POST',
+          path: '/api/auth/sign-in',
+          body: { email, password: 'x' },
+          headers: h,
+        });
+      for (let i = 0; i < 100; i++)
+        expect((await tryOne(`ghost${i}@example.com`, headers(i))).status).toBe(400);
+      const r = await tryOne('ghost-last@example.com', headers(100));
       expect(r.status).toBe(429);
       expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
+      // another client behind the same proxy is not held up
+      const neighbour = await tryOne('ghost-last@example.com', { 'x-forwarded-for': '198.51.100.9' });
+      expect(neighbour.status).toBe(shared ? 429 : 400);
     } finally {
       await other.close();
     }
@@ -480,6 +498,23 @@ describe('foreign host names', () => {
     expect(errorCode(res)).toBe('misdirected-request');
     expect(res.body.toString()).not.toContain('attacker.example');
     expect(snapshot()).toEqual(before);
+  });
+
+  it('behind a trusted proxy, checks the forwarded host', async () => {
+    const behind = await startTestServer(undefined, {
+      TRUST_PROXY: '127.0.0.1',
+      ALLOWED_HOSTS: 'chat.example',
+    });
+    try {
+      const config = (host: string) =>
+        request(behind.baseUrl, { path: '/app-config.json', headers: { 'x-forwarded-host': host } });
+      expect((await config('attacker.example')).status).toBe(421);
+      const r = await config('chat.example');
+      expect(r.status).toBe(200);
+      expect((r.json as { completionBaseUrl: string }).completionBaseUrl).toBe('http://chat.example');
+    } finally {
+      await behind.close();
+    }
   });
 
   it.each(['127.0.0.1', 'localhost', '[::1]', 'LOCALHOST'])('serves %s on any port', async (host) => {

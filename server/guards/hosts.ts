@@ -9,9 +9,12 @@ function split(host: string): { name: string; port: string | null } {
   return m ? { name: m[1].replace(/\.$/, ''), port: m[2] || null } : { name: '', port: null };
 }
 
-/** True when the request's Host is one of the allowed (an entry without a port allows every port). */
+/**
+ * True when the request's host is one of the allowed (an entry without a port allows every port).
+ * Behind a trusted proxy that is its X-Forwarded-Host, the name the page was opened under.
+ */
 export function hostAllowed(req: FastifyRequest, allowed: readonly string[]): boolean {
-  const host = req.headers.host;
+  const host = req.host;
   if (typeof host !== 'string' || !host) return false;
   const got = split(host);
   return allowed.some((entry) => {

@@ -24,7 +24,7 @@ export function originOf(req: FastifyRequest, allowed: readonly string[]): strin
   const origin = req.headers.origin;
   if (typeof origin === 'string' && origin !== '') {
     // The scheme is left out: behind a TLS proxy this server sees plain HTTP for its own pages.
-    if (hostOfOrigin(origin) === (req.headers.host ?? '').toLowerCase()) return 'own';
+    if (hostOfOrigin(origin) === (req.host ?? '').toLowerCase()) return 'own';
     return allowed.includes(origin.toLowerCase()) ? 'allowed' : 'foreign';
   }
   const site = req.headers['sec-fetch-site'];

@@ -39,6 +39,8 @@ export interface StartedApp {
   baseURL: string;
   dataDir: string;
   log: string[];
+  /** the `npm start` process, the root of the tree it runs */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -78,6 +80,7 @@ export async function startWithNpm(env: Record<string, string> = {}): Promise<St
     baseURL,
     dataDir,
     log,
+    pid: child.pid!,
     async stop() {
       const exited = new Promise((r) => child.once('exit', r));
       if (child.pid && child.exitCode === null) process.kill(-child.pid, 'SIGTERM');

@@ -1,51 +1,152 @@
-// First-load size: the gzip size of every JavaScript file Chromium fetched before the sign-in page
-// was usable. Run: npm run bench:load (builds first). Prints JSON; exits 1 above the budget.
-import { chromium } from '@playwright/test';
+// How the app loads on a phone, measured on the app as `npm start` serves it.
+//   wire: bytes on the wire (as served, so compressed where the server compresses) of the JS, CSS
+//         and fonts fetched before the sign-in page is usable, and of everything else;
+//   sw:   what the service worker fetched after that, and how long after the page was usable;
+//   lighthouse: mobile performance score, LCP and TBT of the sign-in page and of the home page
+//         after sign-in (median of LIGHTHOUSE_RUNS, 3 by default; LIGHTHOUSE_RUNS=0 skips it).
+// Run: npm run bench:load (builds first). One summary line per figure; BENCH_OUT=file keeps the JSON.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import zlib from 'node:zlib';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Request } from '@playwright/test';
 import { findChromium } from '../e2e/browser';
-import { startAppServer } from '../e2e/fixtures';
+import { median, registerAccount, startShipped } from './bench/shipped';
 
-const BUDGET_KB = Number(process.env.LOAD_BUDGET_KB ?? 200);
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+const root = path.resolve(import.meta.dirname, '..');
+process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
 
-const app = await startAppServer();
-const executablePath = findChromium();
-const browser = await chromium.launch({ headless: true, ...(executablePath ? { executablePath } : {}) });
-try {
-  const page = await browser.newPage();
-  const scripts = new Map<string, Promise<Buffer>>();
-  page.on('response', (res) => {
-    const type = res.headers()['content-type'] ?? '';
-    if (res.request().resourceType() === 'script' || type.includes('javascript'))
-      scripts.set(res.url(), res.body());
-  });
-  const t0 = Date.now();
-  await page.goto(app.baseURL);
-  await page.getByLabel('Email').waitFor({ state: 'visible', timeout: 30_000 });
-  const usableMs = Date.now() - t0;
-  const files = await Promise.all(
-    [...scripts].map(async ([url, body]) => {
-      const b = await body;
-      return { file: new URL(url).pathname, raw: b.length, gzip: zlib.gzipSync(b, { level: 9 }).length };
-    }),
-  );
-  const gzipKB = files.reduce((s, f) => s + f.gzip, 0) / 1024;
-  const report = {
-    usableMs,
-    scripts: files.length,
-    rawKB: +(files.reduce((s, f) => s + f.raw, 0) / 1024).toFixed(1),
-    gzipKB: +gzipKB.toFixed(1),
-    budgetKB: BUDGET_KB,
-    files: files.sort((a, b) => b.gzip - a.gzip),
+interface Fetched {
+  file: string;
+  type: string;
+  wireBytes: number;
+  encoding: string;
+  at: number;
+}
+
+const kb = (n: number) => +(n / 1024).toFixed(1);
+
+async function fetched(req: Request, t0: number): Promise<Fetched> {
+  const res = await req.response();
+  const sizes = await req.sizes().catch(() => ({ responseBodySize: 0, responseHeadersSize: 0 }));
+  return {
+    file: new URL(req.url()).pathname,
+    type: req.resourceType(),
+    wireBytes: sizes.responseBodySize + sizes.responseHeadersSize,
+    encoding: (await res?.allHeaders())?.['content-encoding'] ?? 'none',
+    at: Date.now() - t0,
   };
-  console.log(JSON.stringify(report, null, 2));
-  if (process.env.BENCH_OUT) fs.writeFileSync(process.env.BENCH_OUT, JSON.stringify(report, null, 2));
-  if (gzipKB > BUDGET_KB) {
-    console.error(`First load is ${gzipKB.toFixed(1)} KB gzip, over the ${BUDGET_KB} KB budget`);
-    process.exitCode = 1;
+}
+
+async function wire(baseURL: string, executablePath: string | undefined) {
+  const browser = await chromium.launch({ headless: true, ...(executablePath ? { executablePath } : {}) });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    const t0 = Date.now();
+    const pageFiles: Promise<Fetched>[] = [];
+    const swFiles: Promise<Fetched>[] = [];
+    context.on('requestfinished', (req) => {
+      (req.serviceWorker() ? swFiles : pageFiles).push(fetched(req, t0));
+    });
+    await page.goto(baseURL);
+    await page.getByLabel('Email').waitFor({ state: 'visible', timeout: 30_000 });
+    const usableMs = Date.now() - t0;
+    const beforeUsable = await Promise.all(pageFiles);
+    // Give the service worker time to install and fetch what it keeps, until it goes quiet.
+    await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
+    let seen = -1;
+    const quietBy = Date.now() + 60_000;
+    while (seen !== swFiles.length + pageFiles.length && Date.now() < quietBy) {
+      seen = swFiles.length + pageFiles.length;
+      await page.waitForTimeout(3000);
+    }
+    const sw = await Promise.all(swFiles);
+    const firstLoad = beforeUsable.filter((f) => ['script', 'stylesheet', 'font'].includes(f.type));
+    return {
+      usableMs,
+      firstLoad: firstLoad.sort((a, b) => b.wireBytes - a.wireBytes),
+      other: beforeUsable.filter((f) => !firstLoad.includes(f)),
+      sw: sw.sort((a, b) => b.wireBytes - a.wireBytes),
+      swStartMs: sw.length ? Math.min(...sw.map((f) => f.at)) - usableMs : null,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+interface LighthouseRun {
+  score: number;
+  lcpMs: number;
+  tbtMs: number;
+  fcpMs: number;
+}
+
+function lighthouse(url: string, chromePath: string, cookie?: string): LighthouseRun {
+  const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-lh-')), 'report.json');
+  const args = [
+    url,
+    `--chrome-path=${chromePath}`,
+    '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
+    '--only-categories=performance',
+    '--output=json',
+    `--output-path=${out}`,
+    '--quiet',
+    ...(cookie ? [`--extra-headers=${JSON.stringify({ Cookie: cookie })}`] : []),
+  ];
+  execFileSync(path.join(root, 'node_modules', '.bin', 'lighthouse'), args, { stdio: 'inherit' });
+  const lhr = JSON.parse(fs.readFileSync(out, 'utf8'));
+  fs.rmSync(path.dirname(out), { recursive: true, force: true });
+  return {
+    score: Math.round(lhr.categories.performance.score * 100),
+    lcpMs: Math.round(lhr.audits['largest-contentful-paint'].numericValue),
+    tbtMs: Math.round(lhr.audits['total-blocking-time'].numericValue),
+    fcpMs: Math.round(lhr.audits['first-contentful-paint'].numericValue),
+  };
+}
+
+function medianOf(runs: LighthouseRun[]) {
+  return {
+    score: median(runs.map((r) => r.score)),
+    lcpMs: median(runs.map((r) => r.lcpMs)),
+    tbtMs: median(runs.map((r) => r.tbtMs)),
+    fcpMs: median(runs.map((r) => r.fcpMs)),
+    runs,
+  };
+}
+
+const app = await startShipped();
+const report: Record<string, unknown> = {};
+const lines: string[] = [];
+try {
+  const executablePath = findChromium();
+  const w = await wire(app.baseURL, executablePath);
+  const firstKB = kb(w.firstLoad.reduce((s, f) => s + f.wireBytes, 0));
+  const swKB = kb(w.sw.reduce((s, f) => s + f.wireBytes, 0));
+  report.wire = w;
+  lines.push(`sign-in usable (no throttling): ${w.usableMs} ms`);
+  lines.push(`bytes on the wire before sign-in is usable (JS + CSS + fonts): ${firstKB} KiB in ${w.firstLoad.length} files`);
+  lines.push(`bytes on the wire before sign-in is usable (HTML, config, other): ${kb(w.other.reduce((s, f) => s + f.wireBytes, 0))} KiB`);
+  lines.push(`service worker fetched after load: ${swKB} KiB in ${w.sw.length} files, starting ${w.swStartMs ?? '-'} ms after usable`);
+  if (RUNS > 0) {
+    if (!executablePath) throw new Error('Lighthouse needs a chromium on PATH (or CHROMIUM_PATH)');
+    const signIn = medianOf(Array.from({ length: RUNS }, () => lighthouse(app.baseURL, executablePath)));
+    const { cookie } = await registerAccount(app.baseURL, `bench.${Date.now()}@example.com`);
+    const home = medianOf(Array.from({ length: RUNS }, () => lighthouse(app.baseURL, executablePath, cookie)));
+    report.lighthouse = { signIn, home };
+    for (const [name, r] of [
+      ['sign-in', signIn],
+      ['home', home],
+    ] as const) {
+      lines.push(`lighthouse mobile ${name}: score ${r.score}`);
+      lines.push(`lighthouse mobile ${name}: LCP ${(r.lcpMs / 1000).toFixed(2)} s`);
+      lines.push(`lighthouse mobile ${name}: TBT ${r.tbtMs} ms`);
+    }
   }
 } finally {
-  await browser.close();
-  await app.server.app.close();
-  fs.rmSync(app.dataDir, { recursive: true, force: true });
+  await app.stop();
 }
+if (process.env.BENCH_OUT) fs.writeFileSync(process.env.BENCH_OUT, JSON.stringify(report, null, 2));
+else console.log(JSON.stringify(report, (k, v) => (k === 'runs' ? undefined : v), 2));
+console.log(lines.join('\n'));

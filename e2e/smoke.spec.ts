@@ -41,6 +41,14 @@ test.describe('npm start', () => {
     await page.goto(app.baseURL);
     await expect(page.getByRole('heading', { name: 'Sign in' }).first()).toBeVisible();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // Only what this deployment can load is kept: the local adapter, not Firebase's nor Android's.
+    const kept = await page.evaluate(async () => {
+      const name = (await caches.keys()).find((k) => k.startsWith('talvio-shell-'))!;
+      return (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+    });
+    expect(kept).toContain('/index.html');
+    expect(kept.filter((f) => /\/LocalBackend-[^/]+\.js$/.test(f))).toHaveLength(1);
+    expect(kept.filter((f) => /FirebaseBackend-|\/native-|nativeGoogleSignIn-/.test(f))).toEqual([]);
     await page.reload(); // now controlled by the worker
     await expect(page.getByRole('heading', { name: 'Sign in' }).first()).toBeVisible();
     await context.setOffline(true);

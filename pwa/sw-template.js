@@ -1,13 +1,19 @@
 // Talvio's service worker: keeps the app shell so the app opens offline.
 // Data calls (/api, /v1, /files, /app-config.json) always go to the network.
 const CACHE = 'talvio-shell-__VERSION__';
-const SHELL = __PRECACHE__;
+// The files each web deployment can use, by its backend: only this server's are kept.
+const PRECACHE = __PRECACHE__;
+
+const shellFiles = () =>
+  fetch('/app-config.json', { cache: 'no-store' })
+    .then((res) => res.json())
+    .then((config) => PRECACHE[config.backend] || PRECACHE.local)
+    .catch(() => PRECACHE.local);
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((c) => c.addAll(SHELL))
+    Promise.all([caches.open(CACHE), shellFiles()])
+      .then(([c, files]) => c.addAll(files))
       .then(() => self.skipWaiting()),
   );
 });

@@ -2,8 +2,71 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import type { OutputBundle, OutputChunk } from 'rolldown';
 
-/** Emits sw.js with the list of every built file, so the whole shell is kept for offline use. */
+/**
+ * Modules loaded on demand that only some deployments ever load, by the deployment that does not:
+ * the web app on the local backend never loads the Firebase adapter, and so on. Chunks reached
+ * only through them are left out of that deployment's kept shell.
+ */
+const NOT_LOADED_BY: Record<string, RegExp[]> = {
+  local: [/\/src\/backend\/firebase\//],
+  firebase: [/\/src\/backend\/local\//],
+};
+/** Loaded only inside the Android app, which ships its own files. */
+const ANDROID_ONLY = [/\/src\/platform\/native\.tsx?$/, /\/nativeGoogleSignIn\.tsx?$/];
+/** The backend adapters, preloaded by the page of the deployment that uses each. */
+const BACKENDS: Record<string, RegExp> = {
+  local: /\/src\/backend\/local\/LocalBackend\.tsx?$/,
+  firebase: /\/src\/backend\/firebase\/FirebaseBackend\.tsx?$/,
+};
+/** Of the fonts, the Latin woff2 files are kept; the others are fetched when a page needs them. */
+const keptFont = (f: string) => !/\.woff$/.test(f) && !(/\.woff2$/.test(f) && !/-latin-\d/.test(f));
+/** Preloaded by the page: the body text face, drawn on the first screen. */
+const PRELOADED_FONT = /raleway-latin-400-normal-[^/]+\.woff2$/;
+
+const chunksOf = (bundle: OutputBundle) =>
+  Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+
+/** Files reachable from the entry without passing through an on-demand import of `skip`. */
+function reachable(bundle: OutputBundle, skip: RegExp[]): Set<string> {
+  const byName = new Map(chunksOf(bundle).map((c) => [c.fileName, c]));
+  const seen = new Set<string>();
+  const visit = (c: OutputChunk) => {
+    if (seen.has(c.fileName)) return;
+    seen.add(c.fileName);
+    const meta = (
+      c as OutputChunk & { viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> } }
+    ).viteMetadata;
+    for (const f of [...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])]) seen.add(f);
+    for (const f of c.imports) visit(byName.get(f)!);
+    for (const f of c.dynamicImports) {
+      const next = byName.get(f);
+      if (next && !skip.some((re) => re.test(next.facadeModuleId ?? ''))) visit(next);
+    }
+  };
+  for (const c of byName.values()) if (c.isEntry) visit(c);
+  return seen;
+}
+
+/** The chunk of a backend adapter and every chunk it imports at once. */
+function withStaticImports(bundle: OutputBundle, re: RegExp): string[] {
+  const byName = new Map(chunksOf(bundle).map((c) => [c.fileName, c]));
+  const root = [...byName.values()].find((c) => re.test(c.facadeModuleId ?? ''));
+  const out = new Set<string>();
+  const visit = (c: OutputChunk | undefined) => {
+    if (!c || out.has(c.fileName) || c.isEntry) return;
+    out.add(c.fileName);
+    c.imports.forEach((f) => visit(byName.get(f)));
+  };
+  visit(root);
+  return [...out].map((f) => '/' + f);
+}
+
+/**
+ * Emits sw.js with, for each web deployment, the files it can use, so that the worker keeps only
+ * those; and .deployment.json, which tells the server what each deployment's page preloads.
+ */
 export function serviceWorker(): Plugin {
   let publicFiles: string[] = [];
   return {
@@ -20,19 +83,40 @@ export function serviceWorker(): Plugin {
           : [];
       publicFiles = walk(dir).map((p) => '/' + path.relative(dir, p).split(path.sep).join('/'));
     },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const font = Object.keys(ctx.bundle ?? {}).find((f) => PRELOADED_FONT.test(f));
+        if (!font) return [];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: '/' + font, crossorigin: '' },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
     generateBundle(_opts, bundle) {
-      const built = Object.keys(bundle).map((f) => '/' + f);
-      const files = ['/', '/index.html', ...new Set([...built, ...publicFiles])].filter(
-        // Fonts other than the Latin woff2 files are fetched when a page needs them.
-        (f) => f !== '/sw.js' && !/\.woff$/.test(f) && !(/\.woff2$/.test(f) && !/-latin-\d/.test(f)),
-      );
-      const version = crypto.createHash('sha256').update(files.sort().join('\n')).digest('hex').slice(0, 12);
+      const fonts = Object.keys(bundle).filter((f) => /\.woff2?$/.test(f) && keptFont(f));
+      const precache: Record<string, string[]> = {};
+      for (const [deployment, skip] of Object.entries(NOT_LOADED_BY)) {
+        const files = [...reachable(bundle, [...skip, ...ANDROID_ONLY]), ...fonts].map((f) => '/' + f);
+        precache[deployment] = ['/index.html', ...new Set([...files, ...publicFiles])]
+          .filter((f) => f !== '/sw.js')
+          .sort();
+      }
+      const version = crypto.createHash('sha256').update(JSON.stringify(precache)).digest('hex').slice(0, 12);
       const template = fs.readFileSync(path.resolve(import.meta.dirname, 'sw-template.js'), 'utf8');
       this.emitFile({
         type: 'asset',
         fileName: 'sw.js',
-        source: template.replace('__VERSION__', version).replace('__PRECACHE__', JSON.stringify(files)),
+        source: template.replace('__VERSION__', version).replace('__PRECACHE__', JSON.stringify(precache)),
       });
+      const backends = Object.fromEntries(
+        Object.entries(BACKENDS).map(([name, re]) => [name, withStaticImports(bundle, re)]),
+      );
+      this.emitFile({ type: 'asset', fileName: '.deployment.json', source: JSON.stringify({ backends }) });
     },
   };
 }

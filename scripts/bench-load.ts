@@ -126,14 +126,22 @@ try {
   const swKB = kb(w.sw.reduce((s, f) => s + f.wireBytes, 0));
   report.wire = w;
   lines.push(`sign-in usable (no throttling): ${w.usableMs} ms`);
-  lines.push(`bytes on the wire before sign-in is usable (JS + CSS + fonts): ${firstKB} KiB in ${w.firstLoad.length} files`);
-  lines.push(`bytes on the wire before sign-in is usable (HTML, config, other): ${kb(w.other.reduce((s, f) => s + f.wireBytes, 0))} KiB`);
-  lines.push(`service worker fetched after load: ${swKB} KiB in ${w.sw.length} files, starting ${w.swStartMs ?? '-'} ms after usable`);
+  lines.push(
+    `bytes on the wire before sign-in is usable (JS + CSS + fonts): ${firstKB} KiB in ${w.firstLoad.length} files`,
+  );
+  lines.push(
+    `bytes on the wire before sign-in is usable (HTML, config, other): ${kb(w.other.reduce((s, f) => s + f.wireBytes, 0))} KiB`,
+  );
+  lines.push(
+    `service worker fetched after load: ${swKB} KiB in ${w.sw.length} files, starting ${w.swStartMs ?? '-'} ms after usable`,
+  );
   if (RUNS > 0) {
     if (!executablePath) throw new Error('Lighthouse needs a chromium on PATH (or CHROMIUM_PATH)');
     const signIn = medianOf(Array.from({ length: RUNS }, () => lighthouse(app.baseURL, executablePath)));
     const { cookie } = await registerAccount(app.baseURL, `bench.${Date.now()}@example.com`);
-    const home = medianOf(Array.from({ length: RUNS }, () => lighthouse(app.baseURL, executablePath, cookie)));
+    const home = medianOf(
+      Array.from({ length: RUNS }, () => lighthouse(app.baseURL, executablePath, cookie)),
+    );
     report.lighthouse = { signIn, home };
     for (const [name, r] of [
       ['sign-in', signIn],

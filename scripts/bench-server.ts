@@ -18,7 +18,9 @@ try {
   // at rest: up, nothing asked of it for a few seconds
   await new Promise((r) => setTimeout(r, 5000));
   report.atRest = processTree(app.pid);
-  lines.push(`npm start process tree at rest: ${treeRssMB(app.pid)} MB RSS in ${processTree(app.pid).length} processes`);
+  lines.push(
+    `npm start process tree at rest: ${treeRssMB(app.pid)} MB RSS in ${processTree(app.pid).length} processes`,
+  );
 
   const { cookie, uid } = await registerAccount(app.baseURL, `bench.${Date.now()}@example.com`);
   const now = Date.now();
@@ -50,15 +52,27 @@ try {
     ['app-config.json', '/app-config.json', compressed],
     ...(mainJs ? [['main script', mainJs, compressed] as [string, string, Record<string, string>]] : []),
     ['auth user', '/api/auth/user', { ...compressed, cookie }],
-    [`chats list (${PAIRS} pairs)`, `/api/docs/messages/${uid}/chats${CHATS_QUERY}`, { ...compressed, cookie }],
+    [
+      `chats list (${PAIRS} pairs)`,
+      `/api/docs/messages/${uid}/chats${CHATS_QUERY}`,
+      { ...compressed, cookie },
+    ],
   ];
   const results: Record<string, unknown> = {};
   for (const [name, route, headers] of routes) {
     if (only.length && !only.some((o) => name.includes(o))) continue;
     const r = await autocannon({ url: app.baseURL + route, connections: 50, duration: SECONDS, headers });
     const ok = r['2xx'];
-    results[name] = { reqPerSec: r.requests.average, ok, non2xx: r.non2xx, errors: r.errors, kbPerReq: +(r.throughput.total / Math.max(1, r.requests.total) / 1024).toFixed(1) };
-    lines.push(`${name} ${route.replace(uid, ':uid')}: ${Math.round(r.requests.average)} req/s (${r.non2xx} not 2xx, ${r.errors} errors)`);
+    results[name] = {
+      reqPerSec: r.requests.average,
+      ok,
+      non2xx: r.non2xx,
+      errors: r.errors,
+      kbPerReq: +(r.throughput.total / Math.max(1, r.requests.total) / 1024).toFixed(1),
+    };
+    lines.push(
+      `${name} ${route.replace(uid, ':uid')}: ${Math.round(r.requests.average)} req/s (${r.non2xx} not 2xx, ${r.errors} errors)`,
+    );
   }
   report.routes = results;
   report.afterLoad = processTree(app.pid);

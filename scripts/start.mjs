@@ -1,7 +1,9 @@
-// npm start: build the app when the build is missing or older than its sources, then serve it.
-import { spawnSync, spawn } from 'node:child_process';
+// npm start: build the app and the server when either is missing or older than its sources, then
+// run the compiled server in this very process, so that no build tool stays alive beside it.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist', 'index.html');
@@ -15,16 +17,23 @@ function newest(dir) {
   return t;
 }
 
+// Each build runs in a process of its own that ends with it.
+function run(script, args) {
+  const r = spawnSync(process.execPath, [script, ...args], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
 const sources = Math.max(
   newest(path.join(root, 'src')),
   newest(path.join(root, 'public')),
+  newest(path.join(root, 'pwa')),
   fs.statSync(path.join(root, 'index.html')).mtimeMs,
   fs.statSync(path.join(root, 'vite.config.ts')).mtimeMs,
 );
-if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sources) {
-  const r = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
-}
-const child = spawn('npx', ['tsx', 'server/main.ts'], { cwd: root, stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code) => process.exit(code ?? 0));
+if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sources)
+  run(path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), ['build']);
+run(path.join(root, 'scripts', 'build-server.mjs'), []);
+
+process.chdir(root);
+process.setSourceMapsEnabled(true);
+await import(pathToFileURL(path.join(root, 'dist-server', 'main.js')).href);

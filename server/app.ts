@@ -1,10 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { clientErrorHandler, sendError } from './errors';
 import { loggerOptions } from './logging';
 import fastifyCookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import { openDb } from './db';
 import { loadClientKey } from './clientKey';
 import type { ServerContext } from './context';
@@ -22,6 +19,7 @@ import { guardHosts } from './guards/hosts';
 import { guardStateChanges } from './guards/sameOrigin';
 import { createFirebaseSessions, registerFirebaseSession } from './firebaseSession';
 import { applySecurityHeaders, registerSecurityHeaders, securityHeaders } from './securityHeaders';
+import { registerCompression, registerStatic } from './static';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -69,6 +67,7 @@ export async function buildServer(
   await registerCors(app, settings.allowedOrigins);
   guardStateChanges(app, settings.allowedOrigins);
   strictJson(app);
+  registerCompression(app);
   await registerAppConfig(app, ctx);
   await registerHealth(app);
   await registerAuth(app, ctx, sessions);
@@ -77,18 +76,7 @@ export async function buildServer(
   await registerFiles(app, ctx);
   await registerCompletions(app, ctx);
 
-  const index = path.join(settings.distDir, 'index.html');
-  if (fs.existsSync(index)) {
-    await app.register(fastifyStatic, { root: settings.distDir, wildcard: false, index: ['index.html'] });
-    // Unknown page addresses get the app; unknown API addresses get a JSON 404.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !/^\/(api|v1|files)\//.test(req.url)) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.code(404).send({ error: { code: 'not-found', message: 'No such address.' } });
-    });
-  } else {
+  if (!(await registerStatic(app, ctx)))
     app.log.warn(`No built app in ${settings.distDir}: run "npm run build" to serve it.`);
-  }
   return { app, ctx };
 }

@@ -21,7 +21,7 @@ export function appConfigFor(ctx: ServerContext, origin: string) {
 export async function registerAppConfig(app: FastifyInstance, ctx: ServerContext) {
   app.get('/app-config.json', async (req, reply) => {
     const origin = `${req.protocol}://${req.host}`;
-    reply.header('cache-control', 'no-store');
+    reply.header('cache-control', 'no-cache');
     return appConfigFor(ctx, origin);
   });
 }

@@ -17,8 +17,7 @@ async function start() {
   const root = createRoot(document.getElementById('root')!);
   try {
     const config = await loadAppConfig();
-    const services = await createPlatformServices();
-    const backend = await createBackend(config);
+    const [services, backend] = await Promise.all([createPlatformServices(), createBackend(config)]);
     bindAuth(backend.auth);
     const theme = new ThemeProvider(async () => services.prefs);
     await theme.loadThemeMode();

@@ -44,7 +44,10 @@ export function processTree(pid: number): TreeProcess[] {
   return out;
 }
 
-export const treeRssMB = (pid: number) => +processTree(pid).reduce((s, p) => s + p.rssMB, 0).toFixed(1);
+export const treeRssMB = (pid: number) =>
+  +processTree(pid)
+    .reduce((s, p) => s + p.rssMB, 0)
+    .toFixed(1);
 
 /** Registers an account over HTTP and returns its session cookie. */
 export async function registerAccount(baseURL: string, email: string, password = 'secret-pass-1') {
@@ -54,7 +57,10 @@ export async function registerAccount(baseURL: string, email: string, password =
     body: JSON.stringify({ email, password }),
   });
   if (!res.ok) throw new Error(`register failed: HTTP ${res.status}`);
-  const cookie = res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  const cookie = res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
   const { user } = (await res.json()) as { user: { uid: string } };
   return { cookie, uid: user.uid };
 }

@@ -1,4 +1,5 @@
-// Runtime settings, read once at start-up from /app-config.json before anything is shown.
+// Runtime settings, read once at start-up before anything is shown: from the data block the server
+// puts in the page, else from /app-config.json.
 
 export interface FirebaseWebOptions {
   apiKey: string;
@@ -52,7 +53,20 @@ export function parseAppConfig(raw: unknown): AppConfig {
   };
 }
 
+/** The settings the server put in the page as a JSON data block, if it did. */
+export function inlineAppConfig(doc: Document = document): AppConfig | null {
+  const text = doc.getElementById('app-config')?.textContent;
+  if (!text) return null;
+  try {
+    return parseAppConfig(JSON.parse(text));
+  } catch {
+    return null; // a damaged block: ask the server instead
+  }
+}
+
 export async function loadAppConfig(url = '/app-config.json'): Promise<AppConfig> {
+  const inline = inlineAppConfig();
+  if (inline) return (current = inline);
   const res = await fetch(url, { credentials: 'same-origin', cache: 'no-store' });
   if (!res.ok) throw new Error(`Could not read ${url}: HTTP ${res.status}`);
   current = parseAppConfig(await res.json());

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadAppConfig, testConfig } from './config';
+import { loadAppConfig } from './config';
+import { testConfig } from '../test/testConfig';
 
 function putBlock(text: string) {
   const s = document.createElement('script');

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Save from '@mui/icons-material/Save';
@@ -34,6 +34,7 @@ export function ChatScreenFrame({
 }) {
   const nav = useNavigation();
   const services = usePlatform();
+  const onCopy = useCallback((text: string) => copyBubbleText(services, text), [services]);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <BackBar position="static" onBack={() => nav.push(pages.home())}>
@@ -53,7 +54,7 @@ export function ChatScreenFrame({
           busy={waiting}
           lastAnswer={state.lastAnswer}
           answerCount={state.answerCount}
-          onCopy={(text) => copyBubbleText(services, text)}
+          onCopy={onCopy}
         />
         {waiting && <LoadingDots />}
         {/* the input row: bottom toasts sit above it */}

@@ -1,6 +1,10 @@
-// The transcript both chat screens show: bubble rows, copy on long press, the answer announcer.
+// The transcript both chat screens show: bubble rows, copy on long press, the answer announcer,
+// and following the conversation as it grows.
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import { ChatBox } from './ChatBox';
 import { EMPTY_MESSAGE_TEXT } from './ChatBox';
 import { ChatMessageType, type ChatMesso } from './chatModel';
@@ -25,17 +29,35 @@ const visuallyHidden = {
   border: 0,
 } as const;
 
-/** One transcript row: answers on the left after the logo, questions on the right before the user's picture. */
-export function ChatBubbleRow({ message, onCopy }: { message: ChatMesso; onCopy: (text: string) => void }) {
+// Styles are fixed objects, so a row costs the same however long the transcript is.
+const bubbleSx = { userSelect: 'none', WebkitTouchCallout: 'none', borderRadius: '10px' } as const;
+const spacerSx = { width: 3, flex: 'none' } as const;
+const userAvatarSx = { bgcolor: 'rgba(0, 0, 0, 0.26)', flex: 'none' } as const;
+const logoAvatarSx = { bgcolor: 'transparent', flex: 'none' } as const;
+const rowSx = (justifyContent: string) =>
+  ({
+    display: 'flex',
+    justifyContent,
+    alignItems: 'flex-start',
+  }) as const;
+const questionRowSx = rowSx('flex-end');
+const answerRowSx = rowSx('flex-start');
+
+/**
+ * One transcript row: answers on the left after the logo, questions on the right before the
+ * user's picture. A row is drawn once: a message never changes, and `onCopy` is kept stable.
+ */
+export const ChatBubbleRow = memo(function ChatBubbleRow({
+  message,
+  onCopy,
+}: {
+  message: ChatMesso;
+  onCopy: (text: string) => void;
+}) {
   const isUser = message.chatMessageType === ChatMessageType.user;
   const press = useLongPress(() => onCopy(message.text));
   const bubble = (
-    <Box
-      {...press}
-      tabIndex={0}
-      data-testid={isUser ? 'question-bubble' : 'answer-bubble'}
-      sx={{ userSelect: 'none', WebkitTouchCallout: 'none', borderRadius: '10px' }}
-    >
+    <Box {...press} tabIndex={0} data-testid={isUser ? 'question-bubble' : 'answer-bubble'} sx={bubbleSx}>
       <ChatBox
         bubbleText={message.text}
         isLeft
@@ -45,45 +67,52 @@ export function ChatBubbleRow({ message, onCopy }: { message: ChatMesso; onCopy:
     </Box>
   );
   return (
-    <Box
-      component="li"
-      sx={{
-        display: 'flex',
-        justifyContent: isUser ? 'flex-end' : 'flex-start',
-        alignItems: 'flex-start',
-      }}
-    >
+    <Box component="li" sx={isUser ? questionRowSx : answerRowSx}>
       <Box component="span" sx={visuallyHidden}>
         {isUser ? 'You:' : 'Talvio:'}
       </Box>
       {isUser ? (
         <>
           {bubble}
-          <Box sx={{ width: 3, flex: 'none' }} />
-          <Avatar
-            aria-hidden
-            src={userValues.currentPhotoUrl || undefined}
-            alt=""
-            sx={{ bgcolor: 'rgba(0, 0, 0, 0.26)', flex: 'none' }}
-          >
+          <Box sx={spacerSx} />
+          <Avatar aria-hidden src={userValues.currentPhotoUrl || undefined} alt="" sx={userAvatarSx}>
             {/* plain when there is no picture */}
             <span />
           </Avatar>
         </>
       ) : (
         <>
-          <Avatar aria-hidden src={LOGO_SRC} alt="" sx={{ bgcolor: 'transparent', flex: 'none' }} />
+          <Avatar aria-hidden src={LOGO_SRC} alt="" sx={logoAvatarSx} />
           {bubble}
-          <Box sx={{ width: 3, flex: 'none' }} />
+          <Box sx={spacerSx} />
         </>
       )}
     </Box>
   );
-}
+});
+
+const listSx = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  listStyle: 'none',
+  m: 0,
+  p: '8px',
+  // Older rows out of sight skip layout and painting, keeping the size they were last drawn at.
+  // The newest ones are always laid out, so that the end of the list is where it really is.
+  '& > li:not(:nth-last-of-type(-n + 10))': { contentVisibility: 'auto', containIntrinsicSize: 'auto 80px' },
+} as const;
+
+/** How close to the end still counts as "at the end" (a little less than a short bubble). */
+const NEAR_END_PX = 64;
 
 /**
  * The transcript, oldest first; busy while an answer is awaited. Each new answer is announced once
  * through a polite live region of its own (the list itself is not live, so questions are not read back).
+ *
+ * It follows the conversation: a new bubble is scrolled into view when the reader was at (or near)
+ * the end, and always after their own question. A reader who scrolled up to read stays where they
+ * are, and a "new answer" button takes them down.
  */
 export function Transcript({
   transcript,
@@ -98,17 +127,78 @@ export function Transcript({
   answerCount: number;
   onCopy: (text: string) => void;
 }) {
+  const list = useRef<HTMLUListElement>(null);
+  const atEnd = useRef(true);
+  const [unseen, setUnseen] = useState(false);
+  const count = transcript.length;
+  const lastIsQuestion = count > 0 && transcript[count - 1].chatMessageType === ChatMessageType.user;
+
+  const toEnd = useCallback(() => {
+    const el = list.current;
+    if (!el) return;
+    el.scrollTop = el.scrollHeight;
+    atEnd.current = true;
+    setUnseen(false);
+  }, []);
+
+  const onScroll = () => {
+    const el = list.current;
+    if (!el) return;
+    atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight <= NEAR_END_PX;
+    if (atEnd.current) setUnseen(false);
+  };
+
+  // Before the new bubble is painted, so the list never shows a frame away from where it goes.
+  useLayoutEffect(() => {
+    if (count === 0) return;
+    if (atEnd.current || lastIsQuestion) toEnd();
+    else setUnseen(true);
+  }, [count, lastIsQuestion, toEnd]);
+
+  // The list gets shorter when the typing dots or the keyboard appear: keep the end in view.
+  useEffect(() => {
+    const el = list.current;
+    if (!el || typeof ResizeObserver !== 'function') return;
+    const ro = new ResizeObserver(() => {
+      if (atEnd.current) el.scrollTop = el.scrollHeight;
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
   return (
     <>
-      <Box
-        component="ul"
-        aria-label="Transcript"
-        aria-busy={busy}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: '8px' }}
-      >
-        {transcript.map((m, i) => (
-          <ChatBubbleRow key={i} message={m} onCopy={onCopy} />
-        ))}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+        <Box
+          component="ul"
+          ref={list}
+          onScroll={onScroll}
+          aria-label="Transcript"
+          aria-busy={busy}
+          sx={listSx}
+        >
+          {transcript.map((m, i) => (
+            <ChatBubbleRow key={i} message={m} onCopy={onCopy} />
+          ))}
+        </Box>
+        {unseen && (
+          <Fab
+            size="small"
+            variant="extended"
+            color="primary"
+            onClick={toEnd}
+            sx={{
+              position: 'absolute',
+              bottom: 12,
+              left: '50%',
+              transform: 'translateX(-50%)',
+              textTransform: 'none',
+            }}
+          >
+            <KeyboardArrowDown sx={{ mr: 0.5 }} />
+            new answer
+          </Fab>
+        )}
       </Box>
       <Box aria-live="polite" aria-atomic="true" sx={visuallyHidden} data-testid="answer-announcer">
         {answerCount > 0 && (

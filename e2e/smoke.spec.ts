@@ -25,8 +25,10 @@ test.describe('npm start', () => {
       path: path.join(root, 'test-results', 'screens', 'start.png'),
       animations: 'disabled',
     });
-    // No server error lines (pino level 50 and above).
-    expect(app.log.join('')).not.toMatch(/"level":(5|6)0/);
+    // No server error lines, and the one start-up line.
+    const log = app.log.join('');
+    expect(log).not.toMatch(/^\d\d:\d\d:\d\d (ERROR|FATAL) /m);
+    expect(log).toContain(`Talvio is running on ${app.baseURL}; answers come from the offline stand-in`);
   });
 
   test('the installed app opens offline from its kept shell and says the server cannot be reached', async ({

@@ -1,8 +1,9 @@
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { clientErrorHandler, sendError } from './errors';
-import { loggerOptions } from './logging';
+import { loggerOptions, readableLog, registerRequestLog } from './logging';
 import fastifyCookie from '@fastify/cookie';
-import { openDb } from './db';
+import { openDb, type Db } from './db';
+import { lockDataDir, prepareDataDir } from './dataDir';
 import { loadClientKey } from './clientKey';
 import type { ServerContext } from './context';
 import type { Settings } from './settings';
@@ -33,7 +34,9 @@ export async function buildServer(
   const headers = securityHeaders(settings);
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
-    logger: opts.logger ?? loggerOptions(),
+    logger: opts.logger ?? loggerOptions(settings.logFormat === 'json' ? {} : { stream: readableLog() }),
+    // one line per answer instead, from registerRequestLog
+    logController: new LogController({ disableRequestLogging: true }),
     // each route family sets its own; this is the smallest, for any route that does not
     bodyLimit: BODY_LIMITS.auth,
     // A client trickling its request in is cut off: the whole request, body included, in this time.
@@ -51,13 +54,25 @@ export async function buildServer(
       void sendError(reply as FastifyReply, 400, 'invalid-argument', error.message);
     },
   });
-  const db = openDb(settings.dataDir);
+  prepareDataDir(settings.dataDir);
+  const lock = lockDataDir(settings.dataDir);
+  let db: Db;
+  try {
+    db = openDb(settings.dataDir);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+  app.addHook('onClose', async () => {
+    db.close();
+    lock.release();
+  });
+  registerRequestLog(app);
   const clientKey = settings.clientKey ?? loadClientKey(settings.dataDir);
   const base = { settings, db, clientKey, log: app.log };
   const firebaseSessions = createFirebaseSessions(settings);
   const sessions = createSessions(db);
   const ctx: ServerContext = { ...base, sessions, firebaseSessions };
-  app.addHook('onClose', async () => db.close());
   // first, so that it covers every route, the static files and the not-found answers
   registerSecurityHeaders(app, headers);
 

@@ -110,7 +110,9 @@ describe('the log', () => {
       for (const code of codes) await send({ path: `/api/auth/new-password?code=${code}` });
 
       expect(log).toContain('log@example.com');
-      expect(log).toContain('/api/auth/new-password?…');
+      // request lines name the path without its query
+      expect(log).toContain('"path":"/api/auth/new-password"');
+      expect(log).toContain('"path":"/files/…"');
       for (const secret of [password, token, ctx.clientKey, downloadUrl.split('/').pop()!, ...codes])
         expect(log).not.toContain(secret);
     } finally {

@@ -223,7 +223,11 @@ describe('three copies behind one address', () => {
       const kept = (fs.readdirSync(c.dataDir, { recursive: true }) as string[]).filter((f) =>
         fs.statSync(path.join(c.dataDir, f)).isFile(),
       );
-      expect(kept.filter((f) => !f.startsWith('talvio.sqlite'))).toEqual([]);
+      // besides the database, only the folder's lock and the holder's process id
+      expect(kept.filter((f) => !f.startsWith('talvio.sqlite')).sort()).toEqual([
+        'talvio.lock',
+        'talvio.pid',
+      ]);
       const db = new Database(path.join(c.dataDir, 'talvio.sqlite'), { readonly: true });
       const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
       for (const { name } of tables.all())

@@ -1,10 +1,6 @@
-import { buildServer } from './app';
-import { readSettings } from './settings';
+import { start } from './startup';
 
-const settings = readSettings();
-const { app } = await buildServer(settings);
-const address = await app.listen({ port: settings.port, host: settings.host });
-app.log.info(`Talvio is running on ${address.replace('[::1]', 'localhost')}`);
+const { app, settings } = await start();
 // A stop lets the answers in flight finish (new requests get 503), but not for longer than an
 // answer may take; a second signal stops at once.
 let stopping = false;

@@ -53,6 +53,8 @@ export interface Settings {
   allowedHosts: string[];
   /** addresses of reverse proxies whose X-Forwarded-For/-Host/-Proto are believed; empty: none */
   trustProxy: string[];
+  /** 'readable' lines for a person, or one JSON object per line */
+  logFormat: 'readable' | 'json';
 }
 
 type Env = Record<string, string | undefined>;
@@ -112,6 +114,27 @@ function positiveInteger(env: Env, name: string, fallback: number): number {
   return n;
 }
 
+/** A base address of http(s) form, without trailing slashes; a malformed one stops the start. */
+function httpAddress(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !url.host)
+    throw new Error(`${name} is not an http:// or https:// address: ${raw}`);
+  return raw.replace(/\/+$/, '');
+}
+
+function logFormat(raw: string | undefined): Settings['logFormat'] {
+  if (!raw || raw === 'readable') return 'readable';
+  if (raw === 'json') return 'json';
+  throw new Error(`LOG_FORMAT is "readable" or "json", not: ${raw}`);
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const port = Number(env.PORT ?? 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -125,13 +148,13 @@ export function readSettings(env: Env = process.env): Settings {
     throw new Error('CLIENT_KEY must be at least 32 characters long.');
   const emulator = env.FIRESTORE_EMULATOR_HOST?.trim();
   const host = env.HOST || '127.0.0.1';
-  const publicCompletionBaseUrl = env.PUBLIC_COMPLETION_BASE_URL?.replace(/\/+$/, '') || undefined;
+  const publicCompletionBaseUrl = httpAddress(env, 'PUBLIC_COMPLETION_BASE_URL');
   return {
     port,
     host,
     dataDir: path.resolve(env.DATA_DIR || './data'),
     distDir: path.resolve(env.DIST_DIR || './dist'),
-    completionBaseUrl: env.COMPLETION_BASE_URL?.replace(/\/+$/, '') || undefined,
+    completionBaseUrl: httpAddress(env, 'COMPLETION_BASE_URL'),
     completionApiKey: env.COMPLETION_API_KEY || undefined,
     completionModel,
     completionModels: [
@@ -161,5 +184,6 @@ export function readSettings(env: Env = process.env): Settings {
       .split(',')
       .map((a) => a.trim())
       .filter(Boolean),
+    logFormat: logFormat(env.LOG_FORMAT),
   };
 }

@@ -23,7 +23,9 @@ export default tseslint.config(
   },
   {
     files: ['pwa/sw-template.js'],
-    languageOptions: { globals: { ...globals.serviceworker, __PRECACHE__: 'readonly' } },
+    languageOptions: {
+      globals: { ...globals.serviceworker, __PRECACHE__: 'readonly', __ENGINE__: 'readonly' },
+    },
   },
   // Imports flow one way. app/ composes everything; the screen folders open one another only by
   // page name; platform/ and backend/ reach no screen and not the composition; only the files

@@ -3,6 +3,9 @@
 const CACHE = 'talvio-shell-__VERSION__';
 // The files each web deployment can use, by its backend: only this server's are kept.
 const PRECACHE = __PRECACHE__;
+// The on-device model's engine: fetched when first used, then kept across app updates.
+const ENGINE_CACHE = 'talvio-engine';
+const ENGINE = __ENGINE__;
 
 const shellFiles = () =>
   fetch('/app-config.json', { cache: 'no-store' })
@@ -23,6 +26,11 @@ self.addEventListener('activate', (event) => {
     caches
       .keys()
       .then((keys) => Promise.all(keys.filter((k) => k.startsWith('talvio-shell-') && k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => caches.open(ENGINE_CACHE))
+      // engine files of an older build are of no more use
+      .then((c) =>
+        c.keys().then((reqs) => Promise.all(reqs.filter((r) => !ENGINE.includes(new URL(r.url).pathname)).map((r) => c.delete(r)))),
+      )
       .then(() => self.clients.claim()),
   );
 });
@@ -38,6 +46,21 @@ self.addEventListener('fetch', (event) => {
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
   if (url.origin !== self.location.origin || isData(url)) return;
+  if (ENGINE.includes(url.pathname)) {
+    event.respondWith(
+      caches.open(ENGINE_CACHE).then((c) =>
+        c.match(req).then(
+          (hit) =>
+            hit ||
+            fetch(req).then((res) => {
+              if (res.ok) void c.put(req, res.clone());
+              return res;
+            }),
+        ),
+      ),
+    );
+    return;
+  }
   if (req.mode === 'navigate') {
     // The newest page when online, the kept one when not.
     event.respondWith(fetch(req).catch(() => caches.match('/index.html')));

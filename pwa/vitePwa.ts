@@ -15,6 +15,8 @@ const NOT_LOADED_BY: Record<string, RegExp[]> = {
 };
 /** Loaded only inside the Android app, which ships its own files. */
 const ANDROID_ONLY = [/\/src\/platform\/native\.tsx?$/, /\/nativeGoogleSignIn\.tsx?$/];
+/** The on-device model's engine (megabytes of WebAssembly): kept only once it has been used. */
+const ENGINE = /\/src\/platform\/modelEngine\/wllama\.tsx?$/;
 /** The backend adapters, preloaded by the page of the deployment that uses each. */
 const BACKENDS: Record<string, RegExp> = {
   local: /\/src\/backend\/local\/LocalBackend\.tsx?$/,
@@ -101,17 +103,23 @@ export function serviceWorker(): Plugin {
       const fonts = Object.keys(bundle).filter((f) => /\.woff2?$/.test(f) && keptFont(f));
       const precache: Record<string, string[]> = {};
       for (const [deployment, skip] of Object.entries(NOT_LOADED_BY)) {
-        const files = [...reachable(bundle, [...skip, ...ANDROID_ONLY]), ...fonts].map((f) => '/' + f);
+        const files = [...reachable(bundle, [...skip, ...ANDROID_ONLY, ENGINE]), ...fonts].map((f) => '/' + f);
         precache[deployment] = ['/index.html', ...new Set([...files, ...publicFiles])]
           .filter((f) => f !== '/sw.js')
           .sort();
       }
+      const everything = reachable(bundle, []);
+      const withoutEngine = reachable(bundle, [ENGINE]);
+      const engine = [...everything].filter((f) => !withoutEngine.has(f)).map((f) => '/' + f).sort();
       const version = crypto.createHash('sha256').update(JSON.stringify(precache)).digest('hex').slice(0, 12);
       const template = fs.readFileSync(path.resolve(import.meta.dirname, 'sw-template.js'), 'utf8');
       this.emitFile({
         type: 'asset',
         fileName: 'sw.js',
-        source: template.replace('__VERSION__', version).replace('__PRECACHE__', JSON.stringify(precache)),
+        source: template
+          .replace('__VERSION__', version)
+          .replace('__PRECACHE__', JSON.stringify(precache))
+          .replace('__ENGINE__', JSON.stringify(engine)),
       });
       const backends = Object.fromEntries(
         Object.entries(BACKENDS).map(([name, re]) => [name, withStaticImports(bundle, re)]),

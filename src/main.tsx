@@ -12,6 +12,7 @@ import { MyApp } from './app/MyApp';
 import { bindAuth } from './app/userValues';
 import { StartupError } from './app/StartupError';
 import { registerServiceWorker } from './app/registerServiceWorker';
+import { setCompletionModel } from './platform/modelEngine/handle';
 
 async function start() {
   const root = createRoot(document.getElementById('root')!);
@@ -19,6 +20,7 @@ async function start() {
     const config = await loadAppConfig();
     const [services, backend] = await Promise.all([createPlatformServices(), createBackend(config)]);
     bindAuth(backend.auth);
+    setCompletionModel(services.onDeviceModel);
     const theme = new ThemeProvider(async () => services.prefs);
     await theme.loadThemeMode();
     root.render(

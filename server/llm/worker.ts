@@ -69,8 +69,10 @@ let running: { id: number; abort: AbortController; cancelled: boolean } | null =
 
 async function generate(m: Loaded, job: GenerateJob) {
   const started = performance.now();
-  const promptTokens =
-    m.model.tokenize(job.prompt, false, m.bos ? 'trimLeadingSpace' : undefined).length + (m.bos ? 1 : 0);
+  // Tokenised as llama.cpp's own server does, with the word-start blank before the first word:
+  // the library would drop it from a text prompt when it puts the beginning token first.
+  const input = m.model.tokenize(job.prompt, false);
+  const promptTokens = input.length + (m.bos ? 1 : 0);
   if (promptTokens + job.maxTokens > m.contextSize) {
     send({
       type: 'failed',
@@ -104,7 +106,7 @@ async function generate(m: Loaded, job: GenerateJob) {
   let completionTokens = 0;
   let firstTokenMs: number | null = null;
   try {
-    const { response, metadata } = await m.completion.generateCompletionWithMeta(job.prompt, {
+    const { response, metadata } = await m.completion.generateCompletionWithMeta(input, {
       maxTokens: job.maxTokens,
       temperature: job.temperature,
       topP: job.topP,

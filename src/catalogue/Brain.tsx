@@ -17,6 +17,7 @@ import { BackBar } from '../ui/BackBar';
 import { MenuItems } from '../ui/MenuItems';
 import { blueAccent } from '../app/accents';
 import { StartFab } from '../ui/StartFab';
+import { OnDeviceCard } from './OnDeviceCard';
 
 /** How long the bars take to fill. */
 export const BAR_GROWTH_MS = 2000;
@@ -122,6 +123,9 @@ export function Brain() {
         <MenuItems variant="brain" />
       </BackBar>
       <Ani />
+      <Box sx={{ display: 'flex', justifyContent: 'center', pb: 2 }}>
+        <OnDeviceCard />
+      </Box>
     </Box>
   );
 }

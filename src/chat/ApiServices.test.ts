@@ -4,6 +4,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setAppConfig } from '../app/config';
 import { testConfig } from '../test/testConfig';
 import { ApiServices, QuotaExhausted } from './ApiServices';
+import { tinyModelBytes } from '../../server/llm/gguf';
+import { setCompletionModel } from '../platform/modelEngine/handle';
+import { OnDeviceModel } from '../platform/modelEngine/onDevice';
+import type { ModelEngine } from '../platform/modelEngine/types';
+import { memoryModelStore } from '../platform/modelStore/memory';
 
 interface Recorded {
   method: string;
@@ -194,4 +199,50 @@ it('two calls in flight make two requests with independent results, in the order
   await expect(Promise.all([a, b])).resolves.toEqual(['answer to first', 'answer to second']);
   expect(settled).toEqual(['second', 'first']);
   expect(requests.map((r) => JSON.parse(r.body.toString('utf8')).prompt).sort()).toEqual(['first', 'second']);
+});
+
+describe('with the on-device model switched on', () => {
+  afterEach(() => setCompletionModel(null));
+
+  async function onDevice(answer: { status: number; body: string }) {
+    const store = memoryModelStore();
+    await store.save(new Blob([new Uint8Array(tinyModelBytes())]), 'tiny.gguf');
+    const bodies: string[] = [];
+    const engine: ModelEngine = {
+      async load(_file, { contextLength }) {
+        return { threads: 1, contextSize: contextLength, loadMs: 0 };
+      },
+      async complete(body) {
+        bodies.push(body);
+        return answer;
+      },
+      async unload() {},
+    };
+    const model = new OnDeviceModel(store, async () => engine);
+    setCompletionModel({ get: async () => model });
+    return { store, bodies };
+  }
+
+  it('hands the exact wire body to the device and sends nothing over the network', async () => {
+    const { store, bodies } = await onDevice({
+      status: 200,
+      body: '{"choices":[{"text":" from the device"}]}',
+    });
+    // switched off, the service answers
+    expect(await ApiServices.SendMessage('Hi')).toBe('ok');
+    expect(requests).toHaveLength(1);
+    await store.setEnabled(true);
+    expect(await ApiServices.SendMessage('Hi')).toBe(' from the device');
+    expect(requests).toHaveLength(1);
+    expect(bodies).toEqual([requests[0].body.toString('utf8')]);
+  });
+
+  it('an error status from the device is no answer, as from the service', async () => {
+    const { store } = await onDevice({ status: 400, body: '{"error":{"message":"too long"}}' });
+    await store.setEnabled(true);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await ApiServices.SendMessage('Hi')).toBeUndefined();
+    expect(log).toHaveBeenCalledWith('Failed');
+    expect(requests).toHaveLength(0);
+  });
 });

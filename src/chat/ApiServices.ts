@@ -1,4 +1,5 @@
 import { appConfig } from '../app/config';
+import { completionModel } from '../platform/modelEngine/handle';
 
 // The completion wire form keeps member order and writes the penalties as reals (0.0), which
 // JSON.stringify cannot do, so the body is written by hand around the two strings.
@@ -71,10 +72,19 @@ export class ApiServices {
   static async SendMessage(prompt: string): Promise<string | undefined> {
     const headers = ApiServices.headers;
     const config = appConfig();
+    const body = completionBody(config.completionModel, prompt);
+    const local = await ApiServices.askOnDevice(body);
+    if (local) {
+      if (local.status !== 200) {
+        console.log('Failed');
+        return undefined;
+      }
+      return firstChoiceText(JSON.parse(local.body));
+    }
     const res = await fetch(config.completionBaseUrl + '/v1/completions', {
       method: 'POST',
       headers,
-      body: new TextEncoder().encode(completionBody(config.completionModel, prompt)),
+      body: new TextEncoder().encode(body),
       // the local backend also wants the signed-in session cookie
       credentials: 'include',
     });
@@ -88,5 +98,20 @@ export class ApiServices {
     // A body that is not UTF-8 is no answer: shown, charged and saved it would be garbled for good.
     const raw = new TextDecoder('utf-8', { fatal: true }).decode(await res.arrayBuffer());
     return firstChoiceText(JSON.parse(raw));
+  }
+
+  /** The device's answer while "Answer on this device" is on, else null. */
+  private static async askOnDevice(body: string): Promise<{ status: number; body: string } | null> {
+    const handle = completionModel();
+    if (!handle) return null;
+    let model;
+    try {
+      model = await handle.get();
+    } catch (e) {
+      // no private storage here (an old browser, a private window): the service answers
+      console.log(e);
+      return null;
+    }
+    return model.answer(body);
   }
 }

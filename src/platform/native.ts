@@ -5,6 +5,7 @@ import { webClipboard } from './clipboard/web';
 import { webShare } from './share/web';
 import { webLauncher } from './launcher/web';
 import { webLinkPreview } from './linkPreview/web';
+import { lazyHandle } from './modelEngine/handle';
 import { nativePrefs } from './prefs/native';
 import { nativeClipboard } from './clipboard/native';
 import { nativeShare } from './share/native';
@@ -31,5 +32,6 @@ export function createNativeServices(): WebServices {
     speech: nativeSpeech(),
     tts: nativeTts(),
     linkPreview: webLinkPreview(),
+    onDeviceModel: lazyHandle(() => import('./modelEngine/web').then((m) => m.createWebOnDeviceModel())),
   };
 }

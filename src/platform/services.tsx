@@ -9,6 +9,7 @@ import type { ImagePicker } from './imagePicker/types';
 import type { SpeechRecognizer } from './speech/types';
 import type { TextToSpeech } from './tts/types';
 import type { LinkPreview } from './linkPreview/types';
+import type { OnDeviceModelHandle } from './modelEngine/handle';
 
 /** Every device service a screen may use, picked once at start-up for the running platform. */
 export interface PlatformServices {
@@ -22,6 +23,8 @@ export interface PlatformServices {
   speech: SpeechRecognizer;
   tts: TextToSpeech;
   linkPreview: LinkPreview;
+  /** a model file run on the device itself, loaded on first use */
+  onDeviceModel: OnDeviceModelHandle;
 }
 
 const PlatformContext = createContext<PlatformServices | null>(null);

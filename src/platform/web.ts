@@ -9,6 +9,7 @@ import { webImagePicker } from './imagePicker/web';
 import { webSpeech } from './speech/web';
 import { webTts } from './tts/web';
 import { webLinkPreview } from './linkPreview/web';
+import { lazyHandle } from './modelEngine/handle';
 
 export interface WebServices extends PlatformServices {
   toast: ToastStore;
@@ -29,5 +30,6 @@ export function createWebServices(): WebServices {
     speech: webSpeech(),
     tts: webTts(),
     linkPreview: webLinkPreview(),
+    onDeviceModel: lazyHandle(() => import('./modelEngine/web').then((m) => m.createWebOnDeviceModel())),
   };
 }

@@ -19,6 +19,10 @@ import { preloadPages } from '../app/pageRegistry';
 // Every screen is fetched before any test renders, so a pushed page shows at once, as in the app
 // once fetched.
 await preloadPages();
+import { memoryModelStore, type MemoryModelStore } from '../platform/modelStore/memory';
+import { OnDeviceModel } from '../platform/modelEngine/onDevice';
+import { lazyHandle } from '../platform/modelEngine/handle';
+import type { ModelEngine } from '../platform/modelEngine/types';
 
 export interface ScriptedSpeech extends SpeechRecognizer {
   available: boolean;
@@ -90,6 +94,27 @@ export interface TestServices extends PlatformServices {
   spoken: Array<{ text: string; language: string; volume: number; rate: number; pitch: number }>;
   /** the next picks of the image picker (null: the user cancels) */
   picks: Array<PickedImage | null>;
+  /** the on-device model's storage (its picks are the model file chooser's) */
+  modelStore: MemoryModelStore;
+  /** what the on-device engine was asked: the files it loaded and the bodies it answered */
+  engineCalls: { loads: number[]; bodies: string[] };
+}
+
+/** An engine that names the prompt's last line in its answer, in the service's response shape. */
+function scriptedEngine(calls: TestServices['engineCalls']): ModelEngine {
+  return {
+    async load(file, { contextLength }) {
+      calls.loads.push(file.size);
+      return { threads: 1, contextSize: contextLength, loadMs: 0 };
+    },
+    async complete(body) {
+      calls.bodies.push(body);
+      const prompt = String((JSON.parse(body) as { prompt: unknown }).prompt);
+      const text = ' On the device: ' + (prompt.trim().split('\n').at(-2) ?? '');
+      return { status: 200, body: JSON.stringify({ choices: [{ text, index: 0, finish_reason: 'stop' }] }) };
+    },
+    async unload() {},
+  };
 }
 
 export function testServices(): TestServices {
@@ -99,7 +124,14 @@ export function testServices(): TestServices {
   const spoken: TestServices['spoken'] = [];
   const picks: Array<PickedImage | null> = [];
   const tts = { language: '', volume: NaN, rate: NaN, pitch: NaN };
+  const modelStore = memoryModelStore();
+  const engineCalls: TestServices['engineCalls'] = { loads: [], bodies: [] };
   return {
+    modelStore,
+    engineCalls,
+    onDeviceModel: lazyHandle(
+      async () => new OnDeviceModel(modelStore, async () => scriptedEngine(engineCalls)),
+    ),
     prefs: memoryPrefs(),
     toast: new RecordingToastStore(),
     dialog: new RecordingDialogStore(),

@@ -1,0 +1,158 @@
+// llama.cpp compiled to WebAssembly, run in its own Web Worker. This module and the engine's
+// files are fetched only when the on-device model is first used.
+import { Wllama, type RawCompletionResponse } from '@wllama/wllama';
+import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
+import { contextTooLong, defaultThreads, jobFromBody, invalidRequest, type ServiceError } from './request';
+import type { EngineAnswer, LoadedModel, ModelEngine } from './types';
+
+/** The most context the model gets, whatever it was trained with, as on the server. */
+const MAX_CONTEXT = 4096;
+
+const quiet = { debug: () => {}, log: () => {}, warn: console.warn, error: console.error };
+
+function errorAnswer(e: ServiceError): EngineAnswer {
+  return {
+    status: e.status,
+    body: JSON.stringify({ error: { message: e.message, type: e.type, code: e.code } }),
+  };
+}
+
+function randomId(): string {
+  const b = crypto.getRandomValues(new Uint8Array(12));
+  return 'cmpl-' + Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+export function createWllamaEngine(): ModelEngine {
+  let engine: Wllama | null = null;
+  let contextSize = 0;
+  // one answer at a time, as the server's model process does
+  let queue: Promise<unknown> = Promise.resolve();
+
+  async function complete(raw: string): Promise<EngineAnswer> {
+    let body: unknown;
+    try {
+      body = JSON.parse(raw);
+    } catch {
+      return errorAnswer(invalidRequest('The request body is not JSON.'));
+    }
+    if (!body || typeof body !== 'object' || Array.isArray(body))
+      return errorAnswer(invalidRequest('The request body must be a JSON object.'));
+    const job = jobFromBody(
+      body as Record<string, unknown>,
+      () => crypto.getRandomValues(new Uint32Array(1))[0] >>> 1,
+    );
+    if ('ok' in job) return errorAnswer(job);
+    if (!engine)
+      return errorAnswer({
+        ok: false,
+        status: 503,
+        type: 'server_error',
+        code: 'model-unavailable',
+        message: 'The on-device model is not loaded.',
+      });
+    const started = performance.now();
+    let firstTokenMs: number | null = null;
+    let last: RawCompletionResponse | null = null;
+    let text = '';
+    // The server's sampler: only what the request asks for, no top-k, min-p or repeat penalty of its own.
+    await engine.createCompletion({
+      prompt: job.prompt,
+      max_tokens: job.maxTokens,
+      temperature: job.temperature,
+      top_p: job.topP,
+      top_k: 0,
+      min_p: 0,
+      stop: job.stop,
+      seed: job.seed,
+      frequency_penalty: job.frequencyPenalty,
+      presence_penalty: job.presencePenalty,
+      repeat_penalty: 1,
+      repeat_last_n: job.maxTokens,
+      stream: true,
+      onData: (chunk) => {
+        if (firstTokenMs === null && chunk.choices[0]?.text) firstTokenMs = performance.now() - started;
+        text += chunk.choices[0]?.text ?? '';
+        last = chunk as unknown as RawCompletionResponse;
+      },
+    } as Parameters<Wllama['createCompletion']>[0] & {
+      stream: true;
+      onData: (c: RawCompletionResponse) => void;
+    });
+    const totalMs = performance.now() - started;
+    const final = last as RawCompletionResponse | null;
+    const promptTokens = final?.usage?.prompt_tokens ?? 0;
+    const completionTokens = final?.usage?.completion_tokens ?? 0;
+    if (promptTokens + job.maxTokens > contextSize)
+      return errorAnswer(contextTooLong(contextSize, promptTokens, job.maxTokens));
+    const reason = final?.choices[0]?.finish_reason === 'length' ? 'length' : 'stop';
+    return {
+      status: 200,
+      body: JSON.stringify({
+        id: randomId(),
+        object: 'text_completion',
+        created: Math.floor(Date.now() / 1000),
+        model:
+          typeof (body as { model?: unknown }).model === 'string'
+            ? (body as { model: string }).model
+            : 'on-device',
+        choices: [{ text, index: 0, logprobs: null, finish_reason: reason }],
+        usage: {
+          prompt_tokens: promptTokens,
+          completion_tokens: completionTokens,
+          total_tokens: promptTokens + completionTokens,
+        },
+      }),
+      timing: { firstTokenMs, totalMs },
+    };
+  }
+
+  return {
+    async load(file, { contextLength }) {
+      await this.unload();
+      const started = performance.now();
+      const w = new Wllama({ default: wasmUrl }, { logger: quiet, suppressNativeLog: true });
+      // no resources from elsewhere: the page's own engine files or nothing
+      w.setCompat(null);
+      // Threads need shared memory, which the browser grants only to a cross-origin isolated page.
+      const threads = globalThis.crossOriginIsolated
+        ? defaultThreads(file.size, navigator.hardwareConcurrency || 1)
+        : 1;
+      contextSize = Math.min(contextLength > 0 ? contextLength : MAX_CONTEXT, MAX_CONTEXT);
+      await w.loadModel([file], {
+        n_ctx: contextSize,
+        n_threads: threads,
+        n_gpu_layers: 0,
+        n_parallel: 1,
+        ctx_shift: false,
+        // as the server's model process runs it: plain attention, so both write the same text
+        flash_attn: false,
+      });
+      engine = w;
+      const loaded: LoadedModel = {
+        threads: w.getNumThreads(),
+        contextSize,
+        loadMs: Math.round(performance.now() - started),
+      };
+      return loaded;
+    },
+    complete(body) {
+      const run = queue.then(() => complete(body));
+      queue = run.catch(() => undefined);
+      return run.catch((e: unknown) => {
+        console.error(e);
+        return errorAnswer({
+          ok: false,
+          status: 500,
+          type: 'server_error',
+          code: 'model-failed',
+          message: 'The on-device model failed to answer.',
+        });
+      });
+    },
+    async unload() {
+      const w = engine;
+      engine = null;
+      await w?.exit();
+    },
+  };
+}

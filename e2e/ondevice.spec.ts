@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test, expect, register, front, screenshot, startAppServer } from './fixtures';
-import { tinyModelBytes } from '../server/llm/gguf';
+import { tinyModelBytes } from '../server/testing/gguf';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-ondevice-'));
 test.afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

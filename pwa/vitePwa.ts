@@ -103,14 +103,19 @@ export function serviceWorker(): Plugin {
       const fonts = Object.keys(bundle).filter((f) => /\.woff2?$/.test(f) && keptFont(f));
       const precache: Record<string, string[]> = {};
       for (const [deployment, skip] of Object.entries(NOT_LOADED_BY)) {
-        const files = [...reachable(bundle, [...skip, ...ANDROID_ONLY, ENGINE]), ...fonts].map((f) => '/' + f);
+        const files = [...reachable(bundle, [...skip, ...ANDROID_ONLY, ENGINE]), ...fonts].map(
+          (f) => '/' + f,
+        );
         precache[deployment] = ['/index.html', ...new Set([...files, ...publicFiles])]
           .filter((f) => f !== '/sw.js')
           .sort();
       }
       const everything = reachable(bundle, []);
       const withoutEngine = reachable(bundle, [ENGINE]);
-      const engine = [...everything].filter((f) => !withoutEngine.has(f)).map((f) => '/' + f).sort();
+      const engine = [...everything]
+        .filter((f) => !withoutEngine.has(f))
+        .map((f) => '/' + f)
+        .sort();
       const version = crypto.createHash('sha256').update(JSON.stringify(precache)).digest('hex').slice(0, 12);
       const template = fs.readFileSync(path.resolve(import.meta.dirname, 'sw-template.js'), 'utf8');
       this.emitFile({

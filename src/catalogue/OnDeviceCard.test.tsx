@@ -1,7 +1,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { expect, it } from 'vitest';
-import { tinyModelBytes } from '../../server/llm/gguf';
+import { tinyModelBytes } from '../../server/testing/gguf';
 import { renderScreen, testServices } from '../test/harness';
 import { OnDeviceCard } from './OnDeviceCard';
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setAppConfig } from '../app/config';
 import { testConfig } from '../test/testConfig';
 import { ApiServices, QuotaExhausted } from './ApiServices';
-import { tinyModelBytes } from '../../server/llm/gguf';
+import { tinyModelBytes } from '../../server/testing/gguf';
 import { setCompletionModel } from '../platform/modelEngine/handle';
 import { OnDeviceModel } from '../platform/modelEngine/onDevice';
 import type { ModelEngine } from '../platform/modelEngine/types';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tinyModelBytes } from '../../../server/llm/gguf';
+import { tinyModelBytes } from '../../../server/testing/gguf';
 import { readGguf } from './gguf';
 import { checkModelFile, memoryLimitBytes } from './check';
 import { ModelRefused } from './types';

@@ -5,12 +5,10 @@ import Lock from '@mui/icons-material/Lock';
 import SubscriptionsIcon from '@mui/icons-material/Subscriptions';
 import { usePlatform } from '../platform/services';
 import { ToastColors } from '../platform/toast/types';
+import { blueAccentStrong } from '../app/accents';
 import { AccountBar } from './AccountBar';
 
-// A deeper shade of the blue accent: white text on the lighter one is too faint to read.
-export const ACCENT_STRONG = '#2962ff';
-
-export const PLANS_TOAST = 'Unlock more features with our upcoming premium plan - coming soon';
+const PLANS_TOAST = 'Unlock more features with our upcoming premium plan - coming soon';
 
 /** The plans page: the same for every user, reads and writes nothing. */
 export function Subscription() {
@@ -21,7 +19,7 @@ export function Subscription() {
       length: 'long',
       gravity: 'bottom',
       seconds: 59,
-      backgroundColor: ACCENT_STRONG,
+      backgroundColor: blueAccentStrong,
       textColor: ToastColors.white,
     });
   return (
@@ -30,7 +28,7 @@ export function Subscription() {
       <Box component="main" sx={{ m: '8px' }}>
         <Box sx={{ height: 100 }} />
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <Lock sx={{ fontSize: 100, color: ToastColors.blueAccent }} aria-hidden />
+          <Lock sx={{ fontSize: 100, color: blueAccentStrong }} aria-hidden />
         </Box>
         <Box sx={{ height: 30 }} />
         <Typography align="center">You are on a Free plan</Typography>
@@ -41,7 +39,7 @@ export function Subscription() {
           startIcon={<SubscriptionsIcon sx={{ color: '#fff' }} />}
           onClick={showPlans}
           sx={{
-            bgcolor: ACCENT_STRONG,
+            bgcolor: blueAccentStrong,
             color: '#fff',
             textTransform: 'none',
             whiteSpace: 'pre',

@@ -21,7 +21,7 @@ import { useNavigation } from '../app/navigation';
 import { subscribeUserValues, user, userId, userValues } from '../app/userValues';
 import { BackendError, type Backend } from '../backend/Backend';
 import { useBackend } from '../backend/BackendContext';
-import { userDocPath, UserFields } from '../backend/records';
+import { INITIAL_QUOTA, userDocPath, UserFields } from '../backend/records';
 import type { PickedImage } from '../platform/imagePicker/types';
 import { usePlatform } from '../platform/services';
 import { BusyLayer } from '../ui/BusyLayer';
@@ -31,9 +31,9 @@ import { accountValues, isSignedUpNow, quotaOf, quotaPercent, type TextHolder } 
 import { photoErrorText, uploadProfilePhoto } from './photoUpload';
 import { showFailure, showNote } from '../ui/toasts';
 
-export const DEFAULT_PICTURE = '/assets/images/user.png';
-export const DEFAULT_BIO = 'Go where no shell has gone';
-export const UPDATED_TEXT = 'Updated successfully. ';
+const DEFAULT_PICTURE = '/assets/images/user.png';
+const DEFAULT_BIO = 'Go where no shell has gone';
+const UPDATED_TEXT = 'Updated successfully. ';
 
 const RING = '#1976d2';
 
@@ -287,7 +287,7 @@ export function UserProfile() {
     : photoUrl && !photoFailed
       ? photoUrl
       : DEFAULT_PICTURE;
-  const messagesText = userValues.currentMessages ?? '100';
+  const messagesText = userValues.currentMessages ?? String(INITIAL_QUOTA);
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>

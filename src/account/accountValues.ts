@@ -1,5 +1,6 @@
 // Values the settings and profile pages share for the whole run.
 import type { BackendUser } from '../backend/Backend';
+import { INITIAL_QUOTA } from '../backend/records';
 
 /** An editable text that outlives the field showing it. */
 export interface TextHolder {
@@ -27,11 +28,11 @@ export function takeSettingsUser(u: BackendUser | null): void {
   accountValues.useId = u?.uid;
 }
 
-/** The quota as a number; absent or unreadable counts as a full 100. */
+/** The quota as a number; absent or unreadable counts as a full quota. */
 export function quotaOf(currentMessages: string | undefined): number {
-  if (currentMessages == null || currentMessages.trim() === '') return 100;
+  if (currentMessages == null || currentMessages.trim() === '') return INITIAL_QUOTA;
   const n = Number(currentMessages.trim());
-  return Number.isFinite(n) ? n : 100;
+  return Number.isFinite(n) ? n : INITIAL_QUOTA;
 }
 
 /** Fill of the quota bar in percent, clamped to the bar's range. */

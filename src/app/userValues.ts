@@ -46,11 +46,11 @@ export function userId(): string | undefined {
   return user()?.uid;
 }
 
-export function resetUserValues(): void {
+/** Forgets the signed-out account's name, picture, bio, quota and verification. */
+export function clearCurrentUserValues(): void {
   userValues.currentUserName = undefined;
   userValues.currentPhotoUrl = undefined;
   userValues.currentBio = undefined;
   userValues.currentMessages = undefined;
   userValues.currentVerified = undefined;
-  setIsLoading(false);
 }

@@ -5,9 +5,7 @@ import { useThemeProvider } from '../app/themeContext';
 import { pages } from '../app/pages';
 import { StartFab } from '../ui/StartFab';
 import { ToolGrid } from './ToolGrid';
-import { Tool1, Tools, Tools2, Tools3, Tools5, Tools6, Tools7, Tools8 } from './toolTiles';
-
-const chatOrder = [Tools, Tool1, Tools2, Tools3, Tools5, Tools6, Tools7, Tools8];
+import { catalogue } from './toolTiles';
 
 /** The text-chat tool grid of the "Chat" tab: every tile opens a new, empty text chat. */
 export function Screen() {
@@ -17,7 +15,7 @@ export function Screen() {
   const open = () => nav.push(pages.textChat());
   return (
     <Box sx={{ pb: '88px' }}>
-      <ToolGrid tiles={chatOrder} onTap={open} />
+      <ToolGrid tiles={catalogue} onTap={open} />
       <StartFab label=" Start Chat now " icon={<ChatBubbleOutlineOutlined sx={{ mr: 1 }} />} onClick={open} />
     </Box>
   );

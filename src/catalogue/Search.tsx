@@ -7,7 +7,7 @@ import { useNavigation } from '../app/navigation';
 import { pages } from '../app/pages';
 import { BackBar } from '../ui/BackBar';
 import { ToolGrid } from './ToolGrid';
-import { Tool1, Tools, Tools2, Tools3, Tools5, Tools6, Tools7, Tools8, type ToolProps } from './toolTiles';
+import { catalogue, type ToolProps } from './toolTiles';
 import type { ComponentType } from 'react';
 
 /** The search keys, one per tile in catalogue order. Two differ from the titles shown. */
@@ -22,16 +22,7 @@ export const categoryNames = [
   'Language translation',
 ] as const;
 
-const allTiles: ReadonlyArray<ComponentType<ToolProps>> = [
-  Tools,
-  Tool1,
-  Tools2,
-  Tools3,
-  Tools5,
-  Tools6,
-  Tools7,
-  Tools8,
-];
+const allTiles: ReadonlyArray<ComponentType<ToolProps>> = catalogue;
 
 /** The tiles whose key holds q anywhere, case-insensitively; q is not trimmed. */
 function filterTiles(q: string): Array<ComponentType<ToolProps>> {

@@ -5,28 +5,16 @@ import Typography from '@mui/material/Typography';
 import LinkIcon from '@mui/icons-material/Link';
 import { usePlatform } from '../platform/services';
 import type { LinkPreviewData } from '../platform/linkPreview/types';
+import { hostOf } from '../platform/linkPreview/hostOf';
 
 /** What counts as a web address in a message (case-sensitive, first match only). */
-export const LINK_PATTERN = new RegExp(
+const LINK_PATTERN = new RegExp(
   String.raw`(http(s)?:\/\/.)?(www\.)?[-a-zA-Z0-9@:%._\+~#=]{2,256}\.[a-z]{2,6}\b([-a-zA-Z0-9@:%_\+.~#?&//=]*)`,
 );
 
 /** The first address in `text`, or "" when there is none. */
 export function findLink(text: string): string {
   return LINK_PATTERN.exec(text)?.[0] ?? '';
-}
-
-/** A host to show for an address that may lack a scheme (www.x.org/a, a file name, an e-mail address). */
-function hostOf(address: string): string {
-  for (const candidate of [address, `https://${address}`]) {
-    try {
-      const u = new URL(candidate);
-      if (u.host) return u.host;
-    } catch {
-      // try the next form
-    }
-  }
-  return address;
 }
 
 function LinkCard({ link }: { link: string }) {

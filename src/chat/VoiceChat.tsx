@@ -7,6 +7,7 @@ import { ChatMessageType, type ChatMesso } from './chatModel';
 import { ChatScreenFrame } from './ChatScreenFrame';
 import { Quota } from './Quota';
 import { showNoAnswerToast } from './chatToasts';
+import { INITIAL_QUOTA } from '../backend/records';
 import { showQuotaDialog } from './chatDialogs';
 import { useChatScreenLife } from './useChatScreenLife';
 import { userId } from '../app/userValues';
@@ -15,8 +16,6 @@ import { usePlatform } from '../platform/services';
 import type { SpeechProblem, SpeechRecognizer, SpeechResult } from '../platform/speech/types';
 import type { TextToSpeech } from '../platform/tts/types';
 import { ToastColors, type Toast } from '../platform/toast/types';
-
-const START_QUOTA = 100;
 
 // While the microphone is open the button is red and breathes gently; still for reduced motion.
 const LISTENING_LOOK = {
@@ -28,7 +27,7 @@ const LISTENING_LOOK = {
   animation: 'talvio-mic-pulse 1.6s ease-out infinite',
   '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
 } as const;
-export const ERROR_SPEECH = 'Sorry, an error occurred.';
+const ERROR_SPEECH = 'Sorry, an error occurred.';
 
 // The recognizer is one for the whole app and stays initialised once initialised.
 const initialised = new WeakMap<SpeechRecognizer, Promise<boolean>>();
@@ -100,7 +99,7 @@ export function VoiceChat() {
   const state = useRef<VoiceChatState | null>(null);
   if (state.current === null) {
     state.current = {
-      quota: new Quota(START_QUOTA, backend),
+      quota: new Quota(INITIAL_QUOTA, backend),
       heardWords: '',
       transcript: [],
       hearing: false,

@@ -5,13 +5,13 @@ import { ChatMessageType, type ChatMesso } from './chatModel';
 import { ChatScreenFrame } from './ChatScreenFrame';
 import { Quota } from './Quota';
 import { showNoAnswerToast } from './chatToasts';
+import { showNote } from '../ui/toasts';
 import { showQuotaDialog } from './chatDialogs';
 import { useChatScreenLife } from './useChatScreenLife';
 import { userId } from '../app/userValues';
 import { useBackend } from '../backend/BackendContext';
 import { chatsCollectionPath, ChatFields } from '../backend/records';
 import { usePlatform } from '../platform/services';
-import { ToastColors } from '../platform/toast/types';
 
 const START_QUOTA = 20;
 
@@ -94,13 +94,7 @@ export function XChat() {
       } catch (e) {
         console.log('Failed to save chat: ', e);
         if (s.mounted) {
-          services.toast.show({
-            msg: 'This chat could not be saved to your history.',
-            length: 'short',
-            gravity: 'bottom',
-            backgroundColor: ToastColors.white,
-            textColor: ToastColors.black,
-          });
+          showNote(services.toast, 'This chat could not be saved to your history.');
         }
       }
     }

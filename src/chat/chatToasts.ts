@@ -1,15 +1,10 @@
 import type { PlatformServices } from '../platform/services';
 import { ToastColors } from '../platform/toast/types';
+import { showNote } from '../ui/toasts';
 
 /** Copy on long press: the toast first, then the clipboard write. */
 export function copyBubbleText(services: Pick<PlatformServices, 'toast' | 'clipboard'>, text: string): void {
-  services.toast.show({
-    msg: 'Copied To ClipBoard',
-    length: 'short',
-    gravity: 'center',
-    backgroundColor: ToastColors.white,
-    textColor: ToastColors.black,
-  });
+  showNote(services.toast, 'Copied To ClipBoard', 'center');
   services.clipboard.setText(text).catch((e: unknown) => console.log(e));
 }
 

@@ -6,31 +6,21 @@ import { useBackend } from '../backend/BackendContext';
 import type { Backend, BackendUser, DocData, FieldValue } from '../backend/Backend';
 import { INITIAL_QUOTA, newUserRecord, userDocPath, UserFields } from '../backend/records';
 import { usePlatform } from '../platform/services';
-import { ToastColors, type Toast } from '../platform/toast/types';
-import { setIsLoading, subscribeUserValues, userValues } from '../app/userValues';
+import { noteToast, type Toast } from '../platform/toast/types';
+import { clearCurrentUserValues, setIsLoading, subscribeUserValues, userValues } from '../app/userValues';
 import { BusyLayer } from '../ui/BusyLayer';
+import { blueAccentStrong } from '../app/accents';
 import { SignInKit } from './SignInKit';
 import { pages } from '../app/pages';
 import { Splash } from './Splash';
 
-export const GUEST_DELAY_MS = 10_000;
-export const GUEST_MESSAGE =
+const GUEST_DELAY_MS = 10_000;
+const GUEST_MESSAGE =
   'We apologize, but we are currently unable to support,Guest users at this moment we are scaling up our resources to support, try again later';
-
-/** Readable under white text; the lighter accent is too pale for it. */
-const BLUE_ACCENT = '#2962ff';
 
 function text(v: FieldValue | undefined): string | undefined {
   if (v === undefined || v === null) return undefined;
   return typeof v === 'string' ? v : String(v);
-}
-
-function clearCurrentUserValues(): void {
-  userValues.currentUserName = undefined;
-  userValues.currentPhotoUrl = undefined;
-  userValues.currentBio = undefined;
-  userValues.currentMessages = undefined;
-  userValues.currentVerified = undefined;
 }
 
 function loadCurrentUserValues(backend: Backend, path: string, data: DocData): void {
@@ -84,14 +74,8 @@ async function keepUserRecord(backend: Backend, account: BackendUser): Promise<v
 /** Behind "Guest": guests are not supported yet, so this only answers after a while. */
 export async function signInAnonymously(toast: Toast): Promise<void> {
   setTimeout(() => {
-    toast.show({
-      msg: GUEST_MESSAGE,
-      // about 150 characters: the short length is over before it can be read
-      length: 'long',
-      gravity: 'bottom',
-      backgroundColor: ToastColors.white,
-      textColor: ToastColors.black,
-    });
+    // about 150 characters: the short length is over before it can be read
+    toast.show({ ...noteToast(GUEST_MESSAGE), length: 'long' });
     setIsLoading(false);
   }, GUEST_DELAY_MS);
 }
@@ -135,7 +119,7 @@ function SignInPage() {
           tabIndex={isLoading ? -1 : undefined}
           aria-disabled={isLoading || undefined}
           sx={{
-            bgcolor: BLUE_ACCENT,
+            bgcolor: blueAccentStrong,
             color: '#ffffff',
             textTransform: 'none',
             '&:hover': { bgcolor: '#1e4fd8' },

@@ -6,7 +6,7 @@ import { MyApp } from '../app/MyApp';
 import { ThemeProvider } from '../app/ThemeProvider';
 import { setAppConfig, type AppConfig } from '../app/config';
 import { testConfig } from './testConfig';
-import { bindAuth, resetUserValues } from '../app/userValues';
+import { bindAuth, clearCurrentUserValues, setIsLoading } from '../app/userValues';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/MemoryBackend';
 import type { Backend } from '../backend/Backend';
 import { memoryPrefs } from '../platform/prefs/memory';
@@ -214,7 +214,8 @@ export function renderScreen(
   const services = opts.services ?? testServices();
   const config = testConfig(opts.config);
   setAppConfig(config);
-  resetUserValues();
+  clearCurrentUserValues();
+  setIsLoading(false);
   bindAuth((backend as Backend).auth);
   const theme = new ThemeProvider(async () => services.prefs);
   const r = render(

@@ -11,6 +11,7 @@ import UpgradeOutlined from '@mui/icons-material/UpgradeOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useNavigation, type Navigation } from '../app/navigation';
 import { appConfig } from '../app/config';
+import { blueAccentStrong } from '../app/accents';
 import { useBackend } from '../backend/BackendContext';
 import type { Auth, Backend } from '../backend/Backend';
 import { usePlatform, type PlatformServices } from '../platform/services';
@@ -43,7 +44,7 @@ const standard: VariantRow = {
 };
 
 /** Entries and their actions per screen; a missing Upgrade means the screen shows no such entry. */
-export const menuVariants: Record<MenuVariant, VariantRow> = {
+const menuVariants: Record<MenuVariant, VariantRow> = {
   home: standard,
   xchat: standard,
   voice: { ...standard, upgrade: 'shareLink' },
@@ -127,10 +128,8 @@ async function onChanged(context: MenuContext, entry: MenuItem): Promise<void> {
   }
 }
 
-/** White on this blue keeps the labels readable (the lighter accent is too pale for white text). */
-export const MENU_PANEL_COLOR = '#2962ff';
-
-function MenuItemsButton({ variant }: { variant: MenuVariant }) {
+/** The overflow menu: the "Menu" button and its panel, with the actions of one screen's variant. */
+export function MenuItems({ variant }: { variant: MenuVariant }) {
   const nav = useNavigation();
   const backend = useBackend();
   const platform = usePlatform();
@@ -185,7 +184,8 @@ function MenuItemsButton({ variant }: { variant: MenuVariant }) {
             sx: {
               width: 160,
               mt: '8px',
-              bgcolor: MENU_PANEL_COLOR,
+              // White on the deeper accent keeps the labels readable.
+              bgcolor: blueAccentStrong,
               backgroundImage: 'none',
               borderRadius: '4px',
             },
@@ -207,13 +207,3 @@ function MenuItemsButton({ variant }: { variant: MenuVariant }) {
     </>
   );
 }
-
-/** The overflow menu: the "Menu" button and its panel, with the actions of one screen's variant. */
-export const MenuItems = Object.assign(MenuItemsButton, {
-  entries: { settings, share, upgrade, logOut: logOutEntry } as const,
-  variants: menuVariants,
-  firstItems,
-  secondItems,
-  buildItem,
-  onChanged,
-});

@@ -1,18 +1,12 @@
 import type { Toast } from '../platform/toast/types';
-import { ToastColors } from '../platform/toast/types';
+import { noteToast, ToastColors } from '../platform/toast/types';
 
 // White text needs a darker red than the usual red accent to stay readable.
-export const ERROR_RED = '#c62828';
+const ERROR_RED = '#c62828';
 
-/** The account pages' short message: black text on white, at the bottom. */
-export function showNote(toast: Toast, msg: string): void {
-  toast.show({
-    msg,
-    length: 'short',
-    gravity: 'bottom',
-    backgroundColor: ToastColors.white,
-    textColor: ToastColors.black,
-  });
+/** A short message: black text on white, at the bottom unless said otherwise. */
+export function showNote(toast: Toast, msg: string, gravity: 'bottom' | 'center' = 'bottom'): void {
+  toast.show(noteToast(msg, gravity));
 }
 
 /** Something the user asked for did not happen. */

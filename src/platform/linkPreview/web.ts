@@ -1,17 +1,5 @@
+import { hostOf } from './hostOf';
 import type { LinkPreview } from './types';
-
-/** The host of an address that may lack a scheme (www.example.org/a, an e-mail address). */
-export function hostOf(address: string): string {
-  for (const candidate of [address, `https://${address}`]) {
-    try {
-      const u = new URL(candidate);
-      if ((u.protocol === 'http:' || u.protocol === 'https:') && u.host) return u.host;
-    } catch {
-      // try the next form
-    }
-  }
-  return address;
-}
 
 /** Pages of other sites cannot be read from the browser, so the card shows the address and host. */
 export function webLinkPreview(): LinkPreview {

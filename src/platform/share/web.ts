@@ -1,11 +1,10 @@
 import type { Clipboard } from '../clipboard/types';
-import { ToastColors, type Toast } from '../toast/types';
+import { noteToast, type Toast } from '../toast/types';
 import type { Share } from './types';
 
 /** The Web Share sheet where the browser has one; otherwise the text goes to the clipboard, and the user is told. */
 export function webShare(clipboard: Clipboard, toast: Toast): Share {
-  const say = (msg: string) =>
-    toast.show({ msg, gravity: 'bottom', backgroundColor: ToastColors.white, textColor: ToastColors.black });
+  const say = (msg: string) => toast.show(noteToast(msg));
   return {
     async shareText(text) {
       if (typeof navigator.share === 'function') {

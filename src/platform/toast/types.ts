@@ -1,3 +1,5 @@
+import { blueAccentStrong } from '../../app/accents';
+
 export interface ToastOptions {
   msg: string;
   /** short: about 2 s; long: about 3.5 s unless `seconds` says otherwise */
@@ -13,11 +15,16 @@ export interface Toast {
   show(options: ToastOptions): void;
 }
 
+/** The plain note: black on white, short. */
+export function noteToast(msg: string, gravity: 'bottom' | 'center' = 'bottom'): ToastOptions {
+  return { msg, length: 'short', gravity, backgroundColor: ToastColors.white, textColor: ToastColors.black };
+}
+
 /** Colours the screens use for toasts. The accents are their deeper shades, so white text stays readable. */
 export const ToastColors = {
   white: '#ffffff',
   black: '#000000',
-  blueAccent: '#2962ff',
+  blueAccent: blueAccentStrong,
   redAccent: '#d50000',
 } as const;
 

@@ -31,8 +31,8 @@ import { AccountBar, strongButtonSx } from './AccountBar';
 import { accountValues, takeSettingsUser, type TextHolder } from './accountValues';
 import { showFailure, showNote } from '../ui/toasts';
 
-export const APP_VERSION_TEXT = ' 1.2.2';
-export const FEEDBACK_SENT = 'Feedback successfully sent, thank you. ';
+const APP_VERSION_TEXT = ' 1.2.2';
+const FEEDBACK_SENT = 'Feedback successfully sent, thank you. ';
 
 /** Opens an address outside the app; refuses what the launcher cannot open. */
 async function launchOutside(launcher: Launcher, url: string): Promise<void> {

@@ -3,14 +3,14 @@ import { BackendError, type Backend } from '../backend/Backend';
 import { photoObjectPath, userDocPath, UserFields } from '../backend/records';
 
 /** What the backends store as a photo; anything else is refused there too. */
-export const PHOTO_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const;
-export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
+const PHOTO_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const;
+const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
 
 const TYPE_TEXT = 'Only PNG, JPEG, GIF and WebP pictures can be used as a photo.';
 const SIZE_TEXT = 'This picture is larger than 10 MiB. Please choose a smaller one.';
 
 /** Refuse early what the backend would refuse anyway, so the user hears why at once. */
-export function checkPhoto(blob: Blob): void {
+function checkPhoto(blob: Blob): void {
   if (!(PHOTO_TYPES as readonly string[]).includes(blob.type))
     throw new BackendError('invalid-argument', TYPE_TEXT);
   if (blob.size > PHOTO_MAX_BYTES) throw new BackendError('too-large', SIZE_TEXT);

@@ -7,7 +7,7 @@ import { NavigationStack } from './navigation';
 import { pages } from './pages';
 import { OverlayHosts, useDialogStore } from './AppProviders';
 
-export const APP_TITLE = 'Talvio ';
+const APP_TITLE = 'Talvio ';
 
 /** The app root: follows the theme choice; the first screen is the sign-in gate. */
 export function MyApp({

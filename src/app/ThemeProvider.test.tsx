@@ -66,6 +66,8 @@ const mode = (c: HTMLElement) => c.querySelector('[data-theme-mode]')?.getAttrib
 describe('ThemeProvider', () => {
   it('starts light without a stored entry; one toggle stores true and switches to dark', async () => {
     const prefs = memoryPrefs();
+    // @ts-expect-error a key not declared among the preferences is refused by the typecheck
+    void prefs.getBool('isDarkModeOnn');
     const t = new ThemeProvider(async () => prefs);
     await t.firstLoad;
     expect(t.isDarkModeOn).toBe(false);

@@ -36,7 +36,7 @@ export const DEFAULT_MODEL = 'text-davinci-003';
 
 let current: AppConfig | null = null;
 
-export function parseAppConfig(raw: unknown): AppConfig {
+function parseAppConfig(raw: unknown): AppConfig {
   if (!raw || typeof raw !== 'object') throw new Error('app-config.json is not an object');
   const r = raw as Record<string, unknown>;
   const text = (k: string, fallback = ''): string => (typeof r[k] === 'string' ? (r[k] as string) : fallback);

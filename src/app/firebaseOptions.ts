@@ -11,7 +11,7 @@ function unconfigured(name: string): Error {
   return e;
 }
 
-export function detectPlatform(): RunningPlatform {
+function detectPlatform(): RunningPlatform {
   const cap = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
   const p = cap?.getPlatform?.();
   if (p === 'android') return 'android';

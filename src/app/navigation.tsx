@@ -23,11 +23,10 @@ export interface Navigation {
   pop(): void;
   /** close every page above the bottom one (used by sign-out) */
   popToBottom(): void;
-  readonly depth: number;
 }
 
 const NavContext = createContext<Navigation | null>(null);
-const PageContext = createContext<{ isTop: boolean; index: number }>({ isTop: true, index: 0 });
+const PageContext = createContext<{ isTop: boolean }>({ isTop: true });
 
 export function useNavigation(): Navigation {
   const n = useContext(NavContext);
@@ -127,9 +126,6 @@ export function NavigationStack({
         }
         setPages((p) => p.slice(0, 1));
       },
-      get depth() {
-        return pagesRef.current.length;
-      },
     }),
     [useHistory, removeTop],
   );
@@ -140,7 +136,7 @@ export function NavigationStack({
         {pages.map((p, i) => {
           const isTop = i === pages.length - 1;
           return (
-            <PageContext.Provider key={p.key} value={{ isTop, index: i }}>
+            <PageContext.Provider key={p.key} value={{ isTop }}>
               <div
                 className={i > 0 ? 'talvio-page talvio-page-pushed' : 'talvio-page'}
                 data-page-index={i}

@@ -1,7 +1,7 @@
 // The stored-record layout: paths, field names (case-sensitive, exactly as stored) and creation values.
 import type { BackendUser, DocData } from './Backend';
 
-export const Collections = {
+const Collections = {
   users: 'Users',
   messages: 'messages',
   chats: 'chats',
@@ -14,7 +14,7 @@ export const chatDocPath = (uid: string, id: string) => `${chatsCollectionPath(u
 export const feedbackDocPath = (uid: string) => `${Collections.feedbacks}/${uid}`;
 
 /** Local date-time in extended ISO-8601 form without a zone designator, e.g. 2026-12-20T22:01:23.456 */
-export function localIsoStamp(d: Date = new Date()): string {
+function localIsoStamp(d: Date = new Date()): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
   return (
     `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T` +
@@ -23,7 +23,7 @@ export function localIsoStamp(d: Date = new Date()): string {
 }
 
 /** Photos live under the owner's folder so that no user can overwrite another's. */
-export const photoFolder = (uid: string) => `images/${uid}/`;
+const photoFolder = (uid: string) => `images/${uid}/`;
 export const photoObjectPath = (uid: string, when: Date = new Date()) =>
   `${photoFolder(uid)}${localIsoStamp(when)}`;
 
@@ -44,7 +44,7 @@ export const UserFields = {
 } as const;
 
 export const INITIAL_QUOTA = 100;
-export const INITIAL_BIO = 'Go where no shell has gone!';
+const INITIAL_BIO = 'Go where no shell has gone!';
 
 /** The eleven fields written when a user record is created. */
 export function newUserRecord(user: BackendUser, now: Date = new Date()): DocData {

@@ -20,7 +20,7 @@ import { StartFab } from '../ui/StartFab';
 import { OnDeviceCard } from './OnDeviceCard';
 
 /** How long the bars take to fill. */
-export const BAR_GROWTH_MS = 2000;
+const BAR_GROWTH_MS = 2000;
 
 // Display only: nothing here is chosen, stored or sent.
 const modes: ReadonlyArray<{ title: string; icon: ReactNode; factor: number }> = [

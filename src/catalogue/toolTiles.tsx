@@ -12,7 +12,7 @@ export interface ToolProps {
 const imageUrl = (file: string) => `${import.meta.env.BASE_URL}assets/images/${file}`;
 
 /** A picture tile of the tool catalogue: picture band, gap, title; the whole tile is one button. */
-export function ToolTile({ title, image, onTap }: { title: string; image: string } & ToolProps) {
+function ToolTile({ title, image, onTap }: { title: string; image: string } & ToolProps) {
   return (
     <ButtonBase
       onClick={onTap}

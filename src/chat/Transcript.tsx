@@ -12,9 +12,9 @@ import { useLongPress } from './useLongPress';
 import { userValues } from '../app/userValues';
 import { ToastColors } from '../platform/toast/types';
 
-export const PALE_BLUE = 'rgb(175, 238, 238)';
-export const GREY_300 = 'rgb(224, 224, 224)';
-export const LOGO_SRC = '/assets/images/talvio-logo.png';
+const PALE_BLUE = 'rgb(175, 238, 238)';
+const GREY_300 = 'rgb(224, 224, 224)';
+const LOGO_SRC = '/assets/images/talvio-logo.png';
 
 // Sizes as strings: in sx a bare 1 means 100%, which would stretch the hidden text over the whole page.
 const visuallyHidden = {
@@ -47,7 +47,7 @@ const answerRowSx = rowSx('flex-start');
  * One transcript row: answers on the left after the logo, questions on the right before the
  * user's picture. A row is drawn once: a message never changes, and `onCopy` is kept stable.
  */
-export const ChatBubbleRow = memo(function ChatBubbleRow({
+const ChatBubbleRow = memo(function ChatBubbleRow({
   message,
   onCopy,
 }: {

@@ -11,8 +11,8 @@ import { useNavigation } from '../app/navigation';
 import { pages } from '../app/pages';
 import { MenuItems } from '../ui/MenuItems';
 
-export const TAB_LABELS = ['Chat', 'Voice ', 'History '] as const;
-export const TAB_BAR_HEIGHT = 53;
+const TAB_LABELS = ['Chat', 'Voice ', 'History '] as const;
+const TAB_BAR_HEIGHT = 53;
 /** A light blue that stays visible on the app bar in both themes. */
 const INDICATOR_COLOR = '#90caf9';
 /** Quiet time after the last scroll event before a swipe counts as settled. */

@@ -25,7 +25,7 @@ const readableBlue = (t: Theme) =>
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MIN_PASSWORD = 6;
 
-export const kitText = {
+const kitText = {
   emailRequired: 'Email is required',
   emailInvalid: 'Provide a valid email',
   passwordRequired: 'Password is required',

@@ -24,7 +24,7 @@ export function toFirestoreData(d: DocData): DocumentData {
 }
 
 /** Timestamps read back become Dates, at any depth. */
-export function fromFirestoreValue(v: unknown): FieldValue {
+function fromFirestoreValue(v: unknown): FieldValue {
   if (v instanceof Timestamp) return v.toDate();
   if (Array.isArray(v)) return v.map(fromFirestoreValue);
   if (isPlainObject(v)) {

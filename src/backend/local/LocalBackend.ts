@@ -30,7 +30,7 @@ export function toWire(v: FieldValue): Wire {
   return v;
 }
 
-export function fromWire(v: Wire): FieldValue {
+function fromWire(v: Wire): FieldValue {
   if (Array.isArray(v)) return v.map(fromWire);
   if (v !== null && typeof v === 'object') {
     const keys = Object.keys(v);

@@ -3,7 +3,7 @@ import type { Launcher } from './types';
 const ALLOWED = new Set(['http:', 'https:', 'mailto:']);
 
 /** Only absolute http and https addresses with a host, and mailto addresses with a recipient, can be opened. */
-export function isLaunchable(url: string): boolean {
+function isLaunchable(url: string): boolean {
   let u: URL;
   try {
     u = new URL(url);

@@ -1,12 +1,12 @@
-import type { Prefs } from './types';
+import type { PrefKey, Prefs, PrefValues } from './types';
 
 /** For tests: a store in memory, with every write recorded. */
-export function memoryPrefs(initial: Record<string, boolean> = {}): Prefs & {
-  values: Record<string, boolean>;
-  writes: Array<[string, boolean]>;
+export function memoryPrefs(initial: Partial<PrefValues> = {}): Prefs & {
+  values: Partial<PrefValues>;
+  writes: Array<[PrefKey, boolean]>;
 } {
   const values = { ...initial };
-  const writes: Array<[string, boolean]> = [];
+  const writes: Array<[PrefKey, boolean]> = [];
   return {
     values,
     writes,

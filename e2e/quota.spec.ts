@@ -6,9 +6,9 @@ async function uid(page: Page): Promise<string> {
   return ((await r.json()) as { user: { uid: string } }).user.uid;
 }
 
-async function messages(page: Page, id: string): Promise<number> {
+async function messages(page: Page, id: string): Promise<number | undefined> {
   const r = await page.request.get(`/api/docs/Users/${id}`);
-  return ((await r.json()) as { data: { Messages: number } }).data.Messages;
+  return ((await r.json()) as { data?: { Messages: number } }).data?.Messages;
 }
 
 /** Opens a new text chat and waits until it has read the quota (it logs the value it read). */
@@ -25,7 +25,8 @@ test('two tabs of one account at quota 1: the door answers one question and refu
 }) => {
   await register(page);
   const id = await uid(page);
-  // the record only lets the quota fall, so a test may lower it directly
+  // the sign-in gate makes the record; the record only lets the quota fall, so a test may lower it
+  await expect.poll(() => messages(page, id)).toBe(100);
   expect(
     (await page.request.patch(`/api/docs/Users/${id}`, { data: { data: { Messages: 1 } } })).status(),
   ).toBe(200);

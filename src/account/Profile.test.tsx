@@ -169,7 +169,8 @@ describe('feedback form', () => {
     });
     expect(log).toHaveBeenCalledWith('User Updated');
 
-    await new Promise((r) => setTimeout(r, 5));
+    // The second sending must carry a later time than the first.
+    await waitFor(() => expect(Date.now()).toBeGreaterThan((first.Date as Date).getTime()));
     const again = await openForm(user);
     await user.click(within(again).getByRole('button', { name: 'Send Feedback' }));
     await waitFor(() => expect(services.toast.history).toHaveLength(2));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { NavigationStack, useIsTopPage, useNavigation } from './navigation';
@@ -50,11 +50,8 @@ describe('NavigationStack', () => {
     render(<NavigationStack root={<Counter />} />);
     await user.click(screen.getByText('inc'));
     await user.click(screen.getByText('open'));
-    await act(async () => {
-      window.history.back();
-      await new Promise((r) => setTimeout(r, 50));
-    });
-    expect(screen.queryByText('second page')).toBeNull();
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText('second page')).toBeNull());
     expect(screen.getByText('count 1')).toBeVisible();
     expect(screen.getByText('on top')).toBeInTheDocument();
   });
@@ -75,15 +72,14 @@ describe('back with something in front of the page', () => {
       />,
     );
     await user.click(screen.getByText('open'));
-    const back = () =>
-      act(async () => {
-        window.history.back();
-        await new Promise((r) => setTimeout(r, 50));
-      });
-    await back();
+    const pageEntry = window.history.state;
+    act(() => window.history.back());
+    await waitFor(() => expect(dialogOpen).toBe(false));
+    // Taken: the page's history entry is put back.
+    expect(window.history.state).toEqual(pageEntry);
     expect(screen.getByText('second page')).toBeVisible();
-    await back();
-    expect(screen.queryByText('second page')).toBeNull();
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText('second page')).toBeNull());
     expect(screen.getByText('on top')).toBeInTheDocument();
   });
 });

@@ -136,18 +136,17 @@ describe('MenuItems', () => {
     expect(pages()).toHaveLength(3);
 
     const user = userEvent.setup();
+    const topEntry = window.history.state as { talvioPage: number };
     await user.click(front().getByRole('button', { name: 'Menu' }));
     await user.click(screen.getByRole('menuitem', { name: 'Log Out' }));
     await waitFor(() => expect(front().getByRole('heading', { name: 'Sign in' })).toBeVisible());
     expect(pages()).toHaveLength(2);
+    // The history has gone back past the closed pages and holds the new gate's entry.
+    await waitFor(() => expect(window.history.state?.talvioPage).toBeGreaterThan(topEntry.talvioPage));
 
     // Back leaves the new gate for the bottom one, which shows the sign-in page too.
-    await act(async () => {
-      await new Promise((res) => setTimeout(res, 50));
-      window.history.back();
-      await new Promise((res) => setTimeout(res, 50));
-    });
-    expect(pages()).toHaveLength(1);
+    act(() => window.history.back());
+    await waitFor(() => expect(pages()).toHaveLength(1));
     expect(front().getByRole('heading', { name: 'Sign in' })).toBeVisible();
     expect(screen.queryByRole('heading', { name: /^Screen/, hidden: true })).toBeNull();
   });

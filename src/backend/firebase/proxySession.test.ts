@@ -39,7 +39,7 @@ describe.skipIf(!emulator)('the completion proxy session of a Firebase sign-in',
   afterAll(() => new Promise((ok) => proxy.close(ok)));
 
   it('opens a session with each ID token and ends it at sign-out', async () => {
-    // a signed-out start has nothing to tell the proxy
+    // A signed-out start has nothing to tell the proxy. Showing that nothing comes takes a wait.
     await new Promise((ok) => setTimeout(ok, 300));
     expect(seen).toEqual([]);
 

@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -6,6 +6,7 @@ import TextField from '@mui/material/TextField';
 import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Send from '@mui/icons-material/Send';
 import { ToastColors } from '../platform/toast/types';
+import { typesOnTouchKeyboard } from '../platform/runtime';
 
 const BLUE_ACCENT = ToastColors.blueAccent;
 
@@ -38,11 +39,19 @@ export const ChatInput = memo(function ChatInput({ onSend }: { onSend: (typed: s
   const send = () => {
     if (onSend(input)) setInput('');
   };
+  // With a hardware keyboard Enter sends and Shift+Enter breaks the line; a word being composed
+  // (an input method's Enter) is left alone.
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing || typesOnTouchKeyboard()) return;
+    e.preventDefault();
+    send();
+  };
   return (
     <Box sx={{ display: 'flex', alignItems: 'center' }}>
       <TextField
         value={input}
         onChange={(e) => setInput(e.target.value)}
+        onKeyDown={onKeyDown}
         placeholder="Ask Me Anything"
         multiline
         maxRows={5}

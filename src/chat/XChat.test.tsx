@@ -318,6 +318,32 @@ describe('XChat', () => {
     });
   });
 
+  it('with a hardware keyboard Enter sends and Shift+Enter breaks the line', async () => {
+    const { user, field } = await open(5);
+    await user.type(field(), 'first line{Shift>}{Enter}{/Shift}second line');
+    expect(field()).toHaveValue('first line\nsecond line');
+    expect(server.requests).toEqual([]);
+    await user.type(field(), '{Enter}');
+    await waitFor(() => expect(server.requests.map((r) => r.prompt)).toEqual(['first line\nsecond line']));
+    expect(field()).toHaveValue('');
+    expect(bubbles('question')).toEqual(['first line\nsecond line']);
+  });
+
+  it('on a touch keyboard Enter keeps making a new line and only the Send button sends', async () => {
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: q === '(hover: none) and (pointer: coarse)' }));
+    try {
+      const { user, field } = await open(5);
+      await user.type(field(), 'one{Enter}two');
+      expect(field()).toHaveValue('one\ntwo');
+      await act(async () => {});
+      expect(server.requests).toEqual([]);
+      await user.click(screen.getByRole('button', { name: 'Send' }));
+      await waitFor(() => expect(server.requests.map((r) => r.prompt)).toEqual(['one\ntwo']));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('offers to save the chat but saves nothing', async () => {
     const { backend, user } = await open(6);
     await user.click(screen.getByRole('button', { name: 'Save chat' }));

@@ -186,3 +186,39 @@ test('toasts stay off the controls and off an open dialog, repeat in place, and 
   await soon.click();
   await expect(soon).toHaveCount(0);
 });
+
+test('the modes bars are drawn where their value is: half at 1 s, full at 2 s', async ({ page }) => {
+  await register(page);
+  await front(page).getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await expect(front(page).getByRole('heading', { name: 'Settings' })).toBeVisible();
+  // From the moment the bars appear, measure each drawn fill against its track, 1 s and 2 s on.
+  const sampled = page.evaluate(
+    () =>
+      new Promise<Array<{ at: number; fills: number[] }>>((resolve) => {
+        const fills = () =>
+          [...document.querySelectorAll('.MuiLinearProgress-root')].map((track) => {
+            const t = track.getBoundingClientRect();
+            const b = track.querySelector('.MuiLinearProgress-bar')!.getBoundingClientRect();
+            return Math.max(0, Math.min(1, (b.right - t.left) / t.width));
+          });
+        const out: Array<{ at: number; fills: number[] }> = [];
+        let start = 0;
+        requestAnimationFrame(function tick(now) {
+          if (!start && document.querySelectorAll('.MuiLinearProgress-root').length === 3) start = now;
+          const due = [1000, 2000][out.length];
+          if (start && now - start >= due) out.push({ at: now - start, fills: fills() });
+          if (out.length === 2) resolve(out);
+          else requestAnimationFrame(tick);
+        });
+      }),
+  );
+  await front(page).getByRole('button', { name: 'Advanced' }).click();
+  const [atOne, atTwo] = await sampled;
+  const expected = [1.0, 0.98, 0.6];
+  // the growth is linear: at a second it is at (elapsed / 2 s) of each bar's final width
+  atOne.fills.forEach((f, i) => expect(f).toBeCloseTo(expected[i] * (atOne.at / 2000), 1));
+  expect(atOne.fills[0]).toBeGreaterThan(0.44);
+  atTwo.fills.forEach((f, i) => expect(f).toBeGreaterThan(expected[i] - 0.04));
+  await screenshot(page, 'modes-bars');
+});

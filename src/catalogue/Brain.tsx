@@ -62,7 +62,8 @@ function ModeRow({ title, icon, value }: { title: string; icon: ReactNode; value
           variant="determinate"
           value={value * 100}
           aria-labelledby={id}
-          sx={{ width: 130, height: 10, flex: 'none' }}
+          // the bar's own easing would trail the value by 0.4 s; the value already moves every frame
+          sx={{ width: 130, height: 10, flex: 'none', '& .MuiLinearProgress-bar': { transition: 'none' } }}
         />
       </Box>
     </Card>

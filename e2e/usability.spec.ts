@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test';
-import { test, expect, register, screenshot, openTab, front } from './fixtures';
+import { test, expect, register, screenshot, openTab, front, newEmail } from './fixtures';
 
 for (const theme of ['light', 'dark'] as const) {
   test(`a reload while signed in shows the splash, never the sign-in page (${theme})`, async ({ page }) => {
@@ -221,4 +221,53 @@ test('the modes bars are drawn where their value is: half at 1 s, full at 2 s', 
   expect(atOne.fills[0]).toBeGreaterThan(0.44);
   atTwo.fills.forEach((f, i) => expect(f).toBeGreaterThan(expected[i] - 0.04));
   await screenshot(page, 'modes-bars');
+});
+
+test('settings: the e-mail wraps after "@" or ".", and the feedback field grows, then scrolls', async ({
+  page,
+}) => {
+  const email = newEmail('someone.with.a.rather.long.name').replace(
+    '@example.com',
+    '@mail.department.example.com',
+  );
+  await register(page, email);
+  await front(page).getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  const header = front(page).getByRole('button', { name: email });
+  await expect(header).toBeVisible();
+  // the characters each drawn line of the address ends with
+  const lineEnds = await header.locator('p').evaluate((p) => {
+    const text = p.textContent ?? '';
+    const walker = document.createTreeWalker(p, NodeFilter.SHOW_TEXT);
+    const tops: Array<{ ch: string; top: number }> = [];
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      for (let i = 0; i < n.textContent!.length; i++) {
+        const r = document.createRange();
+        r.setStart(n, i);
+        r.setEnd(n, i + 1);
+        tops.push({ ch: n.textContent![i], top: r.getBoundingClientRect().top });
+      }
+    }
+    const ends = tops.filter((t, i) => i + 1 < tops.length && tops[i + 1].top > t.top + 2).map((t) => t.ch);
+    return { ends, whole: tops.map((t) => t.ch).join('') === text };
+  });
+  expect(lineEnds.whole).toBe(true);
+  expect(lineEnds.ends.length).toBeGreaterThan(0);
+  for (const ch of lineEnds.ends) expect(['@', '.']).toContain(ch);
+  await screenshot(page, 'settings-email-wrap');
+
+  await front(page).getByRole('button', { name: 'Send Feedback' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Send Us Feedback' });
+  const field = dialog.getByRole('textbox', { name: 'Write your Feedback' });
+  const heightOf = () => field.evaluate((el) => el.getBoundingClientRect().height);
+  const empty = await heightOf();
+  await field.fill(Array.from({ length: 5 }, (_, i) => `line ${i + 1}`).join('\n'));
+  const five = await heightOf();
+  expect(five).toBeGreaterThan(empty);
+  await field.fill(Array.from({ length: 40 }, (_, i) => `line ${i + 1}`).join('\n'));
+  const forty = await heightOf();
+  expect(forty).toBeLessThan(five * 2);
+  expect(await field.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  await expect(dialog.getByRole('button', { name: 'Send Feedback' })).toBeInViewport();
+  await screenshot(page, 'settings-feedback-long');
 });

@@ -7,7 +7,7 @@ import { userValues } from '../app/userValues';
 import { createMemoryBackend } from '../backend/memory/MemoryBackend';
 import { BackendError } from '../backend/Backend';
 import { resetAccountValues } from './accountValues';
-import { Profile } from './Profile';
+import { FEEDBACK_MAX_CHARS, feedbackTooLong, Profile } from './Profile';
 
 /** Sets cached profile values the way the sign-in gate would, before the screen draws. */
 function Seed({ values, children }: { values: Partial<typeof userValues>; children: ReactNode }) {
@@ -223,5 +223,31 @@ describe('feedback form', () => {
     expect(backend.store.has('Feedbacks/u1')).toBe(false);
     dlg = await openForm(user);
     expect(within(dlg).getByRole('textbox', { name: 'Write your Feedback' })).toHaveValue('Hello');
+  });
+
+  it('refuses a text over the size limit before sending, saying it is too long', async () => {
+    const { user, backend, services } = setup();
+    const dlg = await openForm(user);
+    const field = within(dlg).getByRole('textbox', { name: 'Write your Feedback' });
+    await user.type(within(dlg).getByRole('textbox', { name: 'Username' }), 'Ann');
+    await user.click(field);
+    // name and feedback together, one character over
+    await user.paste('x'.repeat(FEEDBACK_MAX_CHARS - 3));
+    expect(within(dlg).queryByRole('alert')).toBeNull();
+    await user.paste('y');
+    expect(within(dlg).getByRole('alert')).toHaveTextContent(feedbackTooLong(FEEDBACK_MAX_CHARS + 1));
+    expect(within(dlg).getByRole('alert')).toHaveTextContent(/too long.*10,001.*at most 10,000/);
+    await user.click(within(dlg).getByRole('button', { name: 'Send Feedback' }));
+    expect(screen.getByRole('dialog', { name: 'Send Us Feedback' })).toBeVisible();
+    expect(backend.calls.filter((c) => c.op === 'set')).toEqual([]);
+    expect(services.toast.history).toEqual([]);
+
+    // at the limit it goes
+    await user.type(field, '{Backspace}');
+    expect(within(dlg).queryByRole('alert')).toBeNull();
+    await user.click(within(dlg).getByRole('button', { name: 'Send Feedback' }));
+    await waitFor(() =>
+      expect(backend.store.get('Feedbacks/u1')?.Feedback).toHaveLength(FEEDBACK_MAX_CHARS - 3),
+    );
   });
 });

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -33,6 +33,22 @@ import { showFailure, showNote } from '../ui/toasts';
 
 const APP_VERSION_TEXT = ' 1.2.2';
 const FEEDBACK_SENT = 'Feedback successfully sent, thank you. ';
+/** Far below what a stored record may hold, and more than any feedback needs. */
+export const FEEDBACK_MAX_CHARS = 10_000;
+
+export function feedbackTooLong(length: number): string {
+  return `This is too long to send: ${length.toLocaleString('en-US')} characters, at most ${FEEDBACK_MAX_CHARS.toLocaleString('en-US')}. Please shorten it.`;
+}
+
+/** Line breaks after "@" and "." only, so an address wraps between its parts, not inside a word. */
+function wrappableAddress(address: string): ReactNode {
+  return address.split(/(?<=[@.])/).map((part, i) => (
+    <Fragment key={i}>
+      {i > 0 && <wbr />}
+      {part}
+    </Fragment>
+  ));
+}
 
 /** Opens an address outside the app; refuses what the launcher cannot open. */
 async function launchOutside(launcher: Launcher, url: string): Promise<void> {
@@ -68,6 +84,9 @@ function FeedbackForm({ onSend }: { onSend: () => void }) {
   const feedback = holder('_xcontroller');
   const [nameText, setNameText] = useState(name.text);
   const [feedbackText, setFeedbackText] = useState(feedback.text);
+  // Refused here, before sending: the backend would refuse it anyway, and no retry could help.
+  const length = nameText.length + feedbackText.length;
+  const tooLong = length > FEEDBACK_MAX_CHARS;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, textAlign: 'left' }}>
       <Typography component="h2" variant="subtitle1" align="center" sx={{ fontWeight: 600 }}>
@@ -78,6 +97,7 @@ function FeedbackForm({ onSend }: { onSend: () => void }) {
       </Typography>
       <TextField
         multiline
+        maxRows={3}
         placeholder="Username"
         value={nameText}
         onChange={(e) => {
@@ -97,20 +117,29 @@ function FeedbackForm({ onSend }: { onSend: () => void }) {
       />
       <TextField
         multiline
+        // grows a few lines, then scrolls inside itself so the button stays in view
         minRows={3}
+        maxRows={7}
         placeholder="Write your Feedback"
         value={feedbackText}
         onChange={(e) => {
           feedback.text = e.target.value;
           setFeedbackText(e.target.value);
         }}
-        slotProps={{ htmlInput: { 'aria-label': 'Write your Feedback' } }}
+        error={tooLong}
+        helperText={tooLong ? feedbackTooLong(length) : undefined}
+        slotProps={{
+          htmlInput: { 'aria-label': 'Write your Feedback' },
+          formHelperText: { role: 'alert' } as object,
+        }}
       />
       <Button
         variant="contained"
         fullWidth
         startIcon={<Verified />}
-        onClick={onSend}
+        onClick={() => {
+          if (!tooLong) onSend();
+        }}
         sx={[{ textTransform: 'none' }, strongButtonSx]}
       >
         Send Feedback
@@ -211,8 +240,8 @@ export function Profile() {
             <Avatar src={photo || undefined} alt="" sx={{ width: 100, height: 100, bgcolor: '#607d8b' }}>
               <span />
             </Avatar>
-            <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontWeight: 600 }}>
-              {ma}
+            <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'break-word', fontWeight: 600 }}>
+              {wrappableAddress(ma)}
             </Typography>
             <ArrowForwardIos fontSize="small" sx={{ color: 'text.secondary' }} />
           </CardActionArea>

@@ -53,6 +53,20 @@ describe('local adapter', () => {
     }
   });
 
+  it('reload sees an address verified through the mailed link', async () => {
+    const b = createLocalBackend(server.baseUrl);
+    await b.auth.register(freshEmail(), 'secret-1');
+    await b.auth.sendEmailVerification();
+    const mail = server.ctx.db.prepare('SELECT body FROM outbox ORDER BY id DESC LIMIT 1').get() as {
+      body: string;
+    };
+    const link = /https?:\/\/\S+/.exec(mail.body)![0];
+    expect((await fetch(link)).status).toBe(200);
+    expect(b.auth.currentUser?.emailVerified).toBe(false);
+    expect((await b.auth.reload())?.emailVerified).toBe(true);
+    expect(b.auth.currentUser?.emailVerified).toBe(true);
+  });
+
   it('refuses Google sign-in, which needs the cloud', async () => {
     const b = createLocalBackend(server.baseUrl);
     const e = await b.auth.signInWithGoogle().catch((x: unknown) => x);

@@ -102,6 +102,19 @@ export function backendContract(t: ContractTarget) {
         expect(b.auth.currentUser).toBeNull();
       });
 
+      it('reload gives the signed-in account again, without an auth event', async () => {
+        const { b, uid } = await signedUp(t.make);
+        const w = watch(b);
+        await w.next(1);
+        expect(await b.auth.reload()).toMatchObject({ uid, emailVerified: false });
+        expect(b.auth.currentUser?.uid).toBe(uid);
+        await b.auth.signOut();
+        await w.next(2);
+        expect(await b.auth.reload()).toBeNull();
+        w.stop();
+        expect(w.seen.map((u) => u?.uid ?? null)).toEqual([uid, null]);
+      });
+
       it('sends verification and reset mail without error', async () => {
         const { b, user } = await signedUp(t.make);
         await b.auth.sendEmailVerification();

@@ -19,13 +19,24 @@ function Seed({ values, children }: { values: Partial<typeof userValues>; childr
 const png = (bytes = [137, 80, 78, 71, 1, 2, 3]) => new Blob([new Uint8Array(bytes)], { type: 'image/png' });
 
 function setup(
-  opts: { email?: string | null; values?: Partial<typeof userValues>; record?: DocData | null } = {},
+  opts: {
+    email?: string | null;
+    values?: Partial<typeof userValues>;
+    record?: DocData | null;
+    /** the address was confirmed through the mailed link after sign-in */
+    verifiedSince?: boolean;
+  } = {},
 ) {
   const backend = createMemoryBackend();
   const account = backend.signInAs({
     uid: 'u1',
     email: opts.email === undefined ? 'ann@example.com' : opts.email,
   });
+  if (opts.verifiedSince)
+    backend.accounts.set(account.email!, {
+      user: { ...account, emailVerified: true },
+      password: 'pw-123456',
+    });
   if (opts.record !== null) backend.store.set('Users/u1', opts.record ?? newUserRecord(account));
   // The settings page takes the display address before the profile opens.
   takeSettingsUser(account);
@@ -142,6 +153,20 @@ describe('verification', () => {
     expect(screen.getByText('Unverified')).toBeInTheDocument();
   });
 
+  it('after the link was followed, opening shows "Verified" and offers no second mail', async () => {
+    const { user, services, backend } = setup({
+      values: { currentVerified: 'Unverified' },
+      verifiedSince: true,
+    });
+    expect(await screen.findByText('Verified')).toBeInTheDocument();
+    expect(screen.queryByText('Unverified')).toBeNull();
+    expect(userValues.currentVerified).toBe('Verified');
+    await user.click(screen.getByRole('button', { name: 'Verify email' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(backend.verificationMails).toEqual([]);
+    expect(services.toast.history).toEqual([]);
+  });
+
   it('a refused request leaves the dialog open without a toast', async () => {
     const { user, services, backend } = setup({ values: { currentVerified: 'Unverified' } });
     backend.failWith = (op) => (op === 'verify' ? new BackendError('unavailable', 'offline') : undefined);
@@ -221,6 +246,48 @@ describe('edit dialog', () => {
     const dlg = await screen.findByRole('dialog', { name: 'Enter Bio' });
     expect(within(dlg).getByRole('textbox', { name: 'Bio' })).toHaveValue('Explorer');
   });
+});
+
+describe('edit dialog: one of the two writes refused', () => {
+  it.each([
+    // the bio is written first, the name second
+    [
+      'the bio',
+      0,
+      'Your name was saved, but your bio was not. Please try again.',
+      { name: 'Ann', bio: 'Old bio' },
+    ],
+    [
+      'the name',
+      1,
+      'Your bio was saved, but your name was not. Please try again.',
+      { name: 'Old', bio: 'Explorer' },
+    ],
+  ])(
+    '%s refused: the toast says which part was saved, and the cached values follow the record',
+    async (_what, failing, text, shown) => {
+      const { user, services, backend } = setup({
+        values: { currentUserName: 'Old', currentBio: 'Old bio' },
+      });
+      backend.store.set('Users/u1', { ...backend.store.get('Users/u1')!, userName: 'Old', bio: 'Old bio' });
+      let updates = 0;
+      backend.failWith = (op) =>
+        op === 'update' && updates++ === failing
+          ? new BackendError('permission-denied', 'refused')
+          : undefined;
+      await user.click(screen.getByRole('button', { name: 'Edit' }));
+      const dlg = await screen.findByRole('dialog', { name: 'Enter Bio' });
+      await user.clear(within(dlg).getByRole('textbox', { name: 'UserName' }));
+      await user.type(within(dlg).getByRole('textbox', { name: 'UserName' }), 'Ann');
+      await user.type(within(dlg).getByRole('textbox', { name: 'Bio' }), 'Explorer');
+      await user.click(within(dlg).getByRole('button', { name: 'Update' }));
+      await waitFor(() => expect(services.toast.history.map((t) => t.msg)).toEqual([text]));
+      expect(backend.store.get('Users/u1')).toMatchObject({ userName: shown.name, bio: shown.bio });
+      expect(userValues).toMatchObject({ currentUserName: shown.name, currentBio: shown.bio });
+      expect(screen.getByText(shown.name)).toBeInTheDocument();
+      expect(screen.getByText(shown.bio)).toBeInTheDocument();
+    },
+  );
 });
 
 describe('photo upload', () => {

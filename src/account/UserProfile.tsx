@@ -34,6 +34,14 @@ import { showFailure, showNote } from '../ui/toasts';
 const DEFAULT_PICTURE = '/assets/images/user.png';
 const DEFAULT_BIO = 'Go where no shell has gone';
 const UPDATED_TEXT = 'Updated successfully. ';
+const VERIFIED = 'Verified';
+
+/** What the user is told when not both writes of an update were stored. */
+function partialUpdateText(nameOk: boolean, bioOk: boolean): string {
+  if (nameOk) return 'Your name was saved, but your bio was not. Please try again.';
+  if (bioOk) return 'Your bio was saved, but your name was not. Please try again.';
+  return 'Your profile was not updated. Please try again.';
+}
 
 const RING = '#1976d2';
 
@@ -170,6 +178,16 @@ export function UserProfile() {
       console.log('Document does not exist');
       return;
     }
+    // The address may have been confirmed through the mailed link since sign-in: ask again, so
+    // the tile says so instead of offering the mail a second time.
+    backend.auth.reload().then(
+      (fresh) => {
+        if (fresh?.uid !== uid || !fresh.emailVerified || userValues.currentVerified === VERIFIED) return;
+        userValues.currentVerified = VERIFIED;
+        redraw();
+      },
+      (e: unknown) => console.log(`Failed: ${String(e)}`),
+    );
     backend.docs.get(userDocPath(uid)).then(
       (snap) => {
         if (snap.exists) {
@@ -243,7 +261,7 @@ export function UserProfile() {
                 userValues.currentUserName = before.name;
               if (!bioOk && bioHolder.text === '') bioHolder.text = bio;
               redraw();
-              showFailure(toast, 'Your profile was not updated. Please try again.');
+              showFailure(toast, partialUpdateText(nameOk, bioOk));
             });
           }}
         />

@@ -31,6 +31,11 @@ export interface Auth {
   signInWithGoogle(): Promise<BackendUser>;
   signOut(): Promise<void>;
   sendEmailVerification(): Promise<void>;
+  /**
+   * Asks the service for the signed-in account again (the address may have been verified
+   * elsewhere) and resolves to it; same account, so no auth event is sent.
+   */
+  reload(): Promise<BackendUser | null>;
 }
 
 /** Field values: JSON values plus Date (a stored timestamp) and the server-timestamp placeholder. */

@@ -12,6 +12,7 @@ import {
   initializeAuth,
   onAuthStateChanged,
   onIdTokenChanged,
+  reload,
   sendEmailVerification,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
@@ -169,6 +170,11 @@ export async function createFirebaseBackend(config: AppConfig): Promise<Backend>
         mapped(async () => {
           if (!auth.currentUser) throw new BackendError('unauthenticated', 'Nobody is signed in.');
           await sendEmailVerification(auth.currentUser);
+        }),
+      reload: () =>
+        mapped(async () => {
+          if (auth.currentUser) await reload(auth.currentUser);
+          return auth.currentUser ? toBackendUser(auth.currentUser) : null;
         }),
     },
     docs: {

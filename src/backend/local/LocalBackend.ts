@@ -140,6 +140,13 @@ export function createLocalBackend(baseUrl = ''): Backend {
       async sendEmailVerification() {
         await call('POST', '/api/auth/send-verification');
       },
+      async reload() {
+        const asked = current;
+        if (!asked) return null;
+        const r = await call<{ user: BackendUser }>('GET', '/api/auth/user');
+        if (current?.uid === asked.uid && r.user.uid === asked.uid) current = r.user;
+        return current;
+      },
     },
     docs: {
       async get(path) {

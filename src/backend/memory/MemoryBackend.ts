@@ -34,7 +34,8 @@ export interface MemoryBackend extends Backend {
   files: Backend['files'] & { objects: Map<string, Blob> };
   accounts: Map<string, { user: BackendUser; password: string }>;
   /** make the next matching calls fail: return an error to throw, or undefined to let it through */
-  failWith: ((op: DocOp | 'upload' | 'signOut' | 'verify', path: string) => Error | undefined) | null;
+  failWith:
+    ((op: DocOp | 'upload' | 'signOut' | 'verify' | 'reload', path: string) => Error | undefined) | null;
   /** hold calls until released (to observe pending work) */
   gate: ((op: DocOp, path: string) => Promise<void>) | null;
   calls: Array<{ op: string; path: string; data?: DocData }>;
@@ -130,6 +131,14 @@ export function createMemoryBackend(): MemoryBackend {
         if (e) throw e;
         if (!current?.email) throw new BackendError('invalid-argument', 'The account has no e-mail address.');
         b.verificationMails.push(current.email);
+      },
+      async reload() {
+        const e = b.failWith?.('reload', '');
+        if (e) throw e;
+        // an account registered here may have changed since (a test verifies it in `accounts`)
+        const stored = current?.email ? accounts.get(current.email.toLowerCase())?.user : undefined;
+        if (stored && stored.uid === current?.uid) current = stored;
+        return current;
       },
     },
     docs: {

@@ -127,6 +127,14 @@ function keepProxySession(auth: FirebaseAuth, baseUrl: string): void {
         console.warn(`The completion service's session could not be updated: ${(e as Error).message}`);
       });
   });
+  // The proxy's session lasts as long as the ID token (an hour). A page back from the background
+  // asks for a fresh token at once (a no-op while the current one is still good), so the first
+  // question after a long pause does not meet an expired session.
+  if (typeof document !== 'undefined') {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') void auth.currentUser?.getIdToken().catch(() => undefined);
+    });
+  }
 }
 
 export async function createFirebaseBackend(config: AppConfig): Promise<Backend> {

@@ -2,7 +2,7 @@
 // proxy is a recording server here (the emulator's tokens are unsigned, so a real one refuses them).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { emulatorConfig } from '../../test/firebaseEmulators';
 import type { Backend } from '../Backend';
 
@@ -52,5 +52,31 @@ describe.skipIf(!emulator)('the completion proxy session of a Firebase sign-in',
     await backend.auth.signOut();
     await expect.poll(() => seen.length).toBe(2);
     expect(seen[1]).toMatchObject({ method: 'DELETE', url: '/api/auth/firebase-session' });
+  });
+
+  it('opens a fresh session when the page comes back after its token has run out', async () => {
+    await backend.auth.register(`q${Date.now()}@example.com`, 'secret-1');
+    await expect.poll(() => seen.filter((s) => s.method === 'POST').length).toBe(2);
+    const before = seen.length;
+
+    // Back in view while the token is still good: nothing to renew.
+    document.dispatchEvent(new Event('visibilitychange'));
+    await new Promise((ok) => setTimeout(ok, 300));
+    expect(seen.length).toBe(before);
+
+    // Two hours later (the token lives one), coming back into view renews it at once. The
+    // emulator stamps tokens to the second: a renewal within the same second would be the same token.
+    await new Promise((ok) => setTimeout(ok, 1100));
+    const now = Date.now();
+    const spy = vi.spyOn(Date, 'now').mockReturnValue(now + 2 * 3600_000);
+    try {
+      document.dispatchEvent(new Event('visibilitychange'));
+      await expect.poll(() => seen.length).toBe(before + 1);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(seen[before]).toMatchObject({ method: 'POST', url: '/api/auth/firebase-session' });
+    expect(seen[before].authorization).not.toBe(seen[before - 1].authorization);
+    await backend.auth.signOut();
   });
 });

@@ -7,6 +7,7 @@ import { HttpError, jsonErrorHandler } from './errors';
 import { BODY_LIMITS } from './guards/bodies';
 import { randomId } from './random';
 import { checkAccess, checkWrite, parseSegments } from './rules';
+import { checkFreeSpace, overCap, removeOlderPhotos } from './storageLimits';
 import { BadValue, isPlainObject, orderKey, toStored, type Json, type JsonObject } from './values';
 
 interface ListRow {
@@ -67,6 +68,7 @@ export async function registerDocs(app: FastifyInstance, ctx: ServerContext): Pr
        ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
     ),
     delete: db.prepare('DELETE FROM docs WHERE path = ?'),
+    count: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM docs WHERE collection = ?'),
   };
   const read = (path: string): JsonObject | undefined => {
     const row = q.get.get(path);
@@ -78,6 +80,13 @@ export async function registerDocs(app: FastifyInstance, ctx: ServerContext): Pr
       throw new HttpError(413, 'too-large', 'The document is too large.');
     q.upsert.run(segs.join('/'), segs.slice(0, -1).join('/'), segs[segs.length - 1], text, now, now);
   };
+  /** A new saved chat must fit in its account's cap. */
+  const checkRoomFor = (collectionSegs: string[]) => {
+    if (collectionSegs.length !== 3 || collectionSegs[0] !== 'messages' || collectionSegs[2] !== 'chats')
+      return;
+    const max = ctx.settings.maxChatsPerAccount;
+    if (q.count.get(collectionSegs.join('/'))!.n >= max) throw overCap(`${max} saved chats`);
+  };
   // Check and write in one transaction, so that nothing lands between the rule check and the write.
   const setDoc = db.transaction(
     (segs: string[], op: 'set' | 'update', uid: string, patch: JsonObject, now: string) => {
@@ -88,10 +97,17 @@ export async function registerDocs(app: FastifyInstance, ctx: ServerContext): Pr
         throw new HttpError(404, 'not-found', `No document to update at ${path}.`);
       const next = op === 'update' ? { ...prev, ...patch } : patch;
       checkWrite(target, prev, next);
+      if (!prev) checkRoomFor(segs.slice(0, -1));
       write(segs, next, now);
-      return next;
+      return { prev, next };
     },
   );
+  const addDoc = db.transaction((segs: string[], data: JsonObject, now: string) => {
+    checkRoomFor(segs);
+    const newId = randomId(20);
+    write([...segs, newId], data, now);
+    return newId;
+  });
 
   const handle = async (req: FastifyRequest, method: string) => {
     const segs = parseSegments(rawPathOf(req, PREFIX));
@@ -115,9 +131,7 @@ export async function registerDocs(app: FastifyInstance, ctx: ServerContext): Pr
       const target = checkAccess(segs, 'add', user.uid);
       const data = dataOf(req.body, now);
       checkWrite(target, undefined, data);
-      const newId = randomId(20);
-      write([...segs, newId], data, now);
-      return { status: 201, body: { id: newId } };
+      return { status: 201, body: { id: addDoc(segs, data, now) } };
     }
     if (!isDoc)
       throw new HttpError(400, 'invalid-argument', 'This is a collection path, not a document path.');
@@ -129,8 +143,10 @@ export async function registerDocs(app: FastifyInstance, ctx: ServerContext): Pr
     const op = method === 'PUT' ? 'set' : 'update';
     checkAccess(segs, op, user.uid);
     const data = dataOf(req.body, now);
-    const stored = setDoc(segs, op, user.uid, data, now);
-    return { status: 200, body: { id, data: stored } };
+    const { prev, next } = setDoc(segs, op, user.uid, data, now);
+    if (segs[0] === 'Users' && next.photoUrl !== prev?.photoUrl)
+      await removeOlderPhotos(db, ctx.settings.dataDir, user.uid, next.photoUrl);
+    return { status: 200, body: { id, data: next } };
   };
 
   // One statement per shape of list query; every part of the text is fixed here, values are bound.
@@ -229,6 +245,8 @@ export async function registerDocs(app: FastifyInstance, ctx: ServerContext): Pr
       onRequest: async (req) => {
         parseSegments(rawPathOf(req, PREFIX));
         signedIn(ctx, req);
+        if (req.method === 'PUT' || req.method === 'PATCH' || req.method === 'POST')
+          await checkFreeSpace(ctx.settings.dataDir, ctx.settings.minFreeDiskBytes);
       },
       handler: async (req, reply) => {
         const { status, body } = await handle(req, req.method);

@@ -11,6 +11,7 @@ import { rawPathOf } from './docs';
 import { HttpError, jsonErrorHandler } from './errors';
 import { randomToken } from './random';
 import { checkFileAccess, parseSegments } from './rules';
+import { checkFreeSpace, overCap } from './storageLimits';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 const PREFIX = '/api/files/';
@@ -40,6 +41,23 @@ export function sniffImage(b: Buffer): string | null {
   return null;
 }
 
+/** Removes files on disk that no record names, as a crash between writing and recording leaves. */
+function sweepUnrecorded(db: Db, dir: string, log: ServerContext['log']) {
+  const known = new Set(
+    db
+      .prepare<[], { disk_name: string }>('SELECT disk_name FROM files')
+      .all()
+      .map((r) => r.disk_name),
+  );
+  let swept = 0;
+  for (const name of fs.readdirSync(dir)) {
+    if (known.has(name)) continue;
+    fs.rmSync(path.join(dir, name), { force: true, recursive: true });
+    swept++;
+  }
+  if (swept) log.info(`Removed ${swept} uploaded file(s) that no record names.`);
+}
+
 interface FileRow {
   path: string;
   owner: string;
@@ -52,9 +70,14 @@ interface FileRow {
 export async function registerFiles(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const db = ctx.db;
   migrate(db);
-  const dir = path.join(ctx.settings.dataDir, 'files');
+  const { settings } = ctx;
+  const dir = path.join(settings.dataDir, 'files');
   fs.mkdirSync(dir, { recursive: true });
+  sweepUnrecorded(db, dir, ctx.log);
   const q = {
+    usage: db.prepare<[string, string], { count: number; bytes: number }>(
+      'SELECT count(*) AS count, coalesce(sum(size), 0) AS bytes FROM files WHERE owner = ? AND path != ?',
+    ),
     byPath: db.prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?'),
     byToken: db.prepare<[string], FileRow>('SELECT * FROM files WHERE token = ?'),
     upsert: db.prepare(
@@ -64,6 +87,20 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
     ),
   };
   const downloadUrl = (token: string) => `/files/${token}`;
+  /** The account's caps, counting every file of it but the one at `key`, which this one replaces. */
+  const checkCaps = (uid: string, key: string, size: number) => {
+    const others = q.usage.get(uid, key)!;
+    if (others.count >= settings.maxPhotosPerAccount) throw overCap(`${settings.maxPhotosPerAccount} photos`);
+    if (others.bytes + size > settings.maxFileBytesPerAccount) throw overCap('photo storage');
+  };
+  const record = db.transaction((key: string, uid: string, diskName: string, type: string, size: number) => {
+    checkCaps(uid, key, size);
+    const prev = q.byPath.get(key);
+    // An overwrite keeps the address, so that records pointing at it stay valid.
+    const token = prev?.token ?? randomToken();
+    q.upsert.run(key, uid, token, diskName, type, size, new Date().toISOString());
+    return { prev, token };
+  });
 
   /** The object path of a request, after the owner check. */
   function objectPath(req: FastifyRequest): { segs: string[]; key: string; uid: string } {
@@ -88,9 +125,12 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
         config: { bodyTypes: [/^image\//] },
         // Refuse before a single byte of the body is read.
         onRequest: async (req) => {
-          objectPath(req);
+          const { key, uid } = objectPath(req);
           if (!/^image\//i.test(req.headers['content-type'] ?? ''))
             throw new HttpError(415, 'unsupported-media-type', 'Upload an image (PNG, JPEG, GIF or WebP).');
+          await checkFreeSpace(settings.dataDir, settings.minFreeDiskBytes);
+          const declared = Number(req.headers['content-length']);
+          checkCaps(uid, key, declared > 0 ? declared : 0);
         },
       },
       async (req, reply) => {
@@ -105,10 +145,16 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
           );
         const diskName = crypto.randomBytes(16).toString('hex');
         await fs.promises.writeFile(path.join(dir, diskName), body, { flag: 'wx' });
-        const prev = q.byPath.get(key);
-        // An overwrite keeps the address, so that records pointing at it stay valid.
-        const token = prev?.token ?? randomToken();
-        q.upsert.run(key, uid, token, diskName, type, body.length, new Date().toISOString());
+        let prev: FileRow | undefined;
+        let token: string;
+        try {
+          // the caps are checked again with the real size, together with the record, so that
+          // uploads in parallel cannot pass them one by one
+          ({ prev, token } = record(key, uid, diskName, type, body.length));
+        } catch (e) {
+          await fs.promises.rm(path.join(dir, diskName), { force: true });
+          throw e;
+        }
         if (prev) await fs.promises.rm(path.join(dir, prev.disk_name), { force: true });
         return reply.code(201).send({ downloadUrl: downloadUrl(token) });
       },

@@ -55,6 +55,12 @@ export interface Settings {
   trustProxy: string[];
   /** 'readable' lines for a person, or one JSON object per line */
   logFormat: 'readable' | 'json';
+  /** what one account may keep: saved chats, bytes of photos, photos */
+  maxChatsPerAccount: number;
+  maxFileBytesPerAccount: number;
+  maxPhotosPerAccount: number;
+  /** below this much free space in the data folder, document and photo writes are refused */
+  minFreeDiskBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -129,6 +135,16 @@ function httpAddress(env: Env, name: string): string | undefined {
   return raw.replace(/\/+$/, '');
 }
 
+const MIB = 1024 * 1024;
+
+function wholeNumber(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (!raw) return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name} is not a whole number: ${raw}`);
+  return n;
+}
+
 function logFormat(raw: string | undefined): Settings['logFormat'] {
   if (!raw || raw === 'readable') return 'readable';
   if (raw === 'json') return 'json';
@@ -185,5 +201,9 @@ export function readSettings(env: Env = process.env): Settings {
       .map((a) => a.trim())
       .filter(Boolean),
     logFormat: logFormat(env.LOG_FORMAT),
+    maxChatsPerAccount: positiveInteger(env, 'MAX_CHATS_PER_ACCOUNT', 10_000),
+    maxFileBytesPerAccount: positiveInteger(env, 'MAX_FILE_MB_PER_ACCOUNT', 50) * MIB,
+    maxPhotosPerAccount: positiveInteger(env, 'MAX_PHOTOS_PER_ACCOUNT', 20),
+    minFreeDiskBytes: wholeNumber(env, 'MIN_FREE_DISK_MB', 100) * MIB,
   };
 }

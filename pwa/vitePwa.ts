@@ -22,6 +22,8 @@ const BACKENDS: Record<string, RegExp> = {
   local: /\/src\/backend\/local\/LocalBackend\.tsx?$/,
   firebase: /\/src\/backend\/firebase\/FirebaseBackend\.tsx?$/,
 };
+/** The home shell: preloaded by the page when the visit carries a session, so likely ends there. */
+const HOME = /\/src\/shell\/Homer\.tsx?$/;
 /** Of the fonts, the Latin woff2 files are kept; the others are fetched when a page needs them. */
 const keptFont = (f: string) => !/\.woff$/.test(f) && !(/\.woff2$/.test(f) && !/-latin-\d/.test(f));
 /** Preloaded by the page: the body text face, drawn on the first screen. */
@@ -129,7 +131,12 @@ export function serviceWorker(): Plugin {
       const backends = Object.fromEntries(
         Object.entries(BACKENDS).map(([name, re]) => [name, withStaticImports(bundle, re)]),
       );
-      this.emitFile({ type: 'asset', fileName: '.deployment.json', source: JSON.stringify({ backends }) });
+      const home = withStaticImports(bundle, HOME);
+      this.emitFile({
+        type: 'asset',
+        fileName: '.deployment.json',
+        source: JSON.stringify({ backends, home }),
+      });
     },
   };
 }

@@ -102,6 +102,10 @@ describe('serving the built app', () => {
     expect((served as { storeUrl: string }).storeUrl).toBe(STORE_URL);
     expect(html).toContain('<link rel="modulepreload" crossorigin href="/assets/LocalBackend-Zz_x9-12.js">');
     expect(html).not.toContain('/assets/F-00000000.js');
+    // the home shell comes along only for a visit that carries a session
+    expect(html).not.toContain('Homer-');
+    const withSession = await request(base, { path: '/some/page', cookie: 'talvio_session=abc' });
+    expect(withSession.body.toString()).toContain('href="/assets/Homer-Hh000000.js"');
     // the kept offline shell is the page as built
     expect((await request(base, { path: '/index.html' })).body.toString()).toBe(page);
   });

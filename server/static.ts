@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { appConfigFor } from './appConfig';
 import type { ServerContext } from './context';
+import { SESSION_COOKIE } from './auth/tokens';
 
 /** Smaller answers gain less than compressing them costs. */
 export const COMPRESS_MIN_BYTES = 1024;
@@ -68,9 +69,10 @@ export function registerCompression(app: FastifyInstance) {
   });
 }
 
-/** What the build wrote about its chunks: those each backend needs at start-up. */
+/** What the build wrote about its chunks: those each backend needs at start-up, and the home shell's. */
 interface Deployment {
   backends: Record<string, string[]>;
+  home?: string[];
 }
 
 function readDeployment(distDir: string): Deployment {
@@ -113,7 +115,14 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
 
   const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
     const settings = appConfigFor(ctx, `${req.protocol}://${req.host}`);
-    const preload = deployment.backends[settings.backend] ?? [];
+    // A visit with a session most likely goes on to the home shell: fetch it alongside the app.
+    const signedIn = !!req.cookies?.[SESSION_COOKIE];
+    const preload = [
+      ...new Set([
+        ...(deployment.backends[settings.backend] ?? []),
+        ...(signedIn ? (deployment.home ?? []) : []),
+      ]),
+    ];
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')

@@ -1,11 +1,18 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { PlatformProvider, type PlatformServices } from '../platform/services';
 import { BackendProvider } from '../backend/BackendContext';
 import type { Backend } from '../backend/Backend';
 import { ThemeHolder } from './themeContext';
 import type { ThemeProvider } from './ThemeProvider';
 import { ToastHost } from '../platform/toast/ToastHost';
-import { DialogHost } from '../platform/dialog/DialogHost';
 import type { ToastStore } from '../platform/toast/store';
 import type { DialogStore } from '../platform/dialog/store';
 import { PageRegistryProvider, type PageRegistry } from './pages';
@@ -18,13 +25,33 @@ export function useDialogStore(): DialogStore | null {
   return useContext(HostsContext)?.dialog ?? null;
 }
 
+// The dialog host and what it draws with load when the first dialog opens, not with the first screen.
+const loadDialogHost = () => import('../platform/dialog/DialogHost').then((m) => ({ default: m.DialogHost }));
+const DialogHost = lazy(loadDialogHost);
+
+function DialogHostOnFirstUse({ store }: { store: DialogStore }) {
+  const open = useSyncExternalStore(
+    (l) => store.subscribe(l),
+    () => store.current().length > 0,
+  );
+  // Once drawn it stays, so that a closing dialog finishes its transition.
+  const [used, setUsed] = useState(open);
+  if (open && !used) setUsed(true);
+  if (!used) return null;
+  return (
+    <Suspense fallback={null}>
+      <DialogHost store={store} />
+    </Suspense>
+  );
+}
+
 /** Draws toasts and dialogs; placed inside the theme so they follow it. */
 export function OverlayHosts() {
   const h = useContext(HostsContext);
   if (!h) return null;
   return (
     <>
-      <DialogHost store={h.dialog} />
+      <DialogHostOnFirstUse store={h.dialog} />
       <ToastHost store={h.toast} />
     </>
   );

@@ -5,13 +5,13 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import GoogleIcon from '@mui/icons-material/Google';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import type { Theme } from '@mui/material/styles';
 import { useBackend } from '../backend/BackendContext';
+import { TextInput } from '../ui/TextInput';
 
 // E-mail/password and Google sign-in with its own checks and wording. A successful sign-in shows
 // only as an authentication event: the gate around it swaps to the home shell.
@@ -196,7 +196,7 @@ export function SignInKit() {
           {registering ? 'Sign in' : 'Register'}
         </Button>
       </Box>
-      <TextField
+      <TextInput
         label="Email"
         type="email"
         autoComplete="email"
@@ -206,7 +206,7 @@ export function SignInKit() {
         helperText={errors.email}
         fullWidth
       />
-      <TextField
+      <TextInput
         label="Password"
         type={showPassword ? 'text' : 'password'}
         autoComplete={registering ? 'new-password' : 'current-password'}
@@ -215,24 +215,20 @@ export function SignInKit() {
         error={!!errors.password}
         helperText={errors.password}
         fullWidth
-        slotProps={{
-          input: {
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton
-                  aria-label={showPassword ? 'Hide password' : 'Show password'}
-                  onClick={() => setShowPassword((v) => !v)}
-                  edge="end"
-                >
-                  {showPassword ? <VisibilityOff /> : <Visibility />}
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-        }}
+        endAdornment={
+          <InputAdornment position="end">
+            <IconButton
+              aria-label={showPassword ? 'Hide password' : 'Show password'}
+              onClick={() => setShowPassword((v) => !v)}
+              edge="end"
+            >
+              {showPassword ? <VisibilityOff /> : <Visibility />}
+            </IconButton>
+          </InputAdornment>
+        }
       />
       {registering && (
-        <TextField
+        <TextInput
           label="Confirm password"
           type={showPassword ? 'text' : 'password'}
           autoComplete="new-password"

@@ -51,6 +51,7 @@ test.describe('npm start', () => {
     expect(kept).toContain('/index.html');
     expect(kept.filter((f) => /\/LocalBackend-[^/]+\.js$/.test(f))).toHaveLength(1);
     expect(kept.filter((f) => /FirebaseBackend-|\/native-|nativeGoogleSignIn-/.test(f))).toEqual([]);
+    expect(kept.filter((f) => /\.woff$|-(cyrillic|vietnamese|latin-ext)-/.test(f))).toEqual([]);
     await page.reload(); // now controlled by the worker
     await expect(page.getByRole('heading', { name: 'Sign in' }).first()).toBeVisible();
     await context.setOffline(true);

@@ -16,7 +16,20 @@ for (const theme of ['light', 'dark'] as const) {
           if (h.textContent?.trim() === 'Sign in') w.__sawSignIn = true;
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
-    // Hold the session check back, so the moment before the first auth state is seen.
+    // The served page says who is signed in; the kept offline shell and the Firebase mode do not, and
+    // ask. Take the answer out of the page, then hold the check back, so the moment before the first
+    // auth state is seen.
+    await page.route(
+      (url) => url.pathname === '/',
+      async (route) => {
+        const res = await route.fetch();
+        const body = (await res.text()).replace(
+          /<script type="application\/json" id="auth-state">.*?<\/script>/,
+          '',
+        );
+        await route.fulfill({ response: res, body });
+      },
+    );
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
     await page.route('**/api/auth/user', async (route) => {
@@ -38,6 +51,14 @@ for (const theme of ['light', 'dark'] as const) {
       return { splash: w.__sawSplash, signIn: w.__sawSignIn };
     });
     expect(seen).toEqual({ splash: true, signIn: false });
+
+    // With the answer in the page, the reload goes straight on to the home shell.
+    await page.unrouteAll();
+    await page.reload();
+    await expect(page.getByRole('tab', { name: 'Chat' })).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { __sawSignIn: boolean }).__sawSignIn)).toBe(
+      false,
+    );
   });
 }
 

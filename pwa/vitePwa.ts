@@ -26,8 +26,6 @@ const BACKENDS: Record<string, RegExp> = {
 const HOME = /\/src\/shell\/Homer\.tsx?$/;
 /** Of the fonts, the Latin woff2 files are kept; the others are fetched when a page needs them. */
 const keptFont = (f: string) => !/\.woff$/.test(f) && !(/\.woff2$/.test(f) && !/-latin-\d/.test(f));
-/** Preloaded by the page: the body text face, drawn on the first screen. */
-const PRELOADED_FONT = /raleway-latin-400-normal-[^/]+\.woff2$/;
 
 const chunksOf = (bundle: OutputBundle) =>
   Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
@@ -87,27 +85,14 @@ export function serviceWorker(): Plugin {
           : [];
       publicFiles = walk(dir).map((p) => '/' + path.relative(dir, p).split(path.sep).join('/'));
     },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const font = Object.keys(ctx.bundle ?? {}).find((f) => PRELOADED_FONT.test(f));
-        if (!font) return [];
-        return [
-          {
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: '/' + font, crossorigin: '' },
-            injectTo: 'head',
-          },
-        ];
-      },
-    },
     generateBundle(_opts, bundle) {
       const fonts = Object.keys(bundle).filter((f) => /\.woff2?$/.test(f) && keptFont(f));
       const precache: Record<string, string[]> = {};
       for (const [deployment, skip] of Object.entries(NOT_LOADED_BY)) {
-        const files = [...reachable(bundle, [...skip, ...ANDROID_ONLY, ENGINE]), ...fonts].map(
-          (f) => '/' + f,
-        );
+        const files = [...reachable(bundle, [...skip, ...ANDROID_ONLY, ENGINE])]
+          .filter((f) => !/\.woff2?$/.test(f))
+          .concat(fonts)
+          .map((f) => '/' + f);
         precache[deployment] = ['/index.html', ...new Set([...files, ...publicFiles])]
           .filter((f) => f !== '/sw.js')
           .sort();

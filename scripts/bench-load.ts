@@ -22,12 +22,13 @@ interface Fetched {
   type: string;
   wireBytes: number;
   encoding: string;
+  /** ms from navigation to the request's start */
   at: number;
 }
 
 const kb = (n: number) => +(n / 1024).toFixed(1);
 
-async function fetched(req: Request, t0: number): Promise<Fetched> {
+async function fetched(req: Request, at: number): Promise<Fetched> {
   const res = await req.response();
   const sizes = await req.sizes().catch(() => ({ responseBodySize: 0, responseHeadersSize: 0 }));
   return {
@@ -35,7 +36,7 @@ async function fetched(req: Request, t0: number): Promise<Fetched> {
     type: req.resourceType(),
     wireBytes: sizes.responseBodySize + sizes.responseHeadersSize,
     encoding: (await res?.allHeaders())?.['content-encoding'] ?? 'none',
-    at: Date.now() - t0,
+    at,
   };
 }
 
@@ -45,15 +46,22 @@ async function wire(baseURL: string, executablePath: string | undefined) {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
     const t0 = Date.now();
-    const pageFiles: Promise<Fetched>[] = [];
+    const pageFiles: { at: number; done: Promise<Fetched> }[] = [];
     const swFiles: Promise<Fetched>[] = [];
-    context.on('requestfinished', (req) => {
-      (req.serviceWorker() ? swFiles : pageFiles).push(fetched(req, t0));
+    // Counted from the request's start: what the page asked for before it was usable, finished or not.
+    context.on('request', (req) => {
+      const at = Date.now() - t0;
+      const done = req
+        .response()
+        .then((res) => res?.finished())
+        .then(() => fetched(req, at));
+      if (req.serviceWorker()) swFiles.push(done);
+      else pageFiles.push({ at, done });
     });
     await page.goto(baseURL);
     await page.getByLabel('Email').waitFor({ state: 'visible', timeout: 30_000 });
     const usableMs = Date.now() - t0;
-    const beforeUsable = await Promise.all(pageFiles);
+    const beforeUsable = await Promise.all(pageFiles.filter((f) => f.at <= usableMs).map((f) => f.done));
     // Give the service worker time to install and fetch what it keeps, until it goes quiet.
     await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
     let seen = -1;
@@ -62,6 +70,7 @@ async function wire(baseURL: string, executablePath: string | undefined) {
       seen = swFiles.length + pageFiles.length;
       await page.waitForTimeout(3000);
     }
+    await Promise.all(pageFiles.map((f) => f.done));
     const sw = await Promise.all(swFiles);
     const firstLoad = beforeUsable.filter((f) => ['script', 'stylesheet', 'font'].includes(f.type));
     return {
@@ -129,6 +138,8 @@ try {
   lines.push(
     `bytes on the wire before sign-in is usable (JS + CSS + fonts): ${firstKB} KiB in ${w.firstLoad.length} files`,
   );
+  const fontKB = kb(w.firstLoad.filter((f) => f.type === 'font').reduce((s, f) => s + f.wireBytes, 0));
+  lines.push(`  of which fonts: ${fontKB} KiB, JS + CSS: ${+(firstKB - fontKB).toFixed(1)} KiB`);
   lines.push(
     `bytes on the wire before sign-in is usable (HTML, config, other): ${kb(w.other.reduce((s, f) => s + f.wireBytes, 0))} KiB`,
   );

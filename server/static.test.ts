@@ -26,6 +26,7 @@ function writeDist(dir: string) {
     path.join(dir, '.deployment.json'),
     JSON.stringify({
       backends: { local: ['/assets/LocalBackend-Zz_x9-12.js'], firebase: ['/assets/F-00000000.js'] },
+      home: ['/assets/Homer-Hh000000.js'],
     }),
   );
   precompressDir(dir);
@@ -79,9 +80,9 @@ describe('serving the built app', () => {
   it.each([
     ['/assets/index-AbCd1234.js', 'public, max-age=31536000, immutable'],
     ['/assets/images/pic.png', 'no-cache'],
-    ['/', 'no-cache'],
+    ['/', 'private, no-cache'],
     ['/index.html', 'no-cache'],
-    ['/some/page', 'no-cache'],
+    ['/some/page', 'private, no-cache'],
     ['/sw.js', 'no-cache'],
     ['/app-config.json', 'no-cache'],
   ])('%s is cached as %s', async (p, cacheControl) => {
@@ -102,11 +103,30 @@ describe('serving the built app', () => {
     expect((served as { storeUrl: string }).storeUrl).toBe(STORE_URL);
     expect(html).toContain('<link rel="modulepreload" crossorigin href="/assets/LocalBackend-Zz_x9-12.js">');
     expect(html).not.toContain('/assets/F-00000000.js');
-    // the home shell comes along only for a visit that carries a session
+    expect(html).toContain('<script type="application/json" id="auth-state">{"user":null}</script>');
     expect(html).not.toContain('Homer-');
-    const withSession = await request(base, { path: '/some/page', cookie: 'talvio_session=abc' });
-    expect(withSession.body.toString()).toContain('href="/assets/Homer-Hh000000.js"');
-    // the kept offline shell is the page as built
+  });
+
+  it('tells the page who is signed in and preloads the home shell for them alone', async () => {
+    const reg = await request(base, {
+      method: 'POST',
+      path: '/api/auth/register',
+      body: { email: 'page@example.com', password: 'secret-pass-1' },
+    });
+    const cookie = String(reg.headers['set-cookie']).split(';')[0];
+    const stateOf = (html: string) =>
+      JSON.parse(/<script type="application\/json" id="auth-state">(.*?)<\/script>/.exec(html)![1]);
+    const signedIn = (await request(base, { path: '/some/page', cookie })).body.toString();
+    expect(stateOf(signedIn)).toEqual((await request(base, { path: '/api/auth/user', cookie })).json);
+    expect(signedIn).toContain('href="/assets/Homer-Hh000000.js"');
+    const stale = (
+      await request(base, { path: '/', cookie: 'talvio_session=not-a-session' })
+    ).body.toString();
+    expect(stateOf(stale)).toEqual({ user: null });
+    expect(stale).not.toContain('Homer-');
+  });
+
+  it('keeps the page as built, without data, for the offline shell', async () => {
     expect((await request(base, { path: '/index.html' })).body.toString()).toBe(page);
   });
 

@@ -7,7 +7,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { appConfigFor } from './appConfig';
 import type { ServerContext } from './context';
-import { SESSION_COOKIE } from './auth/tokens';
 
 /** Smaller answers gain less than compressing them costs. */
 export const COMPRESS_MIN_BYTES = 1024;
@@ -83,14 +82,20 @@ function readDeployment(distDir: string): Deployment {
   }
 }
 
-/** The built page with the settings as a data block (never run as script) and the backend's chunks preloaded. */
-export function pageWithSettings(template: string, settings: object, preload: string[]): string {
-  const data = JSON.stringify(settings).replace(/</g, '\\u003c');
+/** JSON as the text of a data block: "<" escaped, so that no value can end the element. */
+const dataBlock = (id: string, value: unknown) =>
+  `<script type="application/json" id="${id}">${JSON.stringify(value).replace(/</g, '\\u003c')}</script>`;
+
+/**
+ * The built page with data blocks (never run as script): the settings, and on the local backend who
+ * is signed in; and the chunks that the visit will need preloaded.
+ */
+export function pageWithData(template: string, blocks: Record<string, unknown>, preload: string[]): string {
   const links = preload.map((f) => `<link rel="modulepreload" crossorigin href="${f}">`).join('');
-  return template.replace(
-    '</head>',
-    `${links}<script type="application/json" id="app-config">${data}</script></head>`,
-  );
+  const data = Object.entries(blocks)
+    .map(([id, value]) => dataBlock(id, value))
+    .join('');
+  return template.replace('</head>', `${links}${data}</head>`);
 }
 
 /** Serves the built app from the settings' dist folder; false when there is none. */
@@ -115,18 +120,25 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
 
   const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
     const settings = appConfigFor(ctx, `${req.protocol}://${req.host}`);
-    // A visit with a session most likely goes on to the home shell: fetch it alongside the app.
-    const signedIn = !!req.cookies?.[SESSION_COOKIE];
+    const blocks: Record<string, unknown> = { 'app-config': settings };
+    let signedIn = false;
+    if (settings.backend === 'local') {
+      const user = ctx.sessions.userFromRequest(req);
+      blocks['auth-state'] = { user };
+      signedIn = !!user;
+    }
+    // A signed-in visit goes on to the home shell: fetch it alongside the app.
     const preload = [
       ...new Set([
         ...(deployment.backends[settings.backend] ?? []),
         ...(signedIn ? (deployment.home ?? []) : []),
       ]),
     ];
+    // private: the page may carry who is signed in
     return reply
       .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send(pageWithSettings(template, settings, preload));
+      .header('cache-control', 'private, no-cache')
+      .send(pageWithData(template, blocks, preload));
   };
   app.get('/', sendPage);
   // Unknown page addresses get the app; unknown API addresses and missing built files get a 404.

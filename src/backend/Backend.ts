@@ -23,6 +23,8 @@ export class BackendError extends Error {
 export interface Auth {
   /** the account signed in now, or null */
   readonly currentUser: BackendUser | null;
+  /** true once the first state is known, so that currentUser is the answer and not a "not yet" */
+  readonly stateKnown?: boolean;
   /** delivers the current state right after subscribing, then on every sign-in and sign-out */
   onAuthStateChanged(listener: (user: BackendUser | null) => void): () => void;
   signIn(email: string, password: string): Promise<BackendUser>;

@@ -139,7 +139,10 @@ export function AuthGate() {
   const backend = useBackend();
   // undefined until the first event: the splash shows meanwhile, so a signed-in user never sees
   // the sign-in page flash by on a reload.
-  const [account, setAccount] = useState<BackendUser | null | undefined>(undefined);
+  // When the page already said who is signed in, the first screen is drawn at once.
+  const [account, setAccount] = useState<BackendUser | null | undefined>(() =>
+    backend.auth.stateKnown ? backend.auth.currentUser : undefined,
+  );
 
   useEffect(
     () =>

@@ -49,7 +49,24 @@ const docToWire = (d: DocData) => toWire(d) as Record<string, Wire>;
 /** Each segment is data: encoded on its own, so that a "?" or "%" in an id stays in the id. */
 const encodePath = (p: string) => p.split('/').map(encodeURIComponent).join('/');
 
-export function createLocalBackend(baseUrl = ''): Backend {
+/**
+ * Who is signed in, as the server put it in the page it served (undefined when it did not), which
+ * spares the first screen a round trip to ask.
+ */
+export function signedInUserOfPage(
+  doc: Document | undefined = globalThis.document,
+): BackendUser | null | undefined {
+  const text = doc?.getElementById('auth-state')?.textContent;
+  if (!text) return undefined;
+  try {
+    const { user } = JSON.parse(text) as { user?: BackendUser | null };
+    return user && typeof user.uid === 'string' ? user : user === null ? null : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createLocalBackend(baseUrl = '', firstUser = signedInUserOfPage()): Backend {
   let token: string | null = null;
   let current: BackendUser | null = null;
   let known = false;
@@ -90,16 +107,20 @@ export function createLocalBackend(baseUrl = ''): Backend {
     return json as T;
   }
 
-  // A page reload keeps the session through the cookie: ask who is signed in before saying anything.
-  const probeAt = changes;
-  call<{ user: BackendUser }>('GET', '/api/auth/user').then(
-    (r) => {
-      if (changes === probeAt) setUser(r.user);
-    },
-    () => {
-      if (changes === probeAt) setUser(null);
-    },
-  );
+  // A page reload keeps the session through the cookie: ask who is signed in before saying anything,
+  // unless the page already said.
+  if (firstUser !== undefined) setUser(firstUser);
+  else {
+    const probeAt = changes;
+    call<{ user: BackendUser }>('GET', '/api/auth/user').then(
+      (r) => {
+        if (changes === probeAt) setUser(r.user);
+      },
+      () => {
+        if (changes === probeAt) setUser(null);
+      },
+    );
+  }
 
   async function signedIn(path: string, email: string, password: string) {
     const r = await call<{ token: string; user: BackendUser }>('POST', path, { email, password });
@@ -113,6 +134,9 @@ export function createLocalBackend(baseUrl = ''): Backend {
     auth: {
       get currentUser() {
         return current;
+      },
+      get stateKnown() {
+        return known;
       },
       onAuthStateChanged(listener) {
         listeners.add(listener);

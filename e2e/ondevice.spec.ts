@@ -84,6 +84,8 @@ test('a chosen model answers in the text chat, charged and saved, with no comple
   });
   const file = modelFile('tiny-chat.gguf', tinyModelBytes());
   await register(page);
+  // on its own backend the page is isolated, so a bigger model may run on several threads
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   const id = await uid(page);
   await openCustomSettings(page);
   const card = front(page).getByRole('region', { name: 'On-device model' });

@@ -1,4 +1,5 @@
-// Speed of the local model: time to first token and tokens per second, for a few thread counts.
+// Speed of the local model: time to first token and tokens per second, for a few thread counts,
+// on the server's model process and then in Chromium through the app's own on-device engine.
 //   npm run bench:model                      the tiny test model
 //   npm run bench:model -- --medium          a generated 150M-parameter model (about 300 MB, written to a temp folder)
 //   npm run bench:model -- --model FILE.gguf a model of your own
@@ -9,6 +10,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { writeTinyModel } from '../server/testing/gguf';
 import { LocalModel, defaultThreads } from '../server/llm/localModel';
+import { chromium } from '@playwright/test';
+import { createServer } from 'vite';
+import { findChromium } from '../e2e/browser';
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -41,6 +45,84 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 console.log(`model ${modelFile} (${(fs.statSync(modelFile).size / 1e6).toFixed(1)} MB)`);
 const fallback = defaultThreads(fs.statSync(modelFile).size);
 console.log(`${cores} cores; unset, the threads would be ${fallback}; ${tokens} tokens a request`);
+const row = (cells: Array<string | number>) =>
+  console.log(
+    cells
+      .map(String)
+      .map((s) => s.padStart(7))
+      .join(' | '),
+  );
+
+/** The same rounds in Chromium, on a page that is cross-origin isolated so that threads are allowed. */
+async function inBrowser(file: string) {
+  const page = createServer({
+    root: path.join(import.meta.dirname, 'bench-model-page'),
+    configFile: false,
+    logLevel: 'silent',
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      fs: { allow: [path.resolve(import.meta.dirname, '..')] },
+      headers: {
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cross-Origin-Embedder-Policy': 'require-corp',
+      },
+    },
+  });
+  const server = await (await page).listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('the benchmark page did not start');
+  const executablePath = findChromium();
+  const browser = await chromium.launch({ headless: true, ...(executablePath ? { executablePath } : {}) });
+  try {
+    const tab = await browser.newPage();
+    // the file reaches the page as the file picker hands it over: a File read on demand
+    await tab.route('**/bench-model.gguf', (route) =>
+      route.fulfill({ body: fs.readFileSync(file), contentType: 'application/octet-stream' }),
+    );
+    await tab.goto(`http://127.0.0.1:${address.port}/`);
+    await tab.waitForFunction(() => 'bench' in window);
+    const maxThreads = await tab.evaluate(() => navigator.hardwareConcurrency);
+    for (const threads of threadCounts.filter((t) => t <= maxThreads)) {
+      const r = await tab.evaluate(
+        async ({ threads, prompts, tokens }) => {
+          const blob = await (await fetch('/bench-model.gguf')).blob();
+          type Bench = (
+            f: Blob,
+            t: number,
+            p: string[],
+            n: number,
+          ) => Promise<{
+            loaded: { threads: number; loadMs: number };
+            rounds: Array<{
+              firstTokenMs: number;
+              totalMs: number;
+              wallMs: number;
+              completionTokens: number;
+            }>;
+          }>;
+          return (window as unknown as { bench: Bench }).bench(blob, threads, prompts, tokens);
+        },
+        { threads, prompts: Array.from({ length: rounds }, (_, i) => prompts[i % prompts.length]), tokens },
+      );
+      const rate = r.rounds.map((x) =>
+        x.completionTokens > 1 ? ((x.completionTokens - 1) * 1000) / (x.totalMs - x.firstTokenMs) : 0,
+      );
+      row([
+        r.loaded.threads,
+        r.loaded.loadMs,
+        median(r.rounds.map((x) => x.firstTokenMs)).toFixed(1),
+        median(rate).toFixed(1),
+        median(r.rounds.map((x) => x.wallMs)).toFixed(0),
+      ]);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+console.log('server (node, native llama.cpp)');
 console.log('threads | load ms | first token ms | tokens/s | request ms');
 try {
   for (const threads of threadCounts) {
@@ -64,13 +146,11 @@ try {
       rate.push(n > 1 ? ((n - 1) * 1000) / (a.timing.totalMs - f) : 0);
     }
     await model.close();
-    console.log(
-      [threads, info.loadMs, median(first).toFixed(1), median(rate).toFixed(1), median(wall).toFixed(0)]
-        .map(String)
-        .map((s) => s.padStart(7))
-        .join(' | '),
-    );
+    row([threads, info.loadMs, median(first).toFixed(1), median(rate).toFixed(1), median(wall).toFixed(0)]);
   }
+  console.log('browser (Chromium, the on-device engine in WebAssembly)');
+  console.log('threads | load ms | first token ms | tokens/s | request ms');
+  await inBrowser(modelFile);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from './settings';
-import { cspDirectives } from './securityHeaders';
+import { cspDirectives, securityHeaders } from './securityHeaders';
 import { PNG } from './testing/backendContract';
 import { request } from './testing/http';
 import { freshDataDir, startTestServer, type TestServer } from './testing/testServer';
@@ -95,5 +95,21 @@ describe('the policy', () => {
     expect(d['frame-src']).toContain('https://demo-p.firebaseapp.com');
     expect(d['frame-src']).not.toContain("'none'");
     expect(d['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", 'https://apis.google.com']);
+  });
+});
+
+describe('cross-origin isolation', () => {
+  it('isolates the app on its own backend, never in Firebase mode, whose Google sign-in uses a pop-up', async () => {
+    const local = await request(server.baseUrl, { path: '/' });
+    expect(local.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(local.headers['cross-origin-embedder-policy']).toBe('credentialless');
+    const firebase = securityHeaders(
+      readSettings({
+        FIREBASE_WEB_API_KEY: 'k',
+        FIREBASE_WEB_APP_ID: 'a',
+        FIREBASE_WEB_PROJECT_ID: 'demo-p',
+      }),
+    );
+    expect(Object.keys(firebase).filter((h) => h.startsWith('cross-origin'))).toEqual([]);
   });
 });

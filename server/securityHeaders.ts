@@ -88,11 +88,26 @@ export function cspHeader(directives: CspDirectives): string {
 
 export type SecurityHeaders = Record<string, string>;
 
+/**
+ * Cross-origin isolation, which lets the on-device model run on several threads, for the app on
+ * this server's own backend only. Isolation cuts the page off from pop-ups of other origins, and
+ * Firebase's Google sign-in talks to its pop-up: with Firebase the page stays unisolated and the
+ * model runs on one thread. "credentialless" still lets pictures of other sites load.
+ */
+function isolationHeaders(settings: Settings): SecurityHeaders {
+  if (settings.firebaseWeb ?? settings.firebaseAndroid) return {};
+  return {
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-embedder-policy': 'credentialless',
+  };
+}
+
 export function securityHeaders(settings: Settings): SecurityHeaders {
   return {
     'content-security-policy': cspHeader(cspDirectives(settings)),
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
+    ...isolationHeaders(settings),
   };
 }
 

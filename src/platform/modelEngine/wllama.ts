@@ -22,7 +22,8 @@ function randomId(): string {
   return 'cmpl-' + Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 }
 
-export function createWllamaEngine(): ModelEngine {
+/** `threads` sets the thread count, for measuring; unset, it follows the model's size. */
+export function createWllamaEngine(opts: { threads?: number } = {}): ModelEngine {
   let engine: Wllama | null = null;
   let contextSize = 0;
   // one answer at a time, as the server's model process does
@@ -114,9 +115,9 @@ export function createWllamaEngine(): ModelEngine {
       // no resources from elsewhere: the page's own engine files or nothing
       w.setCompat(null);
       // Threads need shared memory, which the browser grants only to a cross-origin isolated page.
-      const threads = globalThis.crossOriginIsolated
-        ? defaultThreads(file.size, navigator.hardwareConcurrency || 1)
-        : 1;
+      const threads = !globalThis.crossOriginIsolated
+        ? 1
+        : (opts.threads ?? defaultThreads(file.size, navigator.hardwareConcurrency || 1));
       contextSize = Math.min(contextLength > 0 ? contextLength : MAX_CONTEXT, MAX_CONTEXT);
       await w.loadModel([file], {
         n_ctx: contextSize,

@@ -40,6 +40,13 @@ function importZones() {
     message: `${name}/ holds screens: open them by name through pages (app/pages), share pieces through ui/.`,
     allowTypeImports: true,
   });
+  // The pages of the registry: not imported even from their own folder.
+  const screens = {
+    regex:
+      '^\\.\\.?/(.*/)?(AuthGate|Homer|Search|XChat|VoiceChat|SingleChat|Hist|Profile|UserProfile|Subscription|Brain|Screen|UiScren)(\\.tsx)?$',
+    message: 'Open a screen by name through pages (app/pages).',
+    allowTypeImports: true,
+  };
   const composition = {
     regex: '(^|/)(app/(MyApp|AppProviders|pageRegistry)|main)(\\.tsx?)?$',
     message: 'Only the start-up imports the composition.',
@@ -67,10 +74,10 @@ function importZones() {
     ...screenFolders.map((own) =>
       zone(
         [`src/${own}/**/*.{ts,tsx}`],
-        [...screenFolders.filter((f) => f !== own).map(folder), composition, ...adapters],
+        [...screenFolders.filter((f) => f !== own).map(folder), screens, composition, ...adapters],
       ),
     ),
-    zone(['src/ui/**/*.{ts,tsx}'], [...screenFolders.map(folder), composition, ...adapters]),
+    zone(['src/ui/**/*.{ts,tsx}'], [...screenFolders.map(folder), screens, composition, ...adapters]),
     // The implementation pickers may reach their own folder's adapters.
     zone(
       ['src/platform/**/*.{ts,tsx}', 'src/backend/**/*.{ts,tsx}'],

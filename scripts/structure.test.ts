@@ -39,7 +39,10 @@ describe('import zones', () => {
   const eslint = new ESLint({ cwd: repo });
   const restricted = async (file: string, code: string) => {
     const [result] = await eslint.lintText(code, { filePath: path.join(repo, file) });
-    return result.messages.filter((m) => m.ruleId?.endsWith('no-restricted-imports')).map((m) => m.line);
+    const lines = result.messages
+      .filter((m) => m.ruleId?.endsWith('no-restricted-imports'))
+      .map((m) => m.line);
+    return [...new Set(lines)];
   };
 
   it('refuse what a screen must not reach', async () => {
@@ -66,6 +69,7 @@ describe('import zones', () => {
     ['src/ui/Probe.tsx', "import { Profile } from '../account/Profile';\nexport const x = Profile;"],
     ['src/app/Probe.tsx', "import { Search } from '../catalogue/Search';\nexport const x = Search;"],
     ['src/chat/Probe.ts', "import { testConfig } from '../test/testConfig';\nexport const x = testConfig;"],
+    ['src/chat/Probe.tsx', "import { XChat } from './XChat';\nexport const x = XChat;"],
   ])('refuse %s', async (file, code) => {
     expect(await restricted(file, code)).toEqual([1]);
   });

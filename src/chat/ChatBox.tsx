@@ -9,7 +9,7 @@ export function verifyconditions(bubbleText: string): string {
   return bubbleText === '' ? EMPTY_MESSAGE_TEXT : bubbleText;
 }
 
-export interface ChatBoxProps {
+interface ChatBoxProps {
   bubbleText: string;
   isLeft: boolean;
   boxColor: string;

@@ -21,7 +21,7 @@ export type MenuVariant =
   'home' | 'xchat' | 'voice' | 'single' | 'profile' | 'userProfile' | 'subscription' | 'brain';
 
 /** One menu entry: a constant label and icon. */
-export interface MenuItem {
+interface MenuItem {
   readonly text: string;
   readonly icon: ComponentType<SvgIconProps>;
 }
@@ -32,7 +32,7 @@ const upgrade: MenuItem = { text: 'Upgrade', icon: UpgradeOutlined };
 const logOutEntry: MenuItem = { text: 'Log Out', icon: LogoutIcon };
 
 /** What an entry does on a given screen. */
-export type MenuAction = 'settingsScreen' | 'shareLink' | 'plansScreen' | 'signOutNewGate';
+type MenuAction = 'settingsScreen' | 'shareLink' | 'plansScreen' | 'signOutNewGate';
 
 type VariantRow = { settings: MenuAction; share: MenuAction; upgrade?: MenuAction; logOut: MenuAction };
 
@@ -94,7 +94,7 @@ export async function logOut(nav: Navigation, auth: Auth): Promise<void> {
   nav.push(pages.gate());
 }
 
-export interface MenuContext {
+interface MenuContext {
   nav: Navigation;
   backend: Backend;
   platform: PlatformServices;

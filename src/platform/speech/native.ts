@@ -6,7 +6,7 @@ type Plugin = Pick<
   'available' | 'checkPermissions' | 'requestPermissions' | 'start' | 'stop' | 'isListening' | 'addListener'
 >;
 
-export interface SpeechTiming {
+interface SpeechTiming {
   /** how long the final words may take once the microphone has closed */
   settleMs: number;
   /** how often to ask whether the microphone is still open */

@@ -59,6 +59,18 @@ async function inBrowser(file: string) {
     root: path.join(import.meta.dirname, 'bench-model-page'),
     configFile: false,
     logLevel: 'silent',
+    plugins: [
+      {
+        name: 'bench-model-file',
+        configureServer(server) {
+          // streamed from disk: a model of some hundred megabytes never passes through the driver
+          server.middlewares.use('/bench-model.gguf', (_req, res) => {
+            res.setHeader('content-type', 'application/octet-stream');
+            fs.createReadStream(file).pipe(res);
+          });
+        },
+      },
+    ],
     server: {
       host: '127.0.0.1',
       port: 0,
@@ -76,10 +88,6 @@ async function inBrowser(file: string) {
   const browser = await chromium.launch({ headless: true, ...(executablePath ? { executablePath } : {}) });
   try {
     const tab = await browser.newPage();
-    // the file reaches the page as the file picker hands it over: a File read on demand
-    await tab.route('**/bench-model.gguf', (route) =>
-      route.fulfill({ body: fs.readFileSync(file), contentType: 'application/octet-stream' }),
-    );
     await tab.goto(`http://127.0.0.1:${address.port}/`);
     await tab.waitForFunction(() => 'bench' in window);
     const maxThreads = await tab.evaluate(() => navigator.hardwareConcurrency);

@@ -10,9 +10,15 @@ interface Meta extends StoredModel {
   file: string;
 }
 
-async function folder(): Promise<FileSystemDirectoryHandle> {
+/** The model's folder; absent (null) until a model is first stored, unless `create`. */
+async function folder(create = false): Promise<FileSystemDirectoryHandle | null> {
   const root = await navigator.storage.getDirectory();
-  return root.getDirectoryHandle(DIR, { create: true });
+  try {
+    return await root.getDirectoryHandle(DIR, { create });
+  } catch (e) {
+    if ((e as DOMException).name === 'NotFoundError') return null;
+    throw e;
+  }
 }
 
 async function readMeta(dir: FileSystemDirectoryHandle): Promise<Meta | null> {
@@ -50,6 +56,7 @@ export function webModelStore(): ModelStore {
   return {
     async current() {
       const dir = await folder();
+      if (!dir) return null;
       const meta = await readMeta(dir);
       if (!meta) {
         await sweep(dir, []);
@@ -62,7 +69,7 @@ export function webModelStore(): ModelStore {
       const estimate = await navigator.storage.estimate?.().catch(() => null);
       const free = estimate?.quota != null ? estimate.quota - (estimate.usage ?? 0) : null;
       await checkModelFile(file, memoryLimitBytes(), free);
-      const dir = await folder();
+      const dir = (await folder(true))!;
       const old = await readMeta(dir);
       const stored = `model-${Date.now().toString(36)}.gguf`;
       try {
@@ -89,7 +96,7 @@ export function webModelStore(): ModelStore {
 
     async setEnabled(on) {
       const dir = await folder();
-      const meta = await readMeta(dir);
+      const meta = dir && (await readMeta(dir));
       if (!meta) return null;
       meta.enabled = on;
       await writeMeta(dir, meta);
@@ -98,8 +105,8 @@ export function webModelStore(): ModelStore {
 
     async open() {
       const dir = await folder();
-      const meta = await readMeta(dir);
-      if (!meta) return null;
+      const meta = dir && (await readMeta(dir));
+      if (!dir || !meta) return null;
       try {
         return await (await dir.getFileHandle(meta.file)).getFile();
       } catch {
@@ -117,7 +124,9 @@ export function webModelStore(): ModelStore {
       return new Promise<File | null>((resolve) => {
         const input = document.createElement('input');
         input.type = 'file';
-        input.accept = '.gguf';
+        // Android's WebView passes the types to the system picker as MIME types, and an extension
+        // it cannot map (".gguf") would leave it none: a model file is plain binary data there.
+        input.accept = '.gguf,application/octet-stream';
         input.style.display = 'none';
         let settled = false;
         const done = (f: File | null) => {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect, register, front, scriptMicrophone, openTab } from './fixtures';
-import { seriousViolations, describeViolations } from './axe';
+import { test, expect, register, front, scriptMicrophone, openTab, screenshot } from './fixtures';
+import { seriousViolations, describeViolations, lowContrastGraphics } from './axe';
 
 // Every screen and dialog, scanned in both themes.
 for (const theme of ['light', 'dark'] as const) {
@@ -14,6 +14,8 @@ for (const theme of ['light', 'dark'] as const) {
       await page.waitForTimeout(350); // let slides and fades finish
       const vs = await seriousViolations(page);
       if (vs.length) findings.push(`${screen}:\n${describeViolations(vs)}`);
+      const faint = await lowContrastGraphics(page);
+      if (faint.length) findings.push(`${screen}: non-text contrast below 3:1\n  ${faint.join('\n  ')}`);
     };
     const menu = async (entry: string) => {
       await front(page).getByRole('button', { name: 'Menu' }).click();
@@ -37,6 +39,9 @@ for (const theme of ['light', 'dark'] as const) {
     await page.keyboard.press('Escape');
     await openTab(page, 'Voice');
     await scan('home: Voice tab');
+    await openTab(page, 'History');
+    await expect(front(page).getByText("You don't have Saved chat!")).toBeVisible();
+    await scan('home: History tab, empty');
 
     await openTab(page, 'Chat');
     await page.getByRole('button', { name: 'Start Chat now' }).click();
@@ -45,6 +50,7 @@ for (const theme of ['light', 'dark'] as const) {
     await chat.getByRole('button', { name: 'Send' }).click();
     await expect(chat.getByTestId('answer-bubble')).toBeVisible();
     await scan('text chat');
+    await screenshot(page, `text-chat-${theme}`);
     await chat.getByRole('button', { name: 'Save chat' }).click();
     await scan('save chat dialog');
     await page.getByRole('button', { name: 'Ok' }).click();
@@ -53,7 +59,12 @@ for (const theme of ['light', 'dark'] as const) {
     await openTab(page, 'History');
     const saved = front(page).getByRole('list', { name: 'Saved chats' }).getByRole('button').first();
     await expect(saved).toBeVisible();
-    await scan('history');
+    await scan('home: History tab, filled');
+    await openTab(page, 'Chat');
+    await scan('home: Chat tab, with a saved chat');
+    await openTab(page, 'Voice');
+    await scan('home: Voice tab, with a saved chat');
+    await openTab(page, 'History');
     await saved.click();
     await expect(front(page).getByRole('heading', { name: 'Chat info' })).toBeVisible();
     await scan('saved chat view');

@@ -36,3 +36,96 @@ export function describeViolations(vs: AxeViolation[]): string {
     .map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.target.join(' ')).join('\n  ')}`)
     .join('\n');
 }
+
+/**
+ * Non-text contrast (WCAG 1.4.11): the icons of controls, the outlines of text fields and the
+ * plain avatar circles on screen, each against what is drawn behind it, below 3:1. Colours are
+ * composited through every translucent layer up to the page.
+ */
+export async function lowContrastGraphics(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type RGBA = [number, number, number, number];
+    const parse = (c: string): RGBA | null => {
+      const m = /rgba?\(([^)]+)\)/.exec(c);
+      if (!m) return null;
+      const p = m[1]
+        .split(/[ ,/]+/)
+        .filter(Boolean)
+        .map(Number);
+      return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1];
+    };
+    const over = (top: RGBA, below: RGBA): RGBA => {
+      const a = top[3] + below[3] * (1 - top[3]);
+      if (a === 0) return [0, 0, 0, 0];
+      const mix = (i: number) => (top[i] * top[3] + below[i] * below[3] * (1 - top[3])) / a;
+      return [mix(0), mix(1), mix(2), a];
+    };
+    const lum = ([r, g, b]: RGBA) => {
+      const f = (v: number) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    const ratio = (a: RGBA, b: RGBA) => {
+      const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
+      return (x + 0.05) / (y + 0.05);
+    };
+    /** what is drawn behind `el` (its ancestors' backgrounds, composited down to white) */
+    const behind = (el: Element | null): RGBA => {
+      const layers: RGBA[] = [];
+      for (let e = el; e; e = e.parentElement) {
+        const cs = getComputedStyle(e);
+        const bg = parse(cs.backgroundColor);
+        const opacity = Number(cs.opacity);
+        if (bg && bg[3] > 0) layers.push([bg[0], bg[1], bg[2], bg[3] * opacity]);
+        if (bg && bg[3] === 1 && opacity === 1) break;
+      }
+      return layers.reduceRight<RGBA>((acc, l) => over(l, acc), [255, 255, 255, 1]);
+    };
+    const shown = (el: Element) => {
+      // hidden pages and views (the graphic itself is often aria-hidden: it is decoration for
+      // assistive technology, not for the eye)
+      if (el.parentElement?.closest('[aria-hidden="true"], [inert], .Mui-disabled')) return false;
+      const r = el.getBoundingClientRect();
+      return (
+        r.width > 0 &&
+        r.height > 0 &&
+        r.bottom > 0 &&
+        r.top < innerHeight &&
+        getComputedStyle(el).visibility !== 'hidden'
+      );
+    };
+    const name = (el: Element) =>
+      (el.closest('[aria-label]')?.getAttribute('aria-label') ??
+        el.closest('button, a, [role="button"], [role="tab"], label')?.textContent?.trim() ??
+        el.tagName.toLowerCase()) ||
+      el.className.toString();
+    const findings: string[] = [];
+    const check = (what: string, el: Element, colour: RGBA | null, back: RGBA) => {
+      if (!colour || colour[3] === 0) return;
+      const drawn = over(colour, back);
+      const r = ratio(drawn, back);
+      if (r < 3) findings.push(`${what} "${name(el)}": ${r.toFixed(2)}:1`);
+    };
+    const controls = 'button, a[href], [role="button"], [role="tab"], [role="menuitem"]';
+    for (const svg of document.querySelectorAll(`:is(${controls}) svg`)) {
+      if (!shown(svg)) continue;
+      check('icon', svg, parse(getComputedStyle(svg).fill), behind(svg));
+    }
+    for (const outline of document.querySelectorAll('.MuiOutlinedInput-notchedOutline')) {
+      if (!shown(outline)) continue;
+      check(
+        'field outline',
+        outline,
+        parse(getComputedStyle(outline).borderTopColor),
+        behind(outline.parentElement),
+      );
+    }
+    for (const avatar of document.querySelectorAll('[data-avatar]')) {
+      if (!shown(avatar) || avatar.querySelector('img')) continue;
+      check('avatar', avatar, parse(getComputedStyle(avatar).backgroundColor), behind(avatar.parentElement));
+    }
+    return findings;
+  });
+}

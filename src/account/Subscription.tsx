@@ -5,7 +5,7 @@ import Lock from '@mui/icons-material/Lock';
 import SubscriptionsIcon from '@mui/icons-material/Subscriptions';
 import { usePlatform } from '../platform/services';
 import { ToastColors } from '../platform/toast/types';
-import { blueAccentStrong } from '../app/accents';
+import { blueAccent, blueAccentStrong } from '../app/accents';
 import { AccountBar } from './AccountBar';
 
 const PLANS_TOAST = 'Unlock more features with our upcoming premium plan - coming soon';
@@ -28,7 +28,7 @@ export function Subscription() {
       <Box component="main" sx={{ m: '8px' }}>
         <Box sx={{ height: 100 }} />
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <Lock sx={{ fontSize: 100, color: blueAccentStrong }} aria-hidden />
+          <Lock sx={{ fontSize: 100, color: blueAccent }} aria-hidden />
         </Box>
         <Box sx={{ height: 30 }} />
         <Typography align="center">You are on a Free plan</Typography>

@@ -10,6 +10,19 @@ const shared = {
   },
 };
 
+/** A text field's resting outline, at 3:1 against the page and the dialogs (the stock one is fainter). */
+const outline = (colour: string) => ({
+  MuiOutlinedInput: {
+    styleOverrides: {
+      root: {
+        '&:not(.Mui-focused):not(.Mui-error):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline': {
+          borderColor: colour,
+        },
+      },
+    },
+  },
+});
+
 // Light: primary blue, Raleway. Dark: the standard dark theme with the platform's own font.
 const light = createTheme({
   ...shared,
@@ -23,10 +36,12 @@ export const lightTheme: Theme = createTheme(light, {
     MuiAppBar: {
       styleOverrides: { root: { transition }, colorPrimary: { backgroundColor: light.palette.primary.dark } },
     },
+    ...outline('rgba(0, 0, 0, 0.45)'),
   },
 });
 
 export const darkTheme: Theme = createTheme({
   ...shared,
+  components: { ...shared.components, ...outline('rgba(255, 255, 255, 0.45)') },
   palette: { mode: 'dark' },
 });

@@ -5,10 +5,11 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Send from '@mui/icons-material/Send';
-import { ToastColors } from '../platform/toast/types';
+import { blueAccent } from '../app/accents';
 import { typesOnTouchKeyboard } from '../platform/runtime';
 
-const BLUE_ACCENT = ToastColors.blueAccent;
+// icons only, no text on it: the accent itself keeps 3:1 in both themes
+const BLUE_ACCENT = blueAccent;
 
 const fieldSx = {
   flex: 1,

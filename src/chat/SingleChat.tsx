@@ -21,6 +21,7 @@ import type { MessageWithId } from './Hist';
 import { timeTextColor } from './savedChatStyle';
 import { blueAccent } from '../app/accents';
 import { StartFab } from '../ui/StartFab';
+import { plainAvatarColour } from '../ui/plainAvatar';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -32,13 +33,14 @@ function PhotoCircle({ url }: { url: string | undefined }) {
   return (
     <Box
       aria-hidden
+      data-avatar=""
       sx={{
         width: 40,
         height: 40,
         flex: 'none',
         borderRadius: '50%',
         overflow: 'hidden',
-        bgcolor: 'rgba(0, 0, 0, 0.26)',
+        bgcolor: plainAvatarColour,
       }}
     >
       {url && !failed && (

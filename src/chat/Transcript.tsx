@@ -11,6 +11,7 @@ import { ChatMessageType, type ChatMesso } from './chatModel';
 import { useLongPress } from './useLongPress';
 import { userValues } from '../app/userValues';
 import { ToastColors } from '../platform/toast/types';
+import { plainAvatarColour } from '../ui/plainAvatar';
 
 const PALE_BLUE = 'rgb(175, 238, 238)';
 const GREY_300 = 'rgb(224, 224, 224)';
@@ -32,7 +33,7 @@ const visuallyHidden = {
 // Styles are fixed objects, so a row costs the same however long the transcript is.
 const bubbleSx = { userSelect: 'none', WebkitTouchCallout: 'none', borderRadius: '10px' } as const;
 const spacerSx = { width: 3, flex: 'none' } as const;
-const userAvatarSx = { bgcolor: 'rgba(0, 0, 0, 0.26)', flex: 'none' } as const;
+const userAvatarSx = { bgcolor: plainAvatarColour, flex: 'none' } as const;
 const logoAvatarSx = { bgcolor: 'transparent', flex: 'none' } as const;
 const rowSx = (justifyContent: string) =>
   ({
@@ -75,7 +76,13 @@ const ChatBubbleRow = memo(function ChatBubbleRow({
         <>
           {bubble}
           <Box sx={spacerSx} />
-          <Avatar aria-hidden src={userValues.currentPhotoUrl || undefined} alt="" sx={userAvatarSx}>
+          <Avatar
+            aria-hidden
+            data-avatar=""
+            src={userValues.currentPhotoUrl || undefined}
+            alt=""
+            sx={userAvatarSx}
+          >
             {/* plain when there is no picture */}
             <span />
           </Avatar>

@@ -1,7 +1,10 @@
 import { blue } from '@mui/material/colors';
 import type { Theme } from '@mui/material/styles';
 
-/** The small blue time text, dark enough on white and light enough on the dark page. */
+/**
+ * The small time text in blue: on the dark page the blue itself reads well (6:1); on white it is
+ * darkened, at the same hue, only as far as 4.5:1 needs.
+ */
 export function timeTextColor(theme: Theme): string {
-  return theme.palette.mode === 'dark' ? blue[300] : blue[800];
+  return theme.palette.mode === 'dark' ? blue[500] : '#0b78ce';
 }

@@ -153,6 +153,8 @@ export function Homer() {
             aria-labelledby={`${baseId}-tab-${i}`}
             aria-hidden={i === index ? undefined : true}
             inert={i !== index}
+            // reachable from the keyboard even when the view holds no control (an empty History)
+            tabIndex={i === index ? 0 : -1}
             sx={{
               flex: '0 0 100%',
               height: '100%',

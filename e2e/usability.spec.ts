@@ -73,6 +73,7 @@ type MicCase = {
   /** what stands in for the browser's recognition; none: Chromium's own */
   recognition?: 'none' | 'holds' | 'fails-audio-capture';
   grantMicrophone?: boolean;
+  dark?: boolean;
   pressed: boolean;
   toast?: RegExp;
 };
@@ -89,10 +90,13 @@ const micCases: MicCase[] = [
     toast: /No microphone was found/,
   },
   { state: 'listening', recognition: 'holds', pressed: true },
+  { state: 'listening', recognition: 'holds', pressed: true, dark: true },
 ];
 
 for (const c of micCases) {
-  test(`voice chat microphone: ${c.state}`, async ({ page, context }) => {
+  const name = `${c.state}${c.dark ? ' (dark)' : ''}`;
+  test(`voice chat microphone: ${name}`, async ({ page, context }) => {
+    if (c.dark) await page.addInitScript(() => localStorage.setItem('talvio.isDarkModeOn', 'true'));
     if (c.grantMicrophone) await context.grantPermissions(['microphone']);
     if (c.recognition) {
       await page.addInitScript((kind) => {
@@ -147,66 +151,69 @@ for (const c of micCases) {
       expect(look.animation).toContain('pulse');
       expect(look.bg).not.toBe(idle);
     }
-    await screenshot(page, `mic-${c.state}`);
+    await screenshot(page, `mic-${c.state}${c.dark ? '-dark' : ''}`);
   });
 }
 
-test('toasts stay off the controls and off an open dialog, repeat in place, and go on a tap', async ({
-  page,
-  context,
-}) => {
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await register(page);
-  await page.getByRole('button', { name: 'Start Chat now' }).click();
-  const chat = front(page);
-  const field = chat.getByRole('textbox', { name: 'Ask Me Anything' });
-  const below = async (upper: Locator, lower: Locator) => {
-    const [u, l] = [await upper.boundingBox(), await lower.boundingBox()];
-    return u!.y + u!.height <= l!.y;
-  };
+for (const theme of ['light', 'dark'] as const) {
+  test(`toasts stay off the controls and off an open dialog, repeat in place, and go on a tap (${theme})`, async ({
+    page,
+    context,
+  }) => {
+    if (theme === 'dark') await page.addInitScript(() => localStorage.setItem('talvio.isDarkModeOn', 'true'));
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await register(page);
+    await page.getByRole('button', { name: 'Start Chat now' }).click();
+    const chat = front(page);
+    const field = chat.getByRole('textbox', { name: 'Ask Me Anything' });
+    const below = async (upper: Locator, lower: Locator) => {
+      const [u, l] = [await upper.boundingBox(), await lower.boundingBox()];
+      return u!.y + u!.height <= l!.y;
+    };
 
-  // No answer: the red toast stands above the text field, not on it.
-  await page.route('**/v1/completions', (r) => r.fulfill({ status: 500, body: '{}' }));
-  await field.fill('why is the sky blue');
-  await chat.getByRole('button', { name: 'Send' }).click();
-  const noAnswer = page.getByTestId('toast').filter({ hasText: 'No answer' });
-  await expect(noAnswer).toBeVisible();
-  expect(await below(noAnswer, field)).toBe(true);
-  await screenshot(page, 'toast-above-field');
-  await noAnswer.click();
-  await expect(noAnswer).toBeHidden();
-  await page.unroute('**/v1/completions');
+    // No answer: the red toast stands above the text field, not on it.
+    await page.route('**/v1/completions', (r) => r.fulfill({ status: 500, body: '{}' }));
+    await field.fill('why is the sky blue');
+    await chat.getByRole('button', { name: 'Send' }).click();
+    const noAnswer = page.getByTestId('toast').filter({ hasText: 'No answer' });
+    await expect(noAnswer).toBeVisible();
+    expect(await below(noAnswer, field)).toBe(true);
+    await screenshot(page, `toast-above-field-${theme}`);
+    await noAnswer.click();
+    await expect(noAnswer).toBeHidden();
+    await page.unroute('**/v1/completions');
 
-  // A centred toast moves off the dialog opened under it.
-  await field.fill('why is the sea salty');
-  await chat.getByRole('button', { name: 'Send' }).click();
-  const answer = chat.getByTestId('answer-bubble').last();
-  await expect(answer).toBeVisible();
-  await answer.click({ button: 'right' });
-  const copied = page.getByTestId('toast').filter({ hasText: 'Copied To ClipBoard' });
-  await expect(copied).toBeVisible();
-  await chat.getByRole('button', { name: 'Save chat' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Save Chat' });
-  await expect(dialog).toBeVisible();
-  await expect.poll(() => below(dialog, copied)).toBe(true);
-  await screenshot(page, 'toast-beside-dialog');
-  // the buttons read as written, not in forced capitals
-  const drawn = (name: string) =>
-    dialog.getByRole('button', { name }).evaluate((b) => (b as HTMLElement).innerText);
-  expect([await drawn('Cancel'), await drawn('Ok')]).toEqual(['Cancel', 'Ok']);
-  await dialog.getByRole('button', { name: 'Ok' }).click();
+    // A centred toast moves off the dialog opened under it.
+    await field.fill('why is the sea salty');
+    await chat.getByRole('button', { name: 'Send' }).click();
+    const answer = chat.getByTestId('answer-bubble').last();
+    await expect(answer).toBeVisible();
+    await answer.click({ button: 'right' });
+    const copied = page.getByTestId('toast').filter({ hasText: 'Copied To ClipBoard' });
+    await expect(copied).toBeVisible();
+    await chat.getByRole('button', { name: 'Save chat' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Save Chat' });
+    await expect(dialog).toBeVisible();
+    await expect.poll(() => below(dialog, copied)).toBe(true);
+    await screenshot(page, `toast-beside-dialog-${theme}`);
+    // the buttons read as written, not in forced capitals
+    const drawn = (name: string) =>
+      dialog.getByRole('button', { name }).evaluate((b) => (b as HTMLElement).innerText);
+    expect([await drawn('Cancel'), await drawn('Ok')]).toEqual(['Cancel', 'Ok']);
+    await dialog.getByRole('button', { name: 'Ok' }).click();
 
-  // Five taps on the plans button: one toast, not five.
-  await front(page).getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name: 'Upgrade' }).click();
-  const plans = front(page).getByRole('button', { name: 'Available Plans' });
-  for (let i = 0; i < 5; i++) await plans.click();
-  const soon = page.getByTestId('toast').filter({ hasText: 'coming soon' });
-  await expect(soon).toHaveCount(1);
-  await screenshot(page, 'toast-plans-once');
-  await soon.click();
-  await expect(soon).toHaveCount(0);
-});
+    // Five taps on the plans button: one toast, not five.
+    await front(page).getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Upgrade' }).click();
+    const plans = front(page).getByRole('button', { name: 'Available Plans' });
+    for (let i = 0; i < 5; i++) await plans.click();
+    const soon = page.getByTestId('toast').filter({ hasText: 'coming soon' });
+    await expect(soon).toHaveCount(1);
+    await screenshot(page, `toast-plans-once-${theme}`);
+    await soon.click();
+    await expect(soon).toHaveCount(0);
+  });
+}
 
 test('the modes bars are drawn where their value is: half at 1 s, full at 2 s', async ({ page }) => {
   await register(page);

@@ -87,6 +87,14 @@ async function main() {
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Performance.enable');
+    // where the main thread's time goes, per question, for the first and the last ones
+    const KINDS = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration', 'TaskDuration'] as const;
+    const metrics = async () => {
+      const { metrics: m } = await cdp.send('Performance.getMetrics');
+      return Object.fromEntries(KINDS.map((k) => [k, (m.find((x) => x.name === k)?.value ?? 0) * 1000]));
+    };
+    const spent: Array<Record<string, number>> = [];
 
     const sends: number[] = [];
     const keys: number[][] = [];
@@ -94,6 +102,7 @@ async function main() {
       const text = `Question ${i + 1}: how far is it?`;
       const typed = i < TYPED || i >= QUESTIONS - TYPED;
       await page.evaluate(() => ((window as unknown as { __keys: number[] }).__keys = []));
+      const m0 = typed ? await metrics() : undefined;
       if (typed) {
         await field.click();
         await page.keyboard.type(text);
@@ -123,6 +132,10 @@ async function main() {
         i + 1,
       );
       sends.push(ms);
+      if (m0) {
+        const m1 = await metrics();
+        spent.push(Object.fromEntries(KINDS.map((k) => [k, m1[k] - m0[k]])));
+      }
       // the answer is saved before the next question, as a person would wait
       await page.waitForFunction(() => !document.querySelector('[role="progressbar"]'));
       if ((i + 1) % 50 === 0) console.log(`${i + 1} questions asked`);
@@ -150,6 +163,15 @@ async function main() {
       `chat: keystroke, questions ${QUESTIONS - TYPED + 1}-${QUESTIONS} (up to ${2 * QUESTIONS} bubbles): median ${median(lastKeys).toFixed(0)} ms, p95 ${p95(lastKeys).toFixed(0)} ms`,
     );
     console.log(`chat: bubbles in the document at the end: ${bubbles}`);
+    for (const [label, part] of [
+      ['first', spent.slice(0, TYPED)],
+      ['last', spent.slice(-TYPED)],
+    ] as const) {
+      const avg = (k: string) => (part.reduce((t, x) => t + x[k], 0) / part.length).toFixed(0);
+      console.log(
+        `chat: main thread per question (typing and sending), ${label} ${TYPED}: script ${avg('ScriptDuration')} ms, style ${avg('RecalcStyleDuration')} ms, layout ${avg('LayoutDuration')} ms, all tasks ${avg('TaskDuration')} ms`,
+      );
+    }
   } finally {
     await browser.close();
     await server.app.close();

@@ -110,9 +110,9 @@ async function serve(url: string, cookie: string): Promise<{ rps: number; errors
 }
 
 /** Frame times while scrolling the open list from top to bottom, one screen per frame. */
-async function scrollThrough(page: Page) {
+async function scrollThrough(page: Page, lastText: string) {
   return page.evaluate(
-    () =>
+    (lastText) =>
       new Promise<{ frames: number[]; drawnRows: number; last: string }>((resolve) => {
         const list = document.querySelector('[role="list"][aria-label="Saved chats"]') as HTMLElement;
         let sc: HTMLElement | null = list.parentElement;
@@ -121,6 +121,8 @@ async function scrollThrough(page: Page) {
         const frames: number[] = [];
         let drawnRows = 0;
         let prev = performance.now();
+        let lastGrowth = prev;
+        let lastHeight = 0;
         const step = () => {
           const now = performance.now();
           frames.push(now - prev);
@@ -128,14 +130,26 @@ async function scrollThrough(page: Page) {
           drawnRows = Math.max(drawnRows, list.querySelectorAll('[role="listitem"]').length);
           if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) {
             const rows = list.querySelectorAll('[role="listitem"]');
-            resolve({ frames: frames.slice(1), drawnRows, last: rows[rows.length - 1]?.textContent ?? '' });
+            const last = rows[rows.length - 1]?.textContent ?? '';
+            // at the end of what has been read: wait for the next page, if one is coming
+            if (last.includes(lastText) || now - lastGrowth > 5000) {
+              resolve({ frames: frames.slice(1), drawnRows, last });
+              return;
+            }
+            if (scroller.scrollHeight !== lastHeight) {
+              lastHeight = scroller.scrollHeight;
+              lastGrowth = now;
+            }
+            requestAnimationFrame(step);
             return;
           }
+          lastGrowth = now;
           scroller.scrollTop += scroller.clientHeight;
           requestAnimationFrame(step);
         };
         requestAnimationFrame(step);
       }),
+    lastText,
   );
 }
 
@@ -185,7 +199,7 @@ async function main() {
       summary.push(
         `history: N=${n}: tap -> first row median ${median(opens).toFixed(0)} ms, at 4x CPU ${median(slowOpens).toFixed(0)} ms; bytes fetched on open ${(bytes / 1024).toFixed(1)} KB`,
       );
-      const s = await scrollThrough(page);
+      const s = await scrollThrough(page, `number ${n - 1},`);
       if (!s.last.includes(`number ${n - 1},`))
         throw new Error(`the end of the list was not reached: ${s.last}`);
       rows.push(

@@ -1,4 +1,4 @@
-import { memo, useState, type KeyboardEvent } from 'react';
+import { memo, useRef, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -30,15 +30,26 @@ const fieldSlots = {
   htmlInput: { 'aria-label': 'Ask Me Anything' },
 };
 
+/** Empties the field the way typing would, so the field's own bookkeeping (its height) follows. */
+function clearField(el: HTMLTextAreaElement | HTMLInputElement) {
+  const proto =
+    el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+  Object.getOwnPropertyDescriptor(proto, 'value')?.set?.call(el, '');
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+  // and once more through the element itself, for anything that watches its own setter
+  el.value = '';
+}
+
 /**
- * The text field and its Send button. What is typed lives here, so a key press redraws this row
- * only, not the transcript above it. `onSend` gets the text as typed and answers whether the
- * field is to be cleared.
+ * The text field and its Send button. What is typed stays in the field itself (it is not held
+ * in React state), so a key press redraws nothing, least of all the transcript above it.
+ * `onSend` gets the text as typed and answers whether the field is to be cleared.
  */
 export const ChatInput = memo(function ChatInput({ onSend }: { onSend: (typed: string) => boolean }) {
-  const [input, setInput] = useState('');
+  const field = useRef<HTMLTextAreaElement | HTMLInputElement>(null);
   const send = () => {
-    if (onSend(input)) setInput('');
+    const el = field.current;
+    if (el && onSend(el.value)) clearField(el);
   };
   // With a hardware keyboard Enter sends and Shift+Enter breaks the line; a word being composed
   // (an input method's Enter) is left alone.
@@ -50,8 +61,8 @@ export const ChatInput = memo(function ChatInput({ onSend }: { onSend: (typed: s
   return (
     <Box sx={{ display: 'flex', alignItems: 'center' }}>
       <TextField
-        value={input}
-        onChange={(e) => setInput(e.target.value)}
+        inputRef={field}
+        defaultValue=""
         onKeyDown={onKeyDown}
         placeholder="Ask Me Anything"
         multiline

@@ -35,14 +35,21 @@ const bubbleSx = { userSelect: 'none', WebkitTouchCallout: 'none', borderRadius:
 const spacerSx = { width: 3, flex: 'none' } as const;
 const userAvatarSx = { bgcolor: plainAvatarColour, flex: 'none' } as const;
 const logoAvatarSx = { bgcolor: 'transparent', flex: 'none' } as const;
-const rowSx = (justifyContent: string) =>
+const rowSx = (justifyContent: string, settled: boolean) =>
   ({
     display: 'flex',
     justifyContent,
     alignItems: 'flex-start',
+    // An older row out of sight skips layout and painting, keeping the size it was last drawn at.
+    // The newest ones are always laid out, so that the end of the list is where it really is.
+    ...(settled ? { contentVisibility: 'auto', containIntrinsicSize: 'auto 80px' } : {}),
   }) as const;
-const questionRowSx = rowSx('flex-end');
-const answerRowSx = rowSx('flex-start');
+const ROW_SX = {
+  question: [rowSx('flex-end', false), rowSx('flex-end', true)],
+  answer: [rowSx('flex-start', false), rowSx('flex-start', true)],
+} as const;
+/** how many of the newest rows are always laid out */
+const LIVE_ROWS = 10;
 
 /**
  * One transcript row: answers on the left after the logo, questions on the right before the
@@ -51,9 +58,12 @@ const answerRowSx = rowSx('flex-start');
 const ChatBubbleRow = memo(function ChatBubbleRow({
   message,
   onCopy,
+  settled = false,
 }: {
   message: ChatMesso;
   onCopy: (text: string) => void;
+  /** an older row, which may skip layout while out of sight */
+  settled?: boolean;
 }) {
   const isUser = message.chatMessageType === ChatMessageType.user;
   const press = useLongPress(() => onCopy(message.text));
@@ -68,7 +78,7 @@ const ChatBubbleRow = memo(function ChatBubbleRow({
     </Box>
   );
   return (
-    <Box component="li" sx={isUser ? questionRowSx : answerRowSx}>
+    <Box component="li" sx={ROW_SX[isUser ? 'question' : 'answer'][settled ? 1 : 0]}>
       <Box component="span" sx={visuallyHidden}>
         {isUser ? 'You:' : 'Talvio:'}
       </Box>
@@ -105,9 +115,6 @@ const listSx = {
   listStyle: 'none',
   m: 0,
   p: '8px',
-  // Older rows out of sight skip layout and painting, keeping the size they were last drawn at.
-  // The newest ones are always laid out, so that the end of the list is where it really is.
-  '& > li:not(:nth-last-of-type(-n + 10))': { contentVisibility: 'auto', containIntrinsicSize: 'auto 80px' },
 } as const;
 
 /** How close to the end still counts as "at the end" (a little less than a short bubble). */
@@ -185,7 +192,7 @@ export function Transcript({
           sx={listSx}
         >
           {transcript.map((m, i) => (
-            <ChatBubbleRow key={i} message={m} onCopy={onCopy} />
+            <ChatBubbleRow key={i} message={m} onCopy={onCopy} settled={i < count - LIVE_ROWS} />
           ))}
         </Box>
         {unseen && (

@@ -9,6 +9,7 @@ import { ChatBox } from './ChatBox';
 import { EMPTY_MESSAGE_TEXT } from './ChatBox';
 import { ChatMessageType, type ChatMesso } from './chatModel';
 import { useLongPress } from './useLongPress';
+import { WindowedList } from './WindowedList';
 import { userValues } from '../app/userValues';
 import { ToastColors } from '../platform/toast/types';
 import { plainAvatarColour } from '../ui/plainAvatar';
@@ -35,35 +36,22 @@ const bubbleSx = { userSelect: 'none', WebkitTouchCallout: 'none', borderRadius:
 const spacerSx = { width: 3, flex: 'none' } as const;
 const userAvatarSx = { bgcolor: plainAvatarColour, flex: 'none' } as const;
 const logoAvatarSx = { bgcolor: 'transparent', flex: 'none' } as const;
-const rowSx = (justifyContent: string, settled: boolean) =>
-  ({
-    display: 'flex',
-    justifyContent,
-    alignItems: 'flex-start',
-    // An older row out of sight skips layout and painting, keeping the size it was last drawn at.
-    // The newest ones are always laid out, so that the end of the list is where it really is.
-    ...(settled ? { contentVisibility: 'auto', containIntrinsicSize: 'auto 80px' } : {}),
-  }) as const;
-const ROW_SX = {
-  question: [rowSx('flex-end', false), rowSx('flex-end', true)],
-  answer: [rowSx('flex-start', false), rowSx('flex-start', true)],
-} as const;
-/** how many of the newest rows are always laid out */
-const LIVE_ROWS = 10;
+const rowSx = (justifyContent: string) =>
+  ({ display: 'flex', justifyContent, alignItems: 'flex-start' }) as const;
+const questionRowSx = rowSx('flex-end');
+const answerRowSx = rowSx('flex-start');
 
 /**
  * One transcript row: answers on the left after the logo, questions on the right before the
- * user's picture. A row is drawn once: a message never changes, and `onCopy` is kept stable.
+ * user's picture. A drawn row is not drawn again while it stays in view: a message never changes,
+ * and `onCopy` is kept stable.
  */
 const ChatBubbleRow = memo(function ChatBubbleRow({
   message,
   onCopy,
-  settled = false,
 }: {
   message: ChatMesso;
   onCopy: (text: string) => void;
-  /** an older row, which may skip layout while out of sight */
-  settled?: boolean;
 }) {
   const isUser = message.chatMessageType === ChatMessageType.user;
   const press = useLongPress(() => onCopy(message.text));
@@ -78,7 +66,7 @@ const ChatBubbleRow = memo(function ChatBubbleRow({
     </Box>
   );
   return (
-    <Box component="li" sx={ROW_SX[isUser ? 'question' : 'answer'][settled ? 1 : 0]}>
+    <Box sx={isUser ? questionRowSx : answerRowSx}>
       <Box component="span" sx={visuallyHidden}>
         {isUser ? 'You:' : 'Talvio:'}
       </Box>
@@ -108,14 +96,7 @@ const ChatBubbleRow = memo(function ChatBubbleRow({
   );
 });
 
-const listSx = {
-  flex: 1,
-  minHeight: 0,
-  overflowY: 'auto',
-  listStyle: 'none',
-  m: 0,
-  p: '8px',
-} as const;
+const listSx = { flex: 1, minHeight: 0, overflowY: 'auto', p: '8px' } as const;
 
 /** How close to the end still counts as "at the end" (a little less than a short bubble). */
 const NEAR_END_PX = 64;
@@ -141,7 +122,7 @@ export function Transcript({
   answerCount: number;
   onCopy: (text: string) => void;
 }) {
-  const list = useRef<HTMLUListElement>(null);
+  const list = useRef<HTMLDivElement>(null);
   const atEnd = useRef(true);
   const [unseen, setUnseen] = useState(false);
   const count = transcript.length;
@@ -169,7 +150,8 @@ export function Transcript({
     else setUnseen(true);
   }, [count, lastIsQuestion, toEnd]);
 
-  // The list gets shorter when the typing dots or the keyboard appear: keep the end in view.
+  // The list gets shorter when the typing dots or the keyboard appear, and a bubble taller when
+  // its link card arrives: keep the end in view.
   useEffect(() => {
     const el = list.current;
     if (!el || typeof ResizeObserver !== 'function') return;
@@ -177,23 +159,21 @@ export function Transcript({
       if (atEnd.current) el.scrollTop = el.scrollHeight;
     });
     ro.observe(el);
+    if (el.firstElementChild) ro.observe(el.firstElementChild);
     return () => ro.disconnect();
   }, []);
+
+  const renderRow = useCallback(
+    (i: number) => <ChatBubbleRow message={transcript[i]} onCopy={onCopy} />,
+    [transcript, onCopy],
+  );
 
   return (
     <>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
-        <Box
-          component="ul"
-          ref={list}
-          onScroll={onScroll}
-          aria-label="Transcript"
-          aria-busy={busy}
-          sx={listSx}
-        >
-          {transcript.map((m, i) => (
-            <ChatBubbleRow key={i} message={m} onCopy={onCopy} settled={i < count - LIVE_ROWS} />
-          ))}
+        {/* Only the rows near the visible part are drawn, so a long conversation costs what a short one does. */}
+        <Box ref={list} onScroll={onScroll} role="list" aria-label="Transcript" aria-busy={busy} sx={listSx}>
+          <WindowedList bare count={count} estimate={120} renderRow={renderRow} />
         </Box>
         {unseen && (
           <Fab

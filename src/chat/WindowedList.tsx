@@ -16,6 +16,8 @@ interface Props {
   setSize?: number;
   /** called when the drawn rows reach the last one, to fetch more */
   onEndReached?: () => void;
+  /** the rows only: the list role and its name are on an element around (the one that scrolls) */
+  bare?: boolean;
 }
 
 function scrollParent(el: HTMLElement): HTMLElement {
@@ -47,6 +49,7 @@ export function WindowedList({
   label,
   setSize = count,
   onEndReached,
+  bare = false,
 }: Props) {
   const box = useRef<HTMLDivElement>(null);
   const heights = useRef<Float64Array>(new Float64Array(0));
@@ -148,7 +151,7 @@ export function WindowedList({
   }
 
   return (
-    <div ref={box} role="list" aria-label={label}>
+    <div ref={box} role={bare ? undefined : 'list'} aria-label={bare ? undefined : label}>
       <div style={{ height: offsets[first] }} aria-hidden />
       {rows}
       <div style={{ height: offsets[count] - offsets[last] }} aria-hidden />

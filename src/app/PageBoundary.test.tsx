@@ -3,6 +3,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { NavigationStack, useNavigation } from './navigation';
+import { lazyPage } from './lazyPage';
 
 let broken = true;
 function Fragile() {
@@ -63,5 +64,27 @@ describe('a page that fails to render', () => {
     expect(screen.getByRole('alert')).toBeVisible();
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Try again' })).toBeVisible();
+  });
+
+  it('whose code cannot be fetched: the message, then Try again fetches it again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let fetches = 0;
+    const Late = lazyPage(async () => {
+      fetches++;
+      if (fetches === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return () => <p>late page</p>;
+    });
+    function Opener() {
+      const nav = useNavigation();
+      return <button onClick={() => nav.push(<Late />)}>open late</button>;
+    }
+    const user = userEvent.setup();
+    render(<NavigationStack root={<Opener />} useHistory={false} />);
+    await user.click(screen.getByText('open late'));
+    expect(await screen.findByRole('alert')).toHaveTextContent('This page could not be shown.');
+    expect(fetches).toBe(1);
+    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('late page')).toBeVisible();
+    expect(fetches).toBe(2);
   });
 });

@@ -2,6 +2,17 @@ import { Component, Suspense, type ErrorInfo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { retryFailedPages } from './lazyPage';
+import { blueAccentStrong } from './accents';
+
+// White on the deeper accent stays readable; the outline takes the page's own text colour.
+const filled = {
+  textTransform: 'none',
+  bgcolor: blueAccentStrong,
+  color: '#ffffff',
+  '&:hover': { bgcolor: blueAccentStrong },
+} as const;
+const outlined = { textTransform: 'none', color: 'text.primary', borderColor: 'text.secondary' } as const;
 
 interface Props {
   /** back to the page below; absent on the bottom page */
@@ -48,11 +59,18 @@ export class PageBoundary extends Component<Props, { error: unknown }> {
         </Typography>
         <Box sx={{ display: 'flex', gap: 1 }}>
           {onBack && (
-            <Button variant="contained" onClick={onBack}>
+            <Button variant="contained" onClick={onBack} sx={filled}>
               Back
             </Button>
           )}
-          <Button variant={onBack ? 'outlined' : 'contained'} onClick={() => this.setState({ error: null })}>
+          <Button
+            variant={onBack ? 'outlined' : 'contained'}
+            sx={onBack ? outlined : filled}
+            onClick={() => {
+              retryFailedPages();
+              this.setState({ error: null });
+            }}
+          >
             Try again
           </Button>
         </Box>

@@ -1,30 +1,9 @@
-import { use, type ComponentType, type ReactNode } from 'react';
 import { AuthGate } from '../shell/AuthGate';
 import type { PageName, PageParams, PageRegistry } from './pages';
+import { lazyPage, type LazyPage } from './lazyPage';
 
 // The one module that imports screens. The sign-in gate comes with the first load; every other
 // screen is fetched when first shown, so the first load stays small.
-
-type LazyPage<P> = ((props: P) => ReactNode) & { preload(): Promise<unknown> };
-
-function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
-  let loaded: ComponentType<P> | undefined;
-  let pending: Promise<ComponentType<P>> | undefined;
-  const preload = () =>
-    (pending ??= load().then(
-      (c) => (loaded = c),
-      (e: unknown) => {
-        // A failed fetch (offline, a new deployment) is tried again on the next showing.
-        pending = undefined;
-        throw e;
-      },
-    ));
-  function Page(props: P) {
-    const C = loaded ?? use(preload());
-    return <C {...props} />;
-  }
-  return Object.assign(Page, { preload });
-}
 
 const lazyPages = {
   home: lazyPage(() =>

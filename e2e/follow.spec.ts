@@ -5,79 +5,82 @@ import { test, expect, register, screenshot, scriptMicrophone, openTab, front } 
 const newest = (page: Page) =>
   front(page).locator('[data-testid="question-bubble"], [data-testid="answer-bubble"]').last();
 
-test('the text chat follows the conversation, and leaves a reader who scrolled up where they are', async ({
-  page,
-}) => {
-  await register(page);
-  await page.getByRole('button', { name: 'Start Chat now' }).click();
-  const chat = front(page);
-  const field = chat.getByRole('textbox', { name: 'Ask Me Anything' });
-  const transcript = chat.getByRole('list', { name: 'Transcript' });
-  // well past one screen of bubbles
-  for (let n = 1; n <= 8; n++) {
-    await field.fill(`Question ${n}: what is beyond the horizon?`);
+for (const theme of ['light', 'dark'] as const) {
+  test(`the text chat follows the conversation, and leaves a reader who scrolled up where they are (${theme})`, async ({
+    page,
+  }) => {
+    if (theme === 'dark') await page.addInitScript(() => localStorage.setItem('talvio.isDarkModeOn', 'true'));
+    await register(page);
+    await page.getByRole('button', { name: 'Start Chat now' }).click();
+    const chat = front(page);
+    const field = chat.getByRole('textbox', { name: 'Ask Me Anything' });
+    const transcript = chat.getByRole('list', { name: 'Transcript' });
+    // well past one screen of bubbles
+    for (let n = 1; n <= 8; n++) {
+      await field.fill(`Question ${n}: what is beyond the horizon?`);
+      await chat.getByRole('button', { name: 'Send' }).click();
+      await expect(newest(page)).toContainText(`Question ${n}:`);
+      await expect(chat.getByRole('progressbar', { name: 'Waiting for an answer' })).toHaveCount(0);
+      await expect(newest(page)).toBeInViewport({ ratio: 1 });
+    }
+    expect(await transcript.evaluate((el) => el.scrollHeight > el.clientHeight * 2)).toBe(true);
+    await expect(chat.getByRole('button', { name: 'new answer' })).toHaveCount(0);
+
+    // The next answer is held back while the reader scrolls up to read an old one.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/v1/completions', async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await field.fill('Question 9: and after that?');
     await chat.getByRole('button', { name: 'Send' }).click();
-    await expect(newest(page)).toContainText(`Question ${n}:`);
-    await expect(chat.getByRole('progressbar', { name: 'Waiting for an answer' })).toHaveCount(0);
+    // their own question is brought into view at once
+    await expect(newest(page)).toContainText('Question 9: and after that?');
     await expect(newest(page)).toBeInViewport({ ratio: 1 });
-  }
-  expect(await transcript.evaluate((el) => el.scrollHeight > el.clientHeight * 2)).toBe(true);
-  await expect(chat.getByRole('button', { name: 'new answer' })).toHaveCount(0);
+    await transcript.evaluate((el) => (el.scrollTop = 0));
+    release();
+    // the answer has come: the control says so
+    const control = chat.getByRole('button', { name: 'new answer' });
+    await expect(control).toBeVisible();
+    // the reader stays at the top, and the new answer is not in view
+    expect(await transcript.evaluate((el) => el.scrollTop)).toBe(0);
+    await expect(chat.getByTestId('question-bubble').first()).toBeInViewport();
+    const answer = chat.getByTestId('answer-bubble').filter({ hasText: 'Question 9:' });
+    const answerInView = () =>
+      answer.evaluateAll((els) =>
+        els.some((e) => {
+          const r = e.getBoundingClientRect();
+          return r.bottom > 0 && r.top < window.innerHeight;
+        }),
+      );
+    expect(await answerInView()).toBe(false);
+    await screenshot(page, `chat-new-answer-control-${theme}`);
 
-  // The next answer is held back while the reader scrolls up to read an old one.
-  let release!: () => void;
-  const held = new Promise<void>((r) => (release = r));
-  await page.route('**/v1/completions', async (route: Route) => {
-    await held;
-    await route.continue();
+    await control.click();
+    await expect(answer).toBeInViewport({ ratio: 1 });
+    await expect(control).toHaveCount(0);
+    await screenshot(page, `chat-followed-to-new-answer-${theme}`);
+
+    // scrolling down by hand to the end also puts the control away
+    await page.unroute('**/v1/completions');
+    let release2!: () => void;
+    const held2 = new Promise<void>((r) => (release2 = r));
+    await page.route('**/v1/completions', async (route: Route) => {
+      await held2;
+      await route.continue();
+    });
+    await field.fill('Question 10: one more?');
+    await chat.getByRole('button', { name: 'Send' }).click();
+    await transcript.evaluate((el) => (el.scrollTop = 0));
+    release2();
+    await expect(control).toBeVisible();
+    await transcript.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(control).toHaveCount(0);
+    await expect(newest(page)).toContainText('Question 10:');
+    await expect(newest(page)).toBeInViewport({ ratio: 1 });
   });
-  await field.fill('Question 9: and after that?');
-  await chat.getByRole('button', { name: 'Send' }).click();
-  // their own question is brought into view at once
-  await expect(newest(page)).toContainText('Question 9: and after that?');
-  await expect(newest(page)).toBeInViewport({ ratio: 1 });
-  await transcript.evaluate((el) => (el.scrollTop = 0));
-  release();
-  // the answer has come: the control says so
-  const control = chat.getByRole('button', { name: 'new answer' });
-  await expect(control).toBeVisible();
-  // the reader stays at the top, and the new answer is not in view
-  expect(await transcript.evaluate((el) => el.scrollTop)).toBe(0);
-  await expect(chat.getByTestId('question-bubble').first()).toBeInViewport();
-  const answer = chat.getByTestId('answer-bubble').filter({ hasText: 'Question 9:' });
-  const answerInView = () =>
-    answer.evaluateAll((els) =>
-      els.some((e) => {
-        const r = e.getBoundingClientRect();
-        return r.bottom > 0 && r.top < window.innerHeight;
-      }),
-    );
-  expect(await answerInView()).toBe(false);
-  await screenshot(page, 'chat-new-answer-control');
-
-  await control.click();
-  await expect(answer).toBeInViewport({ ratio: 1 });
-  await expect(control).toHaveCount(0);
-  await screenshot(page, 'chat-followed-to-new-answer');
-
-  // scrolling down by hand to the end also puts the control away
-  await page.unroute('**/v1/completions');
-  let release2!: () => void;
-  const held2 = new Promise<void>((r) => (release2 = r));
-  await page.route('**/v1/completions', async (route: Route) => {
-    await held2;
-    await route.continue();
-  });
-  await field.fill('Question 10: one more?');
-  await chat.getByRole('button', { name: 'Send' }).click();
-  await transcript.evaluate((el) => (el.scrollTop = 0));
-  release2();
-  await expect(control).toBeVisible();
-  await transcript.evaluate((el) => (el.scrollTop = el.scrollHeight));
-  await expect(control).toHaveCount(0);
-  await expect(newest(page)).toContainText('Question 10:');
-  await expect(newest(page)).toBeInViewport({ ratio: 1 });
-});
+}
 
 test('the voice chat brings each new answer into view', async ({ page }) => {
   await scriptMicrophone(page);

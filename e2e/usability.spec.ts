@@ -68,6 +68,30 @@ test('the page is titled "Talvio " in its first bytes, before any script runs', 
   expect(html).toMatch(/<div id="root">[^]*?<div class="talvio-splash"/);
 });
 
+test('the sign-in page draws its text from the small Raleway files; other letters still load the full ones', async ({
+  page,
+}) => {
+  const fonts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'font')
+      fonts.push(new URL(r.url()).pathname.replace(/^.*\/|-[\w-]{8}\.woff2$/g, ''));
+  });
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Sign in' }).first()).toBeVisible();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  expect([...new Set(fonts)].sort()).toEqual([
+    'raleway-first-latin-400-normal',
+    'raleway-first-latin-700-normal',
+  ]);
+  const heading = page.getByRole('heading', { name: 'Sign in' }).first();
+  expect(await heading.evaluate((h) => getComputedStyle(h).fontFamily)).toMatch(/Raleway/);
+  // A letter outside the small files comes from the full Latin face of the same weight.
+  expect(await page.evaluate(() => document.fonts.load('400 16px Raleway', 'é').then((f) => f.length))).toBe(
+    1,
+  );
+  expect(fonts).toContain('raleway-latin-400-normal');
+});
+
 type MicCase = {
   state: string;
   /** what stands in for the browser's recognition; none: Chromium's own */

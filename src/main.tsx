@@ -2,6 +2,8 @@ import { createRoot } from 'react-dom/client';
 import '@fontsource/raleway/400.css';
 import '@fontsource/raleway/600.css';
 import '@fontsource/raleway/700.css';
+// after the full faces, so that the first screen's characters come from the smaller files
+import './app/fonts/raleway-first.css';
 import './app/app.css';
 import { loadAppConfig } from './app/config';
 import { createBackend } from './backend/createBackend';

@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@fontsource/raleway/400.css';
 import '@fontsource/raleway/600.css';
@@ -25,10 +26,14 @@ async function start() {
     setCompletionModel(services.onDeviceModel);
     const theme = new ThemeProvider(async () => services.prefs);
     await theme.loadThemeMode();
-    root.render(
-      <AppProviders services={services} backend={backend} theme={theme}>
-        <MyApp />
-      </AppProviders>,
+    // Drawn in slices that give the main thread back between them, so a slow phone can take a tap
+    // or a paint while the first screen is being built.
+    startTransition(() =>
+      root.render(
+        <AppProviders services={services} backend={backend} theme={theme}>
+          <MyApp />
+        </AppProviders>,
+      ),
     );
   } catch (e) {
     console.error(e);

@@ -5,16 +5,8 @@
 //   keystroke: from a key press in the text field to the frame after it (questions 1–20 and
 //   181–200 are typed key by key; the rest are pasted whole).
 // Run: npm run bench:chat   (QUESTIONS=n to change the 200)
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from '@playwright/test';
-import { buildServer } from '../server/app';
-import { readSettings } from '../server/settings';
-import { findChromium } from '../e2e/browser';
+import { startBenchApp } from './bench/browserApp';
 
-const root = path.resolve(import.meta.dirname, '..');
 const QUESTIONS = Number(process.env.QUESTIONS) || 200;
 const TYPED = 20;
 const CPU_SLOWDOWN = 4;
@@ -24,34 +16,11 @@ const p95 = (xs: number[]) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
 
 async function main() {
-  const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'ignore' });
-  if (build.status !== 0) throw new Error('vite build failed');
-
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-bench-'));
-  const settings = readSettings({
-    DATA_DIR: dataDir,
-    PORT: '0',
-    DIST_DIR: path.join(root, 'dist'),
+  const { server, context, page, uid, close } = await startBenchApp({
     COMPLETION_BASE_URL: '',
     LOCAL_MODEL: '',
   });
-  const server = await buildServer(settings, { logger: false });
-  const baseURL = await server.app.listen({ port: 0, host: '127.0.0.1' });
-  const executablePath = findChromium();
-  const browser = await chromium.launch({
-    headless: true,
-    ...(executablePath ? { executablePath } : {}),
-    args: ['--disable-gpu', '--no-first-run'],
-  });
   try {
-    const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 860 } });
-    await context.addInitScript('globalThis.__name = (f) => f');
-    const page = await context.newPage();
-    const reg = await context.request.post('/api/auth/register', {
-      data: { email: `bench.${Date.now()}@example.com`, password: 'bench-pass-1' },
-    });
-    if (!reg.ok()) throw new Error(`register failed: HTTP ${reg.status()}`);
-    const uid = ((await reg.json()) as { user: { uid: string } }).user.uid;
     await page.goto('/');
     await page.getByRole('button', { name: 'Start Chat now' }).click();
     const field = page.getByRole('textbox', { name: 'Ask Me Anything' });
@@ -173,9 +142,7 @@ async function main() {
       );
     }
   } finally {
-    await browser.close();
-    await server.app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -8,17 +8,10 @@
 // Then, at the largest N, the chats page the tab asks for first is requested by 50 connections
 // for 10 s and the server's requests per second printed.
 // Run: npm run bench:history [N ...]   (default 100 1000 10000)
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import autocannon from 'autocannon';
-import { buildServer } from '../server/app';
-import { readSettings } from '../server/settings';
-import { findChromium } from '../e2e/browser';
+import { startBenchApp } from './bench/browserApp';
 
-const root = path.resolve(import.meta.dirname, '..');
 const sizes = process.argv
   .slice(2)
   .map(Number)
@@ -154,31 +147,8 @@ async function scrollThrough(page: Page, lastText: string) {
 }
 
 async function main() {
-  const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'ignore' });
-  if (build.status !== 0) throw new Error('vite build failed');
-
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-bench-'));
-  const settings = readSettings({ DATA_DIR: dataDir, PORT: '0', DIST_DIR: path.join(root, 'dist') });
-  const server = await buildServer(settings, { logger: false });
-  const baseURL = await server.app.listen({ port: 0, host: '127.0.0.1' });
-  const executablePath = findChromium();
-  const browser = await chromium.launch({
-    headless: true,
-    ...(executablePath ? { executablePath } : {}),
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  const { baseURL, context, page, uid, close } = await startBenchApp();
   try {
-    const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 860 } });
-    // tsx names inner functions through a helper that does not exist inside the page
-    await context.addInitScript('globalThis.__name = (f) => f');
-    const page = await context.newPage();
-    const email = `bench.${Date.now()}@example.com`;
-    const reg = await context.request.post('/api/auth/register', {
-      data: { email, password: 'bench-pass-1' },
-    });
-    if (!reg.ok()) throw new Error(`register failed: HTTP ${reg.status()}`);
-    const uid = ((await reg.json()) as { user: { uid: string } }).user.uid;
-
     const now = Date.now();
     let seeded = 0;
     const rows: string[] = [];
@@ -242,9 +212,7 @@ async function main() {
       `history: server, whole list at N=${n}, 50 connections: ${all.rps.toFixed(0)} req/s, ${(all.bytes / 1024).toFixed(1)} KB each, ${all.errors} errors`,
     );
   } finally {
-    await browser.close();
-    await server.app.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 

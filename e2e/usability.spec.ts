@@ -62,10 +62,43 @@ for (const theme of ['light', 'dark'] as const) {
   });
 }
 
-test('the page is titled "Talvio " in its first bytes, before any script runs', async ({ request }) => {
+test('the page is titled "Talvio " in its first bytes, and a signed-out visit draws the sign-in picture before any script runs', async ({
+  page,
+  browser,
+  request,
+  baseURL,
+}) => {
   const html = await (await request.get('/')).text();
   expect(html).toContain('<title>Talvio </title>');
-  expect(html).toMatch(/<div id="root">[^]*?<div class="talvio-splash"/);
+  expect(html).toMatch(/<div id="root">[^]*?<div class="talvio-first-sign-in"/);
+  // The kept offline shell does not know who is signed in: it shows the splash.
+  expect(await (await request.get('/index.html')).text()).toMatch(
+    /<div id="root">[^]*?<div class="talvio-splash"/,
+  );
+
+  // Without scripts, the picture stands exactly where the sign-in page draws it: nothing moves.
+  const noScripts = await browser.newContext({
+    javaScriptEnabled: false,
+    viewport: { width: 412, height: 860 },
+  });
+  const bare = await noScripts.newPage();
+  await bare.goto(baseURL!);
+  const drawnByPage = bare.locator('#talvio-first-picture');
+  await expect(drawnByPage).toBeVisible();
+  await expect
+    .poll(() => drawnByPage.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  const pageBox = await drawnByPage.boundingBox();
+  await noScripts.close();
+
+  await page.goto('/');
+  await expect(page.getByLabel('Email')).toBeVisible();
+  expect(await page.locator('main img').first().boundingBox()).toEqual(pageBox);
+
+  // A picture that cannot be fetched does not hold the app back.
+  await page.route('**/assets/images/handshake.png', (route) => route.abort());
+  await page.reload();
+  await expect(page.getByLabel('Email')).toBeVisible();
 });
 
 test('the sign-in page draws its text from the small Raleway files; other letters still load the full ones', async ({

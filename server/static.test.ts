@@ -13,7 +13,7 @@ import { precompressDir } from '../pwa/precompress';
 const script =
   'export const words = [' + Array.from({ length: 400 }, (_, i) => `"word${i}"`).join(',') + '];\n';
 const page =
-  '<!doctype html><html><head><title>T</title><script type="module" src="/assets/index-AbCd1234.js"></script></head><body><div id="root"></div></body></html>';
+  '<!doctype html><html><head><title>T</title><script type="module" src="/assets/index-AbCd1234.js"></script></head><body><div id="root"><div class="talvio-splash" role="status"><img src="/assets/images/talvio-logo.png" alt="" /></div></div></body></html>';
 
 function writeDist(dir: string) {
   fs.mkdirSync(path.join(dir, 'assets', 'images'), { recursive: true });
@@ -105,6 +105,12 @@ describe('serving the built app', () => {
     expect(html).not.toContain('/assets/F-00000000.js');
     expect(html).toContain('<script type="application/json" id="auth-state">{"user":null}</script>');
     expect(html).not.toContain('Homer-');
+    // known to be signed out: the sign-in picture, and the entry started after it is drawn
+    expect(html).toContain('<div class="talvio-first-sign-in"');
+    expect(html).not.toContain('talvio-splash');
+    expect(html).toContain(
+      '<script src="/start-after-paint.js" data-main="/assets/index-AbCd1234.js" defer>',
+    );
   });
 
   it('tells the page who is signed in and preloads the home shell for them alone', async () => {
@@ -119,11 +125,15 @@ describe('serving the built app', () => {
     const signedIn = (await request(base, { path: '/some/page', cookie })).body.toString();
     expect(stateOf(signedIn)).toEqual((await request(base, { path: '/api/auth/user', cookie })).json);
     expect(signedIn).toContain('href="/assets/Homer-Hh000000.js"');
+    // the splash and the entry as built: the home shell, not the sign-in page, comes next
+    expect(signedIn).toContain('<div class="talvio-splash"');
+    expect(signedIn).toContain('<script type="module" src="/assets/index-AbCd1234.js">');
     const stale = (
       await request(base, { path: '/', cookie: 'talvio_session=not-a-session' })
     ).body.toString();
     expect(stateOf(stale)).toEqual({ user: null });
     expect(stale).not.toContain('Homer-');
+    expect(stale).toContain('<div class="talvio-first-sign-in"');
   });
 
   it('keeps the page as built, without data, for the offline shell', async () => {
@@ -188,5 +198,33 @@ describe('pickEncoding', () => {
     [undefined, null],
   ])('%s → %s', (accept, want) => {
     expect(pickEncoding(accept)).toBe(want);
+  });
+});
+
+describe('the page of a Firebase deployment', () => {
+  it('keeps the splash and the entry as built: the server cannot tell who is signed in', async () => {
+    const dataDir = freshDataDir();
+    const dist = path.join(dataDir, 'dist');
+    writeDist(dist);
+    const env = {
+      DATA_DIR: dataDir,
+      PORT: '0',
+      DIST_DIR: dist,
+      FIREBASE_WEB_API_KEY: 'fake-key',
+      FIREBASE_WEB_APP_ID: '1:2:web:3',
+      FIREBASE_WEB_PROJECT_ID: 'demo-talvio',
+    };
+    const server = await buildServer(readSettings(env), { logger: false });
+    try {
+      const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const html = (await request(base, { path: '/' })).body.toString();
+      expect(html).toContain('"backend":"firebase"');
+      expect(html).not.toContain('id="auth-state"');
+      expect(html).toContain('<div class="talvio-splash"');
+      expect(html).not.toContain('start-after-paint');
+    } finally {
+      await server.app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { appConfigFor } from './appConfig';
 import type { ServerContext } from './context';
+import { signedOutPage } from './firstScreen';
 
 /** Smaller answers gain less than compressing them costs. */
 export const COMPRESS_MIN_BYTES = 1024;
@@ -104,6 +105,7 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
   const indexFile = path.join(distDir, 'index.html');
   if (!fs.existsSync(indexFile)) return false;
   const template = fs.readFileSync(indexFile, 'utf8');
+  const signedOutTemplate = signedOutPage(template);
   const deployment = readDeployment(distDir);
 
   await app.register(fastifyStatic, {
@@ -135,10 +137,12 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
       ]),
     ];
     // private: the page may carry who is signed in
+    // Known to be signed out: the sign-in page's picture is drawn from the page itself.
+    const known = settings.backend === 'local' && !signedIn ? signedOutTemplate : template;
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'private, no-cache')
-      .send(pageWithData(template, blocks, preload));
+      .send(pageWithData(known, blocks, preload));
   };
   app.get('/', sendPage);
   // Unknown page addresses get the app; unknown API addresses and missing built files get a 404.

@@ -1,8 +1,7 @@
-// Starts the app's script once the sign-in picture the page already carries is on screen (or could
-// not be shown), so that on a slow link the picture is not held back by the much larger script.
+// Starts the app's script once the sign-in picture in the page is drawn (or cannot be), so that a
+// slow link does not hold the picture back behind the much larger script.
 (() => {
-  const me = document.currentScript;
-  const main = me && me.dataset.main;
+  const main = document.currentScript?.dataset.main;
   if (!main) return;
   let started = false;
   const start = () => {
@@ -16,15 +15,11 @@
     document.head.append(s);
   };
   const picture = document.getElementById('talvio-first-picture');
-  const shown = picture && picture.decode ? picture.decode() : Promise.resolve();
-  // A picture that is slow or broken never holds the app back for long.
-  const cap = new Promise((resolve) => setTimeout(resolve, 1000));
-  Promise.race([shown, cap])
+  // at most a second, and a hidden tab draws no frame to wait for
+  Promise.race([picture?.decode?.(), new Promise((r) => setTimeout(r, 1000))])
     .catch(() => undefined)
     .then(() => {
-      // After the frame that draws it; a hidden tab draws no frames, so it does not wait for one.
-      if (document.visibilityState === 'hidden') start();
-      else requestAnimationFrame(() => setTimeout(start, 0));
-      setTimeout(start, 250);
+      requestAnimationFrame(() => setTimeout(start));
+      setTimeout(start, document.hidden ? 0 : 250);
     });
 })();

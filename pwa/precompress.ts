@@ -4,7 +4,8 @@ import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
 
 const TEXT = /\.(js|mjs|css|html|json|webmanifest|svg|txt|wasm)$/;
-const MIN_BYTES = 1024;
+// Even a small file is worth sending compressed when that is smaller (checked per file below).
+const MIN_BYTES = 256;
 
 /** Writes a .br and a .gz copy beside every text file under `dir` that compressing makes smaller. */
 export function precompressDir(dir: string): void {

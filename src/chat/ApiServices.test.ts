@@ -5,8 +5,8 @@ import { setAppConfig } from '../app/config';
 import { testConfig } from '../test/testConfig';
 import { ApiServices, QuotaExhausted } from './ApiServices';
 import { tinyModelBytes } from '../../server/testing/gguf';
-import { setCompletionModel } from '../platform/modelEngine/handle';
-import { OnDeviceModel } from '../platform/modelEngine/onDevice';
+import { lazyHandle, setCompletionModel } from '../platform/modelEngine/handle';
+import { OnDeviceModel, type ModelChanges } from '../platform/modelEngine/onDevice';
 import type { ModelEngine } from '../platform/modelEngine/types';
 import { memoryModelStore } from '../platform/modelStore/memory';
 
@@ -204,6 +204,18 @@ it('two calls in flight make two requests with independent results, in the order
 describe('with the on-device model switched on', () => {
   afterEach(() => setCompletionModel(null));
 
+  // The pages of one browser: what one of them notifies, the others hear.
+  function pagesChannel() {
+    const listeners: Array<() => void> = [];
+    return (): ModelChanges => {
+      let own: (() => void) | null = null;
+      return {
+        notify: () => listeners.filter((l) => l !== own).forEach((l) => l()),
+        listen: (fn) => listeners.push((own = fn)),
+      };
+    };
+  }
+
   async function onDevice(answer: { status: number; body: string }) {
     const store = memoryModelStore();
     await store.save(new Blob([new Uint8Array(tinyModelBytes())]), 'tiny.gguf');
@@ -218,28 +230,54 @@ describe('with the on-device model switched on', () => {
       },
       async unload() {},
     };
-    const model = new OnDeviceModel(store, async () => engine);
-    setCompletionModel({ get: async () => model });
-    return { store, bodies };
+    const page = pagesChannel();
+    const model = new OnDeviceModel(store, async () => engine, page());
+    setCompletionModel(lazyHandle(async () => model));
+    // the same model as another page of the app sees it
+    const otherPage = new OnDeviceModel(store, async () => engine, page());
+    return { model, otherPage, bodies };
   }
 
   it('hands the exact wire body to the device and sends nothing over the network', async () => {
-    const { store, bodies } = await onDevice({
+    const { model, bodies } = await onDevice({
       status: 200,
       body: '{"choices":[{"text":" from the device"}]}',
     });
     // switched off, the service answers
     expect(await ApiServices.SendMessage('Hi')).toBe('ok');
     expect(requests).toHaveLength(1);
-    await store.setEnabled(true);
+    await model.setEnabled(true);
     expect(await ApiServices.SendMessage('Hi')).toBe(' from the device');
     expect(requests).toHaveLength(1);
     expect(bodies).toEqual([requests[0].body.toString('utf8')]);
   });
 
+  it('once the switch is known to be off, the request leaves before anything is awaited', async () => {
+    const { model } = await onDevice({ status: 200, body: '{}' });
+    ApiServices.prepare();
+    await vi.waitFor(() => expect(model.answersHere).toBe(false));
+    const sent = vi.spyOn(globalThis, 'fetch');
+    const answer = ApiServices.SendMessage('Hi');
+    expect(sent).toHaveBeenCalledTimes(1);
+    expect(await answer).toBe('ok');
+    sent.mockRestore();
+  });
+
+  it('a switch turned on in another page of the app is heard before the next question', async () => {
+    const { otherPage, bodies } = await onDevice({
+      status: 200,
+      body: '{"choices":[{"text":" from the device"}]}',
+    });
+    expect(await ApiServices.SendMessage('Hi')).toBe('ok');
+    await otherPage.setEnabled(true);
+    await vi.waitFor(async () => expect(await ApiServices.SendMessage('Hi')).toBe(' from the device'));
+    expect(requests).toHaveLength(1);
+    expect(bodies).toHaveLength(1);
+  });
+
   it('an error status from the device is no answer, as from the service', async () => {
-    const { store } = await onDevice({ status: 400, body: '{"error":{"message":"too long"}}' });
-    await store.setEnabled(true);
+    const { model } = await onDevice({ status: 400, body: '{"error":{"message":"too long"}}' });
+    await model.setEnabled(true);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(await ApiServices.SendMessage('Hi')).toBeUndefined();
     expect(log).toHaveBeenCalledWith('Failed');

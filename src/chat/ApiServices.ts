@@ -73,7 +73,8 @@ export class ApiServices {
     const headers = ApiServices.headers;
     const config = appConfig();
     const body = completionBody(config.completionModel, prompt);
-    const local = await ApiServices.askOnDevice(body);
+    // Known to go to the service: the request leaves at once, before the screen draws the question.
+    const local = ApiServices.serviceAnswers() ? null : await ApiServices.askOnDevice(body);
     if (local) {
       if (local.status !== 200) {
         console.log('Failed');
@@ -98,6 +99,22 @@ export class ApiServices {
     // A body that is not UTF-8 is no answer: shown, charged and saved it would be garbled for good.
     const raw = new TextDecoder('utf-8', { fatal: true }).decode(await res.arrayBuffer());
     return firstChoiceText(JSON.parse(raw));
+  }
+
+  /** True when there is no on-device model, or this page knows its switch is off. */
+  private static serviceAnswers(): boolean {
+    const handle = completionModel();
+    return !handle || handle.peek?.()?.answersHere === false;
+  }
+
+  /** Reads whether the device answers ahead of the first question, so that it goes out at once too. */
+  static prepare(): void {
+    const handle = completionModel();
+    if (!handle || handle.peek?.()?.answersHere !== undefined) return;
+    handle
+      .get()
+      .then((m) => (m.answersHere === undefined ? m.refresh() : undefined))
+      .catch(() => undefined);
   }
 
   /** The device's answer while "Answer on this device" is on, else null. */

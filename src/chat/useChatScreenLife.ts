@@ -1,9 +1,17 @@
 import { useEffect } from 'react';
 import { userId } from '../app/userValues';
 import type { Quota } from './Quota';
+import { ApiServices } from './ApiServices';
 
-/** What both chat screens do while they live: mark themselves open, and read the quota once. */
+/**
+ * What both chat screens do while they live: mark themselves open, read the quota once, and learn
+ * whether the device answers, so that the first question goes out without waiting for that.
+ */
 export function useChatScreenLife(s: { mounted: boolean; quota: Quota }, refresh: () => void): void {
+  useEffect(() => {
+    ApiServices.prepare();
+  }, []);
+
   useEffect(() => {
     s.mounted = true;
     return () => {

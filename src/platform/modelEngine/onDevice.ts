@@ -2,6 +2,12 @@ import { readGguf } from '../modelStore/gguf';
 import { ModelRefused, type ModelStore, type StoredModel } from '../modelStore/types';
 import type { EngineAnswer, LoadedModel, ModelEngine } from './types';
 
+/** Tells the app's other pages on this device that the kept model or its switch changed, and hears them. */
+export interface ModelChanges {
+  notify(): void;
+  listen(onChange: () => void): void;
+}
+
 export type OnDeviceBusy = { kind: 'copying'; fraction: number } | { kind: 'loading' };
 
 export interface OnDeviceState {
@@ -27,7 +33,15 @@ export class OnDeviceModel {
   constructor(
     private readonly store: ModelStore,
     private readonly makeEngine: () => Promise<ModelEngine>,
-  ) {}
+    private readonly changes?: ModelChanges,
+  ) {
+    changes?.listen(() => void this.refresh().catch(() => undefined));
+  }
+
+  /** Whether questions are answered here, as far as this page knows; undefined before the store is read. */
+  get answersHere(): boolean | undefined {
+    return this.state.model === undefined ? undefined : !!this.state.model?.enabled;
+  }
 
   subscribe(fn: (s: OnDeviceState) => void): () => void {
     this.listeners.add(fn);
@@ -55,6 +69,7 @@ export class OnDeviceModel {
       );
       await this.dropEngine();
       this.set({ model, busy: null });
+      this.changes?.notify();
       if (model.enabled) await this.loadNow();
     } catch (e) {
       this.set({
@@ -68,6 +83,7 @@ export class OnDeviceModel {
   async setEnabled(on: boolean): Promise<void> {
     const model = await this.store.setEnabled(on);
     this.set({ model, error: null });
+    this.changes?.notify();
     if (on && model) await this.loadNow();
   }
 
@@ -75,11 +91,18 @@ export class OnDeviceModel {
     await this.dropEngine();
     await this.store.remove();
     this.set({ model: null, error: null, busy: null });
+    this.changes?.notify();
   }
 
   /** The answer from the device while the switch is on; null when it is off (ask the service). */
   async answer(body: string): Promise<EngineAnswer | null> {
-    const model = await this.store.current().catch(() => null);
+    // What this page knows is kept current by its own changes and the other pages' notices, so the
+    // storage is read only the first time.
+    let model = this.state.model;
+    if (model === undefined) {
+      model = await this.store.current().catch(() => undefined);
+      if (model !== undefined) this.set({ model });
+    }
     if (!model?.enabled) return null;
     try {
       await this.ensureLoaded(model);

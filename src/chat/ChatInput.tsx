@@ -11,9 +11,22 @@ import { typesOnTouchKeyboard } from '../platform/runtime';
 // icons only, no text on it: the accent itself keeps 3:1 in both themes
 const BLUE_ACCENT = blueAccent;
 
+// Where the engine sizes a field to its content itself, the field grows without a measurement
+// (and a forced layout) on every key press; elsewhere MUI's autosizing textarea does it.
+const growsNatively = typeof CSS !== 'undefined' && CSS.supports?.('field-sizing', 'content') === true;
+const MAX_ROWS = 5;
+
 const fieldSx = {
   flex: 1,
   m: '18px',
+  ...(growsNatively && {
+    '& textarea': {
+      fieldSizing: 'content',
+      height: 'auto',
+      maxHeight: `${MAX_ROWS * 1.4375}em`,
+      overflowY: 'auto',
+    },
+  }),
   '& .MuiOutlinedInput-root': { borderRadius: '25px' },
   '& .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline':
     { borderColor: '#2196f3', borderWidth: '2px' },
@@ -21,6 +34,8 @@ const fieldSx = {
 
 const fieldSlots = {
   input: {
+    // a plain textarea: MUI's multiline field would measure itself on every key press
+    ...(growsNatively && { inputComponent: 'textarea' as const }),
     startAdornment: (
       <InputAdornment position="start">
         <ChatBubbleOutlineOutlined sx={{ color: BLUE_ACCENT }} />
@@ -66,7 +81,7 @@ export const ChatInput = memo(function ChatInput({ onSend }: { onSend: (typed: s
         onKeyDown={onKeyDown}
         placeholder="Ask Me Anything"
         multiline
-        maxRows={5}
+        {...(growsNatively ? { rows: 1 } : { maxRows: MAX_ROWS })}
         sx={fieldSx}
         slotProps={fieldSlots}
       />

@@ -1,4 +1,4 @@
-import { useCallback, type ReactNode } from 'react';
+import { memo, useCallback, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Save from '@mui/icons-material/Save';
@@ -14,9 +14,40 @@ import { MenuItems } from '../ui/MenuItems';
 import { useNavigation } from '../app/navigation';
 import { usePlatform } from '../platform/services';
 
+const screenSx = {
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  bgcolor: 'background.default',
+} as const;
+const mainSx = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
+const inputRowSx = { flex: 'none' } as const;
+
+/** The app bar: back pushes a new home shell, then the title, the save button and the menu. It
+ *  depends on nothing the conversation changes, so a question or an answer does not redraw it. */
+const ChatAppBar = memo(function ChatAppBar({
+  title,
+  menuVariant,
+}: {
+  title: string;
+  menuVariant: 'xchat' | 'voice';
+}) {
+  const nav = useNavigation();
+  const services = usePlatform();
+  return (
+    <BackBar position="static" onBack={() => nav.push(pages.home())}>
+      <ChatTitle>{title}</ChatTitle>
+      <IconButton color="inherit" aria-label="Save chat" onClick={() => showSaveChatDialog(services.dialog)}>
+        <Save />
+      </IconButton>
+      <MenuItems variant={menuVariant} />
+    </BackBar>
+  );
+});
+
 /**
- * What both chat screens show around their own controls: the app bar (back pushes a new home
- * shell, the save button, the menu), the transcript and the typing dots.
+ * What both chat screens show around their own controls: the app bar, the transcript and the
+ * typing dots.
  */
 export function ChatScreenFrame({
   title,
@@ -32,23 +63,12 @@ export function ChatScreenFrame({
   /** the input row under the transcript */
   children: ReactNode;
 }) {
-  const nav = useNavigation();
   const services = usePlatform();
   const onCopy = useCallback((text: string) => copyBubbleText(services, text), [services]);
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <BackBar position="static" onBack={() => nav.push(pages.home())}>
-        <ChatTitle>{title}</ChatTitle>
-        <IconButton
-          color="inherit"
-          aria-label="Save chat"
-          onClick={() => showSaveChatDialog(services.dialog)}
-        >
-          <Save />
-        </IconButton>
-        <MenuItems variant={menuVariant} />
-      </BackBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={screenSx}>
+      <ChatAppBar title={title} menuVariant={menuVariant} />
+      <Box component="main" sx={mainSx}>
         <Transcript
           transcript={state.transcript}
           busy={waiting}
@@ -58,7 +78,7 @@ export function ChatScreenFrame({
         />
         {waiting && <LoadingDots />}
         {/* the input row: bottom toasts sit above it */}
-        <Box data-toast-above="" sx={{ flex: 'none' }}>
+        <Box data-toast-above="" sx={inputRowSx}>
           {children}
         </Box>
       </Box>

@@ -97,6 +97,13 @@ const ChatBubbleRow = memo(function ChatBubbleRow({
 });
 
 const listSx = { flex: 1, minHeight: 0, overflowY: 'auto', p: '8px' } as const;
+const areaSx = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  position: 'relative',
+} as const;
 
 /** How close to the end still counts as "at the end" (a little less than a short bubble). */
 const NEAR_END_PX = 64;
@@ -170,7 +177,7 @@ export function Transcript({
 
   return (
     <>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <Box sx={areaSx}>
         {/* Only the rows near the visible part are drawn, so a long conversation costs what a short one does. */}
         <Box ref={list} onScroll={onScroll} role="list" aria-label="Transcript" aria-busy={busy} sx={listSx}>
           <WindowedList bare count={count} estimate={120} renderRow={renderRow} />

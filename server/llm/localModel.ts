@@ -11,6 +11,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CompletionRequest } from '../completionRequest';
 import type { CompletionResponse } from '../completions';
 import type { FromWorker, GenerateJob, Generated, ModelInfo, ToWorker, WorkerConfig } from './protocol';
+import {
+  DEFAULT_MAX_TOKENS,
+  defaultThreads as threadsFor,
+  type ServiceError,
+} from '../../src/platform/modelEngine/request';
 
 export interface LocalModelLog {
   info(msg: string): void;
@@ -29,30 +34,13 @@ export interface LocalModelOptions {
   log?: LocalModelLog;
 }
 
-export interface ServiceError {
-  ok: false;
-  status: number;
-  type: string;
-  code: string;
-  message: string;
-}
-
 export type LocalAnswer =
   { ok: true; body: CompletionResponse; timing: Pick<Generated, 'firstTokenMs' | 'totalMs'> } | ServiceError;
 
-/**
- * Threads for the model when the setting is unset. All the cores, the library's default, was the
- * worst choice measured here: threads that spin waiting for each other made a tiny model 50 times
- * slower than one thread. A small model is quickest on one; a bigger one reads its prompt faster
- * on a few, while more than four seldom help on a CPU.
- */
+/** Threads for the model when the setting is unset: the page's engine follows the same rule. */
 export function defaultThreads(modelBytes: number, cores = os.availableParallelism()): number {
-  if (modelBytes < 100e6) return 1;
-  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
+  return threadsFor(modelBytes, cores);
 }
-
-/** The service's defaults for what a request leaves out. */
-const DEFAULT_MAX_TOKENS = 16;
 
 /** The generation settings of a request the door has checked (completionRequest.ts), as the service reads them. */
 export function jobFrom(body: CompletionRequest): Omit<GenerateJob, 'id' | 'type'> {

@@ -1,4 +1,5 @@
 // Messages between the server and the model process (over the IPC channel, as JSON).
+import type { CompletionJob } from '../../src/platform/modelEngine/request';
 
 export interface WorkerConfig {
   modelPath: string;
@@ -7,17 +8,9 @@ export interface WorkerConfig {
   maxContext: number;
 }
 
-export interface GenerateJob {
+export interface GenerateJob extends CompletionJob {
   type: 'generate';
   id: number;
-  prompt: string;
-  maxTokens: number;
-  temperature: number;
-  topP: number;
-  frequencyPenalty: number;
-  presencePenalty: number;
-  stop: string[];
-  seed: number;
 }
 
 export type ToWorker = GenerateJob | { type: 'cancel'; id: number };

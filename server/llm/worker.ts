@@ -12,6 +12,7 @@ import {
   type LLamaContextualRepeatPenalty,
 } from 'node-llama-cpp';
 import type { FromWorker, GenerateJob, ToWorker, WorkerConfig } from './protocol';
+import { contextTooLong } from '../../src/platform/modelEngine/request';
 
 const config = JSON.parse(process.argv[2] ?? '{}') as WorkerConfig;
 
@@ -78,10 +79,7 @@ async function generate(m: Loaded, job: GenerateJob) {
       type: 'failed',
       id: job.id,
       tooLong: true,
-      message:
-        `This model's maximum context length is ${m.contextSize} tokens, however you requested ` +
-        `${promptTokens + job.maxTokens} tokens (${promptTokens} in your prompt; ${job.maxTokens} for the ` +
-        'completion). Please reduce your prompt; or completion length.',
+      message: contextTooLong(m.contextSize, promptTokens, job.maxTokens).message,
     });
     return;
   }

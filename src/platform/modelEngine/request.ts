@@ -1,5 +1,6 @@
-// How the engine in the page reads a completion request: the checks and defaults of the server's
-// completion door and local model, so that both honour a body the same way.
+// How a completion request is read, for the engine in the page and the server's local model alike:
+// the checks and defaults of the completion door, the service's error form, so that both honour a
+// body the same way. Plain TypeScript, no browser or Node API.
 
 export interface CompletionJob {
   prompt: string;
@@ -21,7 +22,7 @@ export interface ServiceError {
 }
 
 /** The service's defaults for what a request leaves out. */
-const DEFAULT_MAX_TOKENS = 16;
+export const DEFAULT_MAX_TOKENS = 16;
 const MAX_STOPS = 4;
 
 export function invalidRequest(message: string): ServiceError {

@@ -6,14 +6,14 @@ import TextField from '@mui/material/TextField';
 import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Send from '@mui/icons-material/Send';
 import { blueAccent } from '../app/accents';
-import { typesOnTouchKeyboard } from '../platform/runtime';
+import { sizesFieldsToContent, typesOnTouchKeyboard } from '../platform/runtime';
 
 // icons only, no text on it: the accent itself keeps 3:1 in both themes
 const BLUE_ACCENT = blueAccent;
 
 // Where the engine sizes a field to its content itself, the field grows without a measurement
 // (and a forced layout) on every key press; elsewhere MUI's autosizing textarea does it.
-const growsNatively = typeof CSS !== 'undefined' && CSS.supports?.('field-sizing', 'content') === true;
+const growsNatively = sizesFieldsToContent();
 const MAX_ROWS = 5;
 
 const fieldSx = {

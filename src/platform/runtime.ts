@@ -11,3 +11,8 @@ export function typesOnTouchKeyboard(): boolean {
   if (isNativePlatform()) return true;
   return globalThis.matchMedia?.('(hover: none) and (pointer: coarse)').matches === true;
 }
+
+/** True where the engine sizes a text field to its content itself (CSS `field-sizing: content`). */
+export function sizesFieldsToContent(): boolean {
+  return globalThis.CSS?.supports?.('field-sizing', 'content') === true;
+}

@@ -2,11 +2,10 @@ import { useReducer, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Mic from '@mui/icons-material/Mic';
-import { ApiServices, QuotaExhausted } from './ApiServices';
+import { askService } from './askService';
 import { ChatMessageType, type ChatMesso } from './chatModel';
 import { ChatScreenFrame } from './ChatScreenFrame';
 import { Quota } from './Quota';
-import { showNoAnswerToast } from './chatToasts';
 import { INITIAL_QUOTA } from '../backend/records';
 import { showQuotaDialog } from './chatDialogs';
 import { useChatScreenLife } from './useChatScreenLife';
@@ -116,26 +115,17 @@ export function VoiceChat() {
   useChatScreenLife(s, refresh);
 
   async function exchange(words: string) {
-    let answer: string | undefined;
-    let exhausted = false;
-    try {
-      answer = await ApiServices.SendMessage(words);
-    } catch (e) {
-      exhausted = e instanceof QuotaExhausted;
-      if (!exhausted) console.log(e);
-      answer = undefined;
-    }
-    if (!s.mounted) return;
+    const answer = await askService(words, {
+      screen: s,
+      services,
+      quotaTitle: 'Maximim Quota  ',
+      onNoAnswer: () => {
+        s.pending--;
+        refresh();
+      },
+    });
+    if (answer === undefined) return;
     s.pending--;
-    if (answer === undefined) {
-      refresh();
-      if (exhausted) {
-        // the server's count is spent, whatever this screen counted
-        s.quota.exhaust();
-        showQuotaDialog(dialog, 'Maximim Quota  ');
-      } else showNoAnswerToast(toast);
-      return;
-    }
     // A blank answer ends the exchange quietly.
     if (answer.trim() === '') {
       refresh();

@@ -1,10 +1,9 @@
 import { useCallback, useReducer, useRef } from 'react';
-import { ApiServices, QuotaExhausted } from './ApiServices';
+import { askService } from './askService';
 import { ChatInput } from './ChatInput';
 import { ChatMessageType, type ChatMesso } from './chatModel';
 import { ChatScreenFrame } from './ChatScreenFrame';
 import { Quota } from './Quota';
-import { showNoAnswerToast } from './chatToasts';
 import { showNote } from '../ui/toasts';
 import { showQuotaDialog } from './chatDialogs';
 import { useChatScreenLife } from './useChatScreenLife';
@@ -49,32 +48,21 @@ export function XChat() {
   useChatScreenLife(s, refresh);
 
   async function exchange(typed: string, q: string, uid: string | undefined) {
-    let answer: string | undefined;
-    let exhausted = false;
-    try {
-      answer = await ApiServices.SendMessage(typed);
-    } catch (e) {
-      exhausted = e instanceof QuotaExhausted;
-      if (!exhausted) console.log(e);
-      answer = undefined;
-    }
-    if (!s.mounted) return;
-    if (answer === undefined) {
-      // Nothing to charge or save; the question may be asked again.
-      s.pending--;
-      const answeredMeanwhile = s.transcript.some(
-        (m) => m.chatMessageType === ChatMessageType.bot && m.text === q,
-      );
-      if (!answeredMeanwhile) s.askedTexts.delete(q);
-      refresh();
-      if (exhausted) {
-        // the server's count is spent, whatever this screen counted
-        s.quota.exhaust();
-        showQuotaDialog(services.dialog, 'Maximum Quota  ');
-      } else showNoAnswerToast(services.toast);
-      return;
-    }
-    const a = answer;
+    const a = await askService(typed, {
+      screen: s,
+      services,
+      quotaTitle: 'Maximum Quota  ',
+      onNoAnswer: () => {
+        // Nothing to charge or save; the question may be asked again.
+        s.pending--;
+        const answeredMeanwhile = s.transcript.some(
+          (m) => m.chatMessageType === ChatMessageType.bot && m.text === q,
+        );
+        if (!answeredMeanwhile) s.askedTexts.delete(q);
+        refresh();
+      },
+    });
+    if (a === undefined) return;
     if (!s.askedTexts.has(a)) {
       s.transcript.push({ text: a, chatMessageType: ChatMessageType.bot });
       s.askedTexts.add(a);

@@ -1,0 +1,47 @@
+import { ApiServices, QuotaExhausted } from './ApiServices';
+import { showNoAnswerToast } from './chatToasts';
+import { showQuotaDialog } from './chatDialogs';
+import type { Quota } from './Quota';
+import type { PlatformServices } from '../platform/services';
+
+/** What a chat screen shares with the exchange while an answer is awaited. */
+export interface AskingScreen {
+  mounted: boolean;
+  quota: Quota;
+}
+
+export interface AskOptions {
+  screen: AskingScreen;
+  services: Pick<PlatformServices, 'dialog' | 'toast'>;
+  /** the quota dialog's title; each chat keeps its own */
+  quotaTitle: string;
+  /** the screen's own bookkeeping when no answer came, done before the user is told why */
+  onNoAnswer: () => void;
+}
+
+/**
+ * One question to the service, as both chats ask it. Resolves to the answer as received, or to
+ * undefined when there is nothing more for the screen to do: no answer came (the screen's
+ * `onNoAnswer` has run and the user has been told) or the screen closed meanwhile.
+ */
+export async function askService(question: string, o: AskOptions): Promise<string | undefined> {
+  let answer: string | undefined;
+  let exhausted = false;
+  try {
+    answer = await ApiServices.SendMessage(question);
+  } catch (e) {
+    exhausted = e instanceof QuotaExhausted;
+    if (!exhausted) console.log(e);
+    answer = undefined;
+  }
+  // Answers still pending for a closed screen are dropped.
+  if (!o.screen.mounted) return undefined;
+  if (answer !== undefined) return answer;
+  o.onNoAnswer();
+  if (exhausted) {
+    // the server's count is spent, whatever this screen counted
+    o.screen.quota.exhaust();
+    showQuotaDialog(o.services.dialog, o.quotaTitle);
+  } else showNoAnswerToast(o.services.toast);
+  return undefined;
+}

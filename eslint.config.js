@@ -31,7 +31,40 @@ export default tseslint.config(
   // page name; platform/ and backend/ reach no screen and not the composition; only the files
   // that pick an implementation import a backend adapter or a concrete device service.
   ...importZones(),
+  ...serverZones(),
 );
+
+// The server reaches the page's code only through contract/, which imports neither side and no
+// platform API; shipped server code imports no test part.
+function serverZones() {
+  const only = (files, patterns, ignores = []) => ({
+    files,
+    ignores,
+    rules: {
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
+    },
+  });
+  const pageSide = {
+    regex: '(^|/)src/',
+    message: 'The server imports only contract/ of the page side.',
+    allowTypeImports: false,
+  };
+  return [
+    only(
+      ['server/**/*.ts'],
+      [pageSide, { regex: '(^|/)testing/', message: 'Shipped code imports no test part.' }],
+      ['**/*.test.ts', 'server/testing/**'],
+    ),
+    only(
+      ['contract/**/*.ts'],
+      [
+        { regex: '(^|/)(src|server)/', message: 'contract/ imports neither side.' },
+        { regex: '^node:', message: 'contract/ is plain TypeScript for both sides.' },
+      ],
+    ),
+  ];
+}
 
 function importZones() {
   const screenFolders = ['shell', 'chat', 'account', 'catalogue'];

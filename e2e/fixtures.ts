@@ -5,7 +5,7 @@ import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServer, type BuiltServer } from '../server/app';
+import { buildServer, type BuiltServer } from '../server/http/app';
 import { readSettings } from '../server/settings';
 
 export interface AppServer {

@@ -1,5 +1,5 @@
-// Compiles the server (server/*.ts) to plain JavaScript in dist-server/, beside the app's dist/,
-// when the output is missing or older than its sources. Run: node scripts/build-server.mjs
+// Compiles the server to plain JavaScript in dist-server/, beside the app's dist/, when the output
+// is missing or older than any file the last build read. Run: node scripts/build-server.mjs
 import { buildSync } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,25 +7,29 @@ import path from 'node:path';
 const root = path.resolve(import.meta.dirname, '..');
 export const serverOut = path.join(root, 'dist-server');
 const out = path.join(serverOut, 'main.js');
+// The bundler's own list of what it read (server/, contract/, anything they import), kept beside
+// the output, so that a change to any of them is noticed.
+const inputsFile = path.join(serverOut, 'inputs.json');
 
-function newest(dir) {
-  let t = 0;
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) t = Math.max(t, newest(p));
-    else if (/\.ts$/.test(e.name) && !/\.test\.ts$/.test(e.name)) t = Math.max(t, fs.statSync(p).mtimeMs);
+function stale() {
+  if (!fs.existsSync(out) || !fs.existsSync(inputsFile)) return true;
+  const built = fs.statSync(out).mtimeMs;
+  let inputs;
+  try {
+    inputs = JSON.parse(fs.readFileSync(inputsFile, 'utf8'));
+  } catch {
+    return true;
   }
-  return t;
+  const files = [...inputs, 'package.json', path.relative(root, import.meta.filename)];
+  return files.some((f) => {
+    const p = path.join(root, f);
+    return !fs.existsSync(p) || fs.statSync(p).mtimeMs > built;
+  });
 }
 
-const sources = Math.max(
-  newest(path.join(root, 'server')),
-  fs.statSync(path.join(root, 'package.json')).mtimeMs,
-  fs.statSync(import.meta.filename).mtimeMs,
-);
-if (!fs.existsSync(out) || fs.statSync(out).mtimeMs < sources) {
+if (stale()) {
   fs.rmSync(serverOut, { recursive: true, force: true });
-  buildSync({
+  const result = buildSync({
     // The model worker sits beside main.js, where the server looks for it.
     entryPoints: { main: 'server/main.ts', worker: 'server/llm/worker.ts' },
     absWorkingDir: root,
@@ -37,6 +41,8 @@ if (!fs.existsSync(out) || fs.statSync(out).mtimeMs < sources) {
     target: 'node20',
     sourcemap: 'linked',
     logLevel: 'warning',
+    metafile: true,
   });
+  fs.writeFileSync(inputsFile, JSON.stringify(Object.keys(result.metafile.inputs).sort(), null, 1));
   console.log('Built the server into dist-server/');
 }

@@ -70,6 +70,18 @@ describe('import zones', () => {
     ['src/app/Probe.tsx', "import { Search } from '../catalogue/Search';\nexport const x = Search;"],
     ['src/chat/Probe.ts', "import { testConfig } from '../test/testConfig';\nexport const x = testConfig;"],
     ['src/chat/Probe.tsx', "import { XChat } from './XChat';\nexport const x = XChat;"],
+    ['server/routes/Probe.ts', "import { XChat } from '../../src/chat/XChat';\nexport const x = XChat;"],
+    ['server/Probe.ts', "import { pages } from '../src/app/pages';\nexport const x = pages;"],
+    [
+      'server/http/Probe.ts',
+      "import { tinyModelBytes } from '../testing/gguf';\nexport const x = tinyModelBytes;",
+    ],
+    [
+      'contract/Probe.ts',
+      "import { readSettings } from '../server/settings';\nexport const x = readSettings;",
+    ],
+    ['contract/Probe.ts', "import { pages } from '../src/app/pages';\nexport const x = pages;"],
+    ['contract/Probe.ts', "import fs from 'node:fs';\nexport const x = fs;"],
   ])('refuse %s', async (file, code) => {
     expect(await restricted(file, code)).toEqual([1]);
   });
@@ -83,6 +95,12 @@ describe('import zones', () => {
     ).toEqual([]);
     expect(
       await restricted('src/app/pageRegistry.tsx', "export const s = () => import('../catalogue/Search');"),
+    ).toEqual([]);
+    expect(
+      await restricted(
+        'server/door/Probe.ts',
+        "import { MAX_STOPS } from '../../contract/completion';\nexport const x = MAX_STOPS;",
+      ),
     ).toEqual([]);
   });
 });

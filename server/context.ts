@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
-import type { Db } from './db';
+import type { Db } from './store/db';
 import type { Settings } from './settings';
-import type { FirebaseSessions } from './firebaseSession';
+import type { FirebaseSessions } from './auth/firebaseSession';
 
 export interface SessionUser {
   uid: string;

@@ -1,5 +1,6 @@
 // The local backend's settings, from its environment. Secrets stay here: never logged or served.
 import path from 'node:path';
+import { DEFAULT_COMPLETION_MODEL } from '../contract/completion';
 
 export interface FirebaseOptions {
   apiKey: string;
@@ -158,7 +159,7 @@ export function readSettings(env: Env = process.env): Settings {
   const threads = env.LOCAL_MODEL_THREADS ? Number(env.LOCAL_MODEL_THREADS) : undefined;
   if (threads !== undefined && !(Number.isInteger(threads) && threads > 0 && threads <= 256))
     throw new Error(`LOCAL_MODEL_THREADS is not a thread count: ${env.LOCAL_MODEL_THREADS}`);
-  const completionModel = env.COMPLETION_MODEL || 'text-davinci-003';
+  const completionModel = env.COMPLETION_MODEL || DEFAULT_COMPLETION_MODEL;
   const clientKey = env.CLIENT_KEY?.trim() || undefined;
   if (clientKey !== undefined && clientKey.length < 32)
     throw new Error('CLIENT_KEY must be at least 32 characters long.');

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from './app';
+import { buildServer } from './http/app';
 import { readSettings, type Settings } from './settings';
 import { StartupError } from './startupError';
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { buildServer, type BuiltServer } from '../../server/app';
+import { buildServer, type BuiltServer } from '../../server/http/app';
 import { readSettings } from '../../server/settings';
 import { findChromium } from '../../e2e/browser';
 

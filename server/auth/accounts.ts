@@ -1,23 +1,8 @@
 // The accounts table and the checks on what a caller sends to it.
 import type { SessionUser } from '../context';
-import type { Db } from '../db';
-import { HttpError } from '../errors';
-import { isPlainObject } from '../values';
+import { HttpError } from '../http/errors';
+import { isPlainObject } from '../store/values';
 import { CONTROL_CHARS, MAX_PASSWORD } from './passwords';
-
-export function migrateAccounts(db: Db) {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS accounts (
-      uid TEXT PRIMARY KEY,
-      email TEXT NOT NULL UNIQUE,
-      password_hash TEXT NOT NULL,
-      display_name TEXT,
-      photo_url TEXT,
-      email_verified INTEGER NOT NULL DEFAULT 0,
-      created_at TEXT NOT NULL
-    );
-  `);
-}
 
 export interface AccountRow {
   uid: string;

@@ -1,8 +1,8 @@
 // One-time codes for the mail links, and the outbox the mails wait in (no mail is really sent).
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db';
-import { randomToken, sha256 } from '../random';
-import { isPlainObject } from '../values';
+import type { Db } from '../store/db';
+import { randomToken, sha256 } from '../store/random';
+import { isPlainObject } from '../store/values';
 import { TOKEN_PATTERN } from './tokens';
 
 const CODE_HOURS = { verify: 24, reset: 1 } as const;
@@ -29,22 +29,6 @@ export function codeFrom(source: unknown): string | null {
 }
 
 export function createMailOutbox(db: Db, log: FastifyBaseLogger): MailOutbox {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS mail_codes (
-      code_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-      purpose TEXT NOT NULL,
-      expires_at TEXT NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS outbox (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      created_at TEXT NOT NULL,
-      to_address TEXT NOT NULL,
-      purpose TEXT NOT NULL,
-      subject TEXT NOT NULL,
-      body TEXT NOT NULL
-    );
-  `);
   const q = {
     insertCode: db.prepare(
       'INSERT INTO mail_codes (code_hash, uid, purpose, expires_at) VALUES (?, ?, ?, ?)',

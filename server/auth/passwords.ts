@@ -1,6 +1,6 @@
 // Password hashing (scrypt) and the rules a password meets.
 import crypto from 'node:crypto';
-import { HttpError } from '../errors';
+import { HttpError } from '../http/errors';
 
 export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 1024;

@@ -1,13 +1,13 @@
 // The account routes: register, sign in and out, the current user, and the mail links.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { HttpError, jsonErrorHandler } from '../errors';
-import { randomId } from '../random';
-import { isPlainObject } from '../values';
+import { HttpError, jsonErrorHandler } from '../http/errors';
+import { randomId } from '../store/random';
+import { isPlainObject } from '../store/values';
 import { credentials, emailFrom, toUser, type AccountRow } from './accounts';
 import { createMailOutbox } from './mailOutbox';
 import { page } from './pages';
-import { BackOff, WindowCount } from '../guards/throttle';
+import { BackOff, WindowCount } from '../http/guards/throttle';
 import { checkNewPassword, hashPassword, newPasswordProblem, passwordMatches } from './passwords';
 import { SESSION_DAYS, signedIn, type LocalSessions } from './sessions';
 import { SESSION_COOKIE } from './tokens';

@@ -1,10 +1,10 @@
 // Sessions of local accounts: a random token, kept here only as its hash.
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext, SessionLookup, SessionUser } from '../context';
-import type { Db } from '../db';
-import { HttpError } from '../errors';
-import { randomToken, sha256 } from '../random';
-import { migrateAccounts, toUser, type AccountRow } from './accounts';
+import type { Db } from '../store/db';
+import { HttpError } from '../http/errors';
+import { randomToken, sha256 } from '../store/random';
+import { toUser, type AccountRow } from './accounts';
 import { tokensOf } from './tokens';
 
 export const SESSION_DAYS = 30;
@@ -22,15 +22,6 @@ export interface LocalSessions extends SessionLookup {
 }
 
 export function createSessions(db: Db): LocalSessions {
-  migrateAccounts(db);
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS sessions (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-      created_at TEXT NOT NULL,
-      expires_at TEXT NOT NULL
-    );
-  `);
   const q = {
     find: db.prepare<[string, string], AccountRow>(
       `SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ?`,

@@ -8,14 +8,15 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { CompletionRequest } from '../completionRequest';
-import type { CompletionResponse } from '../completions';
+import type { CompletionRequest } from '../door/request';
 import type { FromWorker, GenerateJob, Generated, ModelInfo, ToWorker, WorkerConfig } from './protocol';
 import {
-  DEFAULT_MAX_TOKENS,
+  completionResponse,
   defaultThreads as threadsFor,
+  jobFromBody,
+  type CompletionResponse,
   type ServiceError,
-} from '../../src/platform/modelEngine/request';
+} from '../../contract/completion';
 
 export interface LocalModelLog {
   info(msg: string): void;
@@ -40,24 +41,6 @@ export type LocalAnswer =
 /** Threads for the model when the setting is unset: the page's engine follows the same rule. */
 export function defaultThreads(modelBytes: number, cores = os.availableParallelism()): number {
   return threadsFor(modelBytes, cores);
-}
-
-/** The generation settings of a request the door has checked (completionRequest.ts), as the service reads them. */
-export function jobFrom(body: CompletionRequest): Omit<GenerateJob, 'id' | 'type'> {
-  const rawStop = body.stop ?? [];
-  const stops = typeof rawStop === 'string' ? [rawStop] : rawStop;
-  const seed = body.seed;
-  return {
-    prompt: body.prompt,
-    maxTokens: body.max_tokens ?? DEFAULT_MAX_TOKENS,
-    temperature: body.temperature ?? 1,
-    topP: body.top_p ?? 1,
-    frequencyPenalty: body.frequency_penalty ?? 0,
-    presencePenalty: body.presence_penalty ?? 0,
-    // an empty stop string would end every answer before it began
-    stop: stops.filter((s) => s.length > 0),
-    seed: Number.isInteger(seed) && (seed as number) >= 0 ? (seed as number) : crypto.randomInt(2 ** 31),
-  };
 }
 
 /** Why the file cannot be a model, checked before a process is started for it; null when it may be. */
@@ -182,7 +165,8 @@ export class LocalModel {
     body: CompletionRequest,
     opts: { model?: string; signal?: AbortSignal } = {},
   ): Promise<LocalAnswer> {
-    const job = jobFrom(body);
+    const job = jobFromBody(body, () => crypto.randomInt(2 ** 31));
+    if ('ok' in job) return Promise.resolve(job);
     if (this.closed) return Promise.resolve(this.unavailable('The server is shutting down.'));
     const busy = this.running !== null || this.waiting.length > 0;
     if (busy && this.waiting.length >= this.queueLimit) {
@@ -340,18 +324,14 @@ export class LocalModel {
     }
     return {
       ok: true,
-      body: {
+      body: completionResponse({
         id: 'cmpl-' + crypto.randomBytes(12).toString('hex'),
-        object: 'text_completion',
-        created: Math.floor(Date.now() / 1000),
         model: run.model,
-        choices: [{ text: m.text, index: 0, logprobs: null, finish_reason: m.finishReason }],
-        usage: {
-          prompt_tokens: m.promptTokens,
-          completion_tokens: m.completionTokens,
-          total_tokens: m.promptTokens + m.completionTokens,
-        },
-      },
+        text: m.text,
+        finishReason: m.finishReason,
+        promptTokens: m.promptTokens,
+        completionTokens: m.completionTokens,
+      }),
       timing: { firstTokenMs: m.firstTokenMs, totalMs: m.totalMs },
     };
   }

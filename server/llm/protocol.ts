@@ -1,5 +1,5 @@
 // Messages between the server and the model process (over the IPC channel, as JSON).
-import type { CompletionJob } from '../../src/platform/modelEngine/request';
+import type { CompletionJob } from '../../contract/completion';
 
 export interface WorkerConfig {
   modelPath: string;

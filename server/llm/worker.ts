@@ -12,7 +12,7 @@ import {
   type LLamaContextualRepeatPenalty,
 } from 'node-llama-cpp';
 import type { FromWorker, GenerateJob, ToWorker, WorkerConfig } from './protocol';
-import { contextTooLong } from '../../src/platform/modelEngine/request';
+import { contextTooLong } from '../../contract/completion';
 
 const config = JSON.parse(process.argv[2] ?? '{}') as WorkerConfig;
 

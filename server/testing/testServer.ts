@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServer, type BuiltServer } from '../app';
+import { buildServer, type BuiltServer } from '../http/app';
 import { readSettings } from '../settings';
 
 export interface TestServer extends BuiltServer {

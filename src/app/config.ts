@@ -32,7 +32,9 @@ export interface AppConfig {
   helpUrl: string;
 }
 
-export const DEFAULT_MODEL = 'text-davinci-003';
+import { DEFAULT_COMPLETION_MODEL } from '../../contract/completion';
+
+export const DEFAULT_MODEL = DEFAULT_COMPLETION_MODEL;
 
 let current: AppConfig | null = null;
 

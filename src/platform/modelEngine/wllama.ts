@@ -2,7 +2,14 @@
 // files are fetched only when the on-device model is first used.
 import { Wllama, type RawCompletionResponse } from '@wllama/wllama';
 import wasmUrl from '@wllama/wllama/esm/wasm/wllama.wasm?url';
-import { contextTooLong, defaultThreads, jobFromBody, invalidRequest, type ServiceError } from './request';
+import {
+  completionResponse,
+  contextTooLong,
+  defaultThreads,
+  jobFromBody,
+  invalidRequest,
+  type ServiceError,
+} from '../../../contract/completion';
 import type { EngineAnswer, LoadedModel, ModelEngine } from './types';
 
 /** The most context the model gets, whatever it was trained with, as on the server. */
@@ -88,21 +95,19 @@ export function createWllamaEngine(opts: { threads?: number } = {}): ModelEngine
     const reason = final?.choices[0]?.finish_reason === 'length' ? 'length' : 'stop';
     return {
       status: 200,
-      body: JSON.stringify({
-        id: randomId(),
-        object: 'text_completion',
-        created: Math.floor(Date.now() / 1000),
-        model:
-          typeof (body as { model?: unknown }).model === 'string'
-            ? (body as { model: string }).model
-            : 'on-device',
-        choices: [{ text, index: 0, logprobs: null, finish_reason: reason }],
-        usage: {
-          prompt_tokens: promptTokens,
-          completion_tokens: completionTokens,
-          total_tokens: promptTokens + completionTokens,
-        },
-      }),
+      body: JSON.stringify(
+        completionResponse({
+          id: randomId(),
+          model:
+            typeof (body as { model?: unknown }).model === 'string'
+              ? (body as { model: string }).model
+              : 'on-device',
+          text,
+          finishReason: reason,
+          promptTokens,
+          completionTokens,
+        }),
+      ),
       timing: { firstTokenMs, totalMs },
     };
   }

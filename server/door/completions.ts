@@ -1,0 +1,180 @@
+// The completion door: the app talks to this server with the local client key and its session;
+// the real service key, when there is one, is added here and never leaves the server.
+// Each answer is charged to the asker's quota here, on the server, and only the app's own kind of
+// request is let through (request.ts).
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext, SessionUser } from '../context';
+import { sameSecret } from './clientKey';
+import { checkCompletionRequest, type CompletionRequest } from './request';
+import type { FirebaseUser } from '../auth/firebaseSession';
+import { LocalModel, signalOnHangUp } from '../llm/localModel';
+import { forward } from './proxy';
+import { firestoreQuota, localQuota, type HoldResult } from './quotaLedger';
+import { serviceError, type Outcome } from './serviceError';
+import { answerLocally } from './standIn';
+
+const BODY_LIMIT = 1024 * 1024;
+/** completions one account may have in flight at this door */
+export const IN_FLIGHT_LIMIT = 3;
+
+const isFirebaseUser = (u: SessionUser): u is FirebaseUser => 'idToken' in u;
+
+export async function registerCompletions(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // With no service but a model file, the model answers here.
+  const { localModel, localModelThreads } = ctx.settings;
+  const local =
+    !ctx.settings.completionBaseUrl && localModel
+      ? new LocalModel({ modelPath: localModel, threads: localModelThreads, log: ctx.log }).start()
+      : undefined;
+  if (local) app.addHook('onClose', () => local.close());
+
+  const limits = { models: ctx.settings.completionModels, maxTokens: ctx.settings.completionMaxTokens };
+  const localLedger = localQuota(ctx.db);
+  const cloudLedger = firestoreQuota(ctx.settings.firestoreBaseUrl);
+  const inFlight = new Map<string, number>();
+  const askers = new WeakMap<FastifyRequest, SessionUser>();
+
+  /** One answer, from the service, the local model or the offline stand-in. */
+  async function answer(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    body: CompletionRequest,
+    raw: Buffer,
+  ): Promise<Outcome> {
+    const { completionBaseUrl, completionModel } = ctx.settings;
+    if (!completionBaseUrl && local) {
+      const a = await local.complete(body, { model: completionModel, signal: signalOnHangUp(reply.raw) });
+      if (!a.ok) return { error: a } satisfies Outcome;
+      return { status: 200, type: 'application/json; charset=utf-8', body: JSON.stringify(a.body) };
+    }
+    if (!completionBaseUrl) {
+      return {
+        status: 200,
+        type: 'application/json; charset=utf-8',
+        body: JSON.stringify(answerLocally(body, completionModel)),
+      };
+    }
+    return forward(req, raw, ctx.settings);
+  }
+
+  // A scope of its own: here every body arrives as raw bytes, so it can be passed on unchanged,
+  // while the other routes keep their JSON parsing.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
+      done(null, body),
+    );
+    scope.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+      if (status === 500) req.log.error({ err }, 'completion door failed');
+      return serviceError(
+        reply,
+        status,
+        status === 500 ? 'server_error' : 'invalid_request_error',
+        status === 413 ? 'request-too-large' : status === 500 ? 'internal' : 'invalid-request',
+        status === 413 ? 'The request body is too large.' : 'The request could not be read.',
+      );
+    });
+
+    // The key and the session are checked before a body is read from anyone.
+    scope.addHook('onRequest', async (req: FastifyRequest, reply) => {
+      // a refused request's body is never read, so its connection cannot be reused
+      const refuse = (code: string, message: string) =>
+        serviceError(reply.header('connection', 'close'), 401, 'invalid_request_error', code, message);
+      const auth = req.headers.authorization ?? '';
+      if (!sameSecret(auth, `Bearer ${ctx.clientKey}`))
+        return refuse('invalid-api-key', 'The client key is missing or wrong.');
+      const user =
+        ctx.sessions.userFromRequest(req) ?? (await ctx.firebaseSessions?.userFromRequest(req)) ?? null;
+      if (!user) return refuse('unauthenticated', 'Sign in first.');
+      askers.set(req, user);
+    });
+
+    scope.post('/v1/completions', async (req: FastifyRequest, reply) => {
+      const user = askers.get(req)!;
+      const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      const checked = checkCompletionRequest(raw, limits);
+      if (!checked.ok)
+        return serviceError(
+          reply,
+          400,
+          'invalid_request_error',
+          'invalid-request',
+          checked.message,
+          checked.member,
+        );
+
+      const firebase = isFirebaseUser(user);
+      const account = firebase ? `firebase:${user.projectId}/${user.uid}` : `local:${user.uid}`;
+      const running = inFlight.get(account) ?? 0;
+      if (running >= IN_FLIGHT_LIMIT)
+        return serviceError(
+          reply,
+          429,
+          'requests',
+          'too-many-requests',
+          `At most ${IN_FLIGHT_LIMIT} questions can wait for their answers at once.`,
+        );
+      inFlight.set(account, running + 1);
+      try {
+        const held: HoldResult = firebase ? await cloudLedger.hold(user) : localLedger.hold(user.uid);
+        if (!held.ok) {
+          if (held.reason === 'quota-exhausted')
+            return serviceError(reply, 429, 'insufficient_quota', 'quota-exhausted', held.message);
+          req.log.warn(`quota could not be read: ${held.message}`);
+          return serviceError(
+            reply,
+            503,
+            'server_error',
+            'unavailable',
+            'The quota could not be read just now.',
+          );
+        }
+        let outcome: Outcome;
+        try {
+          outcome = await answer(req, reply, checked.body, raw);
+        } catch (e) {
+          await held.hold.release();
+          throw e;
+        }
+        if ('error' in outcome || outcome.status !== 200) {
+          await held.hold.release();
+          if ('error' in outcome) {
+            const { status, type, code, message } = outcome.error;
+            return serviceError(reply, status, type, code, message);
+          }
+        } else {
+          let spent: boolean;
+          try {
+            spent = await held.hold.spend();
+          } catch (e) {
+            req.log.warn(`quota could not be charged: ${(e as Error).message}`);
+            return serviceError(
+              reply,
+              503,
+              'server_error',
+              'unavailable',
+              'The quota could not be charged just now.',
+            );
+          }
+          // another request spent the last unit while this one was answered: its answer is withheld
+          if (!spent)
+            return serviceError(
+              reply,
+              429,
+              'insufficient_quota',
+              'quota-exhausted',
+              'The message quota is used up.',
+            );
+        }
+        reply.code(outcome.status);
+        if (outcome.type) reply.header('content-type', outcome.type);
+        return reply.send(outcome.body);
+      } finally {
+        const n = (inFlight.get(account) ?? 1) - 1;
+        if (n > 0) inFlight.set(account, n);
+        else inFlight.delete(account);
+      }
+    });
+  });
+}

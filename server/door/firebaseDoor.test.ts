@@ -1,0 +1,292 @@
+// The completion door for Firebase users: the quota lives in Firestore (a stand-in here, reached as
+// FIRESTORE_EMULATOR_HOST) and the session in the cookie, so several copies of the door can serve
+// one user and still never give more answers than the stored quota allows.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer, type BuiltServer } from '../http/app';
+import { readSettings } from '../settings';
+import { freshDataDir } from '../testing/testServer';
+import { errorCode, request, type RawResponse } from '../testing/http';
+import { startFirestoreStandIn, type FirestoreStandIn } from '../testing/firestoreStandIn';
+import { startTokenIssuer, type TokenIssuer } from '../testing/firebaseTokens';
+
+const PROJECT = 'talvio-door';
+const CLIENT_KEY = 'tlv-shared-client-key-for-every-copy-0123456789';
+const APP_BODY =
+  '{"model":"text-davinci-003","prompt":"Hi","temperature":0,"max_tokens":350,"top_p":1,' +
+  '"frequency_penalty":0.0,"presence_penalty":0.0,"stop":[" Human:"," AI:"]}';
+
+let issuer: TokenIssuer;
+let firestore: FirestoreStandIn;
+
+// The completion service: answers at once, or holds answers until the test lets them go.
+let service: http.Server;
+let serviceUrl: string;
+let asked = 0;
+let holding: Array<() => void> | null = null;
+let serviceStatus = 200;
+
+beforeAll(async () => {
+  issuer = await startTokenIssuer();
+  firestore = await startFirestoreStandIn();
+  service = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      asked++;
+      const answer = () => {
+        res.writeHead(serviceStatus, { 'content-type': 'application/json' });
+        res.end('{"choices":[{"text":"Hello."}]}');
+      };
+      if (holding) holding.push(answer);
+      else answer();
+    });
+  });
+  await new Promise<void>((ok) => service.listen(0, '127.0.0.1', ok));
+  serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await issuer.close();
+  await firestore.close();
+  service.closeAllConnections();
+  await new Promise((ok) => service.close(ok));
+});
+
+interface Copy extends BuiltServer {
+  url: string;
+  dataDir: string;
+}
+const copies: Copy[] = [];
+beforeEach(() => {
+  asked = 0;
+  holding = null;
+  serviceStatus = 200;
+});
+afterEach(async () => {
+  for (const c of copies.splice(0)) {
+    await c.app.close();
+    fs.rmSync(c.dataDir, { recursive: true, force: true });
+  }
+});
+
+async function startCopy(
+  dataDir = freshDataDir(),
+  where = { project: PROJECT, firestoreHost: firestore.host },
+): Promise<Copy> {
+  const built = await buildServer(
+    readSettings({
+      DATA_DIR: dataDir,
+      DIST_DIR: path.join(dataDir, 'no-dist'),
+      FIREBASE_WEB_PROJECT_ID: where.project,
+      FIREBASE_CERTS_URL: issuer.certsUrl,
+      FIRESTORE_EMULATOR_HOST: where.firestoreHost,
+      CLIENT_KEY,
+      COMPLETION_BASE_URL: serviceUrl,
+      COMPLETION_API_KEY: 'sk-real-key-of-the-operator',
+    }),
+    { logger: false },
+  );
+  const url = await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const copy = { ...built, url, dataDir };
+  copies.push(copy);
+  return copy;
+}
+
+async function openSession(copy: Copy, idToken: string): Promise<string> {
+  const r = await request(copy.url, { method: 'POST', path: '/api/auth/firebase-session', token: idToken });
+  expect(r.status).toBe(200);
+  const set = ([] as string[]).concat(r.headers['set-cookie'] ?? []);
+  return set.find((c) => c.startsWith('talvio_session='))!.split(';')[0];
+}
+
+const ask = (copy: Copy, cookie: string): Promise<RawResponse> =>
+  request(copy.url, {
+    method: 'POST',
+    path: '/v1/completions',
+    token: CLIENT_KEY,
+    cookie,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: APP_BODY,
+  });
+
+async function whenAsked(n: number) {
+  while (asked < n) await new Promise((r) => setTimeout(r, 5));
+}
+
+let uidSeq = 0;
+/** A new Firebase user with `messages` left in Firestore, and a token for it. */
+function newUser(messages: number) {
+  const uid = `fb-user-${++uidSeq}`;
+  firestore.setMessages(PROJECT, uid, messages);
+  return { uid, idToken: issuer.token(PROJECT, uid) };
+}
+
+describe('the quota of a Firebase user, in Firestore', () => {
+  it('falls by one per answer, is not charged for a failed one, and refuses at 0 with nothing sent', async () => {
+    const copy = await startCopy();
+    const { uid, idToken } = newUser(2);
+    const cookie = await openSession(copy, idToken);
+    expect((await ask(copy, cookie)).status).toBe(200);
+    expect(firestore.messages(PROJECT, uid)).toBe(1);
+
+    serviceStatus = 500;
+    expect((await ask(copy, cookie)).status).toBe(500);
+    expect(firestore.messages(PROJECT, uid)).toBe(1);
+
+    serviceStatus = 200;
+    expect((await ask(copy, cookie)).status).toBe(200);
+    expect(firestore.messages(PROJECT, uid)).toBe(0);
+    const refused = await ask(copy, cookie);
+    expect([refused.status, errorCode(refused)]).toEqual([429, 'quota-exhausted']);
+    expect(asked).toBe(3);
+  });
+
+  it('a user without a record is refused', async () => {
+    const copy = await startCopy();
+    const cookie = await openSession(copy, issuer.token(PROJECT, 'fb-nobody'));
+    const r = await ask(copy, cookie);
+    expect([r.status, errorCode(r)]).toEqual([429, 'quota-exhausted']);
+    expect(asked).toBe(0);
+  });
+
+  it('retries when the record changed under it, and charges the value it then finds', async () => {
+    const copy = await startCopy();
+    const { uid, idToken } = newUser(5);
+    const cookie = await openSession(copy, idToken);
+    // the app on another device writes its own lower count between the read and the charge
+    firestore.beforeNextPatch(() => firestore.setMessages(PROJECT, uid, 3));
+    const r = await ask(copy, cookie);
+    expect(r.status).toBe(200);
+    expect(firestore.messages(PROJECT, uid)).toBe(2);
+  });
+
+  it('at quota 1, one copy lets one answer be in flight and refuses the other at once', async () => {
+    const copy = await startCopy();
+    const { uid, idToken } = newUser(1);
+    const cookie = await openSession(copy, idToken);
+    holding = [];
+    const first = ask(copy, cookie);
+    await whenAsked(1);
+    const second = await ask(copy, cookie);
+    expect([second.status, errorCode(second)]).toEqual([429, 'quota-exhausted']);
+    holding.splice(0).forEach((go) => go());
+    expect((await first).status).toBe(200);
+    expect(firestore.messages(PROJECT, uid)).toBe(0);
+    expect(asked).toBe(1);
+  });
+
+  it('the last unit is spent once when two copies answer at the same time', async () => {
+    const [a, b] = [await startCopy(), await startCopy()];
+    const { uid, idToken } = newUser(1);
+    const cookie = await openSession(a, idToken);
+    holding = [];
+    const both = [ask(a, cookie), ask(b, cookie)];
+    await whenAsked(2);
+    holding.splice(0).forEach((go) => go());
+    const answers = await Promise.all(both);
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 429]);
+    expect(errorCode(answers.find((r) => r.status === 429)!)).toBe('quota-exhausted');
+    expect(firestore.messages(PROJECT, uid)).toBe(0);
+  });
+});
+
+describe('three copies behind one address', () => {
+  it('share the session and the quota, keep nothing of the user, and sign out with the cookie', async () => {
+    const copy = [await startCopy(), await startCopy(), await startCopy()];
+    const { uid, idToken } = newUser(3);
+    const cookie = await openSession(copy[0], idToken);
+
+    for (const [i, c] of [copy[1], copy[2], copy[1]].entries()) {
+      expect((await ask(c, cookie)).status).toBe(200);
+      expect(firestore.messages(PROJECT, uid)).toBe(2 - i);
+    }
+    for (const c of copy) {
+      const r = await ask(c, cookie);
+      expect([r.status, errorCode(r)]).toEqual([429, 'quota-exhausted']);
+    }
+    expect(asked).toBe(3);
+
+    // a copy started again on an empty data folder still knows the session
+    await copy[2].app.close();
+    fs.rmSync(copy[2].dataDir, { recursive: true, force: true });
+    copies.splice(copies.indexOf(copy[2]), 1);
+    const again = await startCopy();
+    firestore.setMessages(PROJECT, uid, 1);
+    expect((await ask(again, cookie)).status).toBe(200);
+    expect(firestore.messages(PROJECT, uid)).toBe(0);
+
+    // nothing of the user is kept in any copy's data folder, and no client key either
+    for (const c of [copy[0], copy[1], again]) {
+      const kept = (fs.readdirSync(c.dataDir, { recursive: true }) as string[]).filter((f) =>
+        fs.statSync(path.join(c.dataDir, f)).isFile(),
+      );
+      // besides the database, only the folder's lock and the holder's process id
+      expect(kept.filter((f) => !f.startsWith('talvio.sqlite')).sort()).toEqual([
+        'talvio.lock',
+        'talvio.pid',
+      ]);
+      const db = new Database(path.join(c.dataDir, 'talvio.sqlite'), { readonly: true });
+      const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'");
+      for (const { name } of tables.all())
+        expect([name, db.prepare(`SELECT count(*) AS n FROM "${name}"`).get()]).toEqual([name, { n: 0 }]);
+      db.close();
+    }
+
+    // sign-out at one copy clears the cookie
+    const out = await request(copy[1].url, { method: 'DELETE', path: '/api/auth/firebase-session', cookie });
+    expect(out.status).toBe(204);
+    expect(([] as string[]).concat(out.headers['set-cookie'] ?? []).join()).toMatch(
+      /talvio_session=;.*(Max-Age=0|Expires=Thu, 01 Jan 1970)/,
+    );
+  });
+});
+
+// Where the Firestore emulator runs (see the README), the same charge against it and its rules.
+const emulator = process.env.FIRESTORE_EMULATOR_HOST;
+describe.skipIf(!emulator)('against the Firestore emulator', () => {
+  it('charges one unit per answer and spends the last unit once across two copies', async () => {
+    const where = { project: 'demo-talvio', firestoreHost: emulator! };
+    const uid = `door-${Date.now().toString(36)}`;
+    const idToken = issuer.token(where.project, uid);
+    const doc = `http://${emulator}/v1/projects/${where.project}/databases/(default)/documents/Users/${uid}`;
+    const write = (fields: object, mask: string) =>
+      fetch(`${doc}?${mask}`, {
+        method: 'PATCH',
+        headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ fields }),
+      });
+    const start = {
+      userId: { stringValue: uid },
+      Messages: { integerValue: '100' },
+      Verified: { stringValue: 'Unverified' },
+      Type: { stringValue: 'Free' },
+    };
+    expect((await write(start, 'currentDocument.exists=false')).status).toBe(200);
+    const stored = async () =>
+      Number(
+        (
+          (await (await fetch(doc, { headers: { authorization: `Bearer ${idToken}` } })).json()) as {
+            fields: { Messages: { integerValue: string } };
+          }
+        ).fields.Messages.integerValue,
+      );
+
+    const [a, b] = [await startCopy(undefined, where), await startCopy(undefined, where)];
+    const cookie = await openSession(a, idToken);
+    expect((await ask(b, cookie)).status).toBe(200);
+    expect(await stored()).toBe(99);
+
+    expect((await write({ Messages: { integerValue: '1' } }, 'updateMask.fieldPaths=Messages')).status).toBe(
+      200,
+    );
+    holding = [];
+    const both = [ask(a, cookie), ask(b, cookie)];
+    await whenAsked(3);
+    holding.splice(0).forEach((go) => go());
+    expect((await Promise.all(both)).map((r) => r.status).sort()).toEqual([200, 429]);
+    expect(await stored()).toBe(0);
+  });
+});

@@ -1,0 +1,97 @@
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
+import { clientErrorHandler, sendError } from './errors';
+import { loggerOptions, readableLog, registerRequestLog } from './logging';
+import fastifyCookie from '@fastify/cookie';
+import { openDb, type Db } from '../store/db';
+import { lockDataDir, prepareDataDir } from '../store/dataDir';
+import { loadClientKey } from '../door/clientKey';
+import type { ServerContext } from '../context';
+import type { Settings } from '../settings';
+import { registerAuth } from '../auth/routes';
+import { createSessions } from '../auth/sessions';
+import { registerAppConfig } from '../routes/appConfig';
+import { registerCompletions } from '../door/completions';
+import { registerHealth } from '../routes/health';
+import { registerDocs } from '../routes/docs';
+import { registerFiles } from '../routes/files';
+import { registerCors } from './guards/cors';
+import { BODY_LIMITS, REQUEST_TIMEOUT_MS, strictJson } from './guards/bodies';
+import { guardHosts } from './guards/hosts';
+import { guardStateChanges } from './guards/sameOrigin';
+import { createFirebaseSessions, registerFirebaseSession } from '../auth/firebaseSession';
+import { applySecurityHeaders, registerSecurityHeaders, securityHeaders } from './securityHeaders';
+import { registerCompression, registerStatic } from './static';
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+}
+
+export async function buildServer(
+  settings: Settings,
+  opts: { logger?: boolean | object; requestTimeoutMs?: number } = {},
+): Promise<BuiltServer> {
+  const headers = securityHeaders(settings);
+  const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const app = Fastify({
+    logger: opts.logger ?? loggerOptions(settings.logFormat === 'json' ? {} : { stream: readableLog() }),
+    // one line per answer instead, from registerRequestLog
+    logController: new LogController({ disableRequestLogging: true }),
+    // each route family sets its own; this is the smallest, for any route that does not
+    bodyLimit: BODY_LIMITS.auth,
+    // A client trickling its request in is cut off: the whole request, body included, in this time.
+    requestTimeout,
+    http: {
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: Math.min(2000, Math.ceil(requestTimeout / 4)),
+    },
+    clientErrorHandler,
+    // Only the named proxies: anyone else could set X-Forwarded-For to dodge the sign-in limits.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
+    // A malformed address (bad percent-encoding) gets the same JSON error form as every other refusal.
+    frameworkErrors: (error, _req, reply) => {
+      applySecurityHeaders(reply as FastifyReply, headers);
+      void sendError(reply as FastifyReply, 400, 'invalid-argument', error.message);
+    },
+  });
+  prepareDataDir(settings.dataDir);
+  const lock = lockDataDir(settings.dataDir);
+  let db: Db;
+  try {
+    db = openDb(settings.dataDir);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+  app.addHook('onClose', async () => {
+    db.close();
+    lock.release();
+  });
+  registerRequestLog(app);
+  const clientKey = settings.clientKey ?? loadClientKey(settings.dataDir);
+  const base = { settings, db, clientKey, log: app.log };
+  const firebaseSessions = createFirebaseSessions(settings);
+  const sessions = createSessions(db);
+  const ctx: ServerContext = { ...base, sessions, firebaseSessions };
+  // first, so that it covers every route, the static files and the not-found answers
+  registerSecurityHeaders(app, headers);
+
+  await app.register(fastifyCookie);
+  // before the routes, so that their hooks reach them all
+  guardHosts(app, settings.allowedHosts);
+  await registerCors(app, settings.allowedOrigins);
+  guardStateChanges(app, settings.allowedOrigins);
+  strictJson(app);
+  registerCompression(app);
+  await registerAppConfig(app, ctx);
+  await registerHealth(app);
+  await registerAuth(app, ctx, sessions);
+  await registerFirebaseSession(app, ctx, firebaseSessions);
+  await registerDocs(app, ctx);
+  await registerFiles(app, ctx);
+  await registerCompletions(app, ctx);
+
+  if (!(await registerStatic(app, ctx)))
+    app.log.warn(`No built app in ${settings.distDir}: run "npm run build" to serve it.`);
+  return { app, ctx };
+}

@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+
+/** What the app reads at start-up. The completion key served is the local client key, never the service's. */
+export function appConfigFor(ctx: ServerContext, origin: string) {
+  const s = ctx.settings;
+  const firebase =
+    s.firebaseWeb || s.firebaseAndroid ? { web: s.firebaseWeb, android: s.firebaseAndroid } : null;
+  return {
+    backend: firebase ? 'firebase' : 'local',
+    firebase,
+    googleClientId: s.googleClientId,
+    completionBaseUrl: s.publicCompletionBaseUrl ?? origin,
+    completionApiKey: ctx.clientKey,
+    completionModel: s.completionModel,
+    storeUrl: s.storeUrl,
+    helpUrl: s.helpUrl,
+  };
+}
+
+export async function registerAppConfig(app: FastifyInstance, ctx: ServerContext) {
+  app.get('/app-config.json', async (req, reply) => {
+    const origin = `${req.protocol}://${req.host}`;
+    reply.header('cache-control', 'no-cache');
+    return appConfigFor(ctx, origin);
+  });
+}

@@ -1,0 +1,169 @@
+// Uploaded images on disk (DATA_DIR/files, random names), served at unguessable download URLs.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import type { Db } from '../store/db';
+import { signedIn } from '../auth/sessions';
+import { TOKEN_PATTERN } from '../auth/tokens';
+import { rawPathOf } from './docs';
+import { HttpError, jsonErrorHandler } from '../http/errors';
+import { randomToken } from '../store/random';
+import { checkFileAccess, parseSegments } from '../store/rules';
+import { checkFreeSpace, overCap } from '../store/storageLimits';
+
+export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+const PREFIX = '/api/files/';
+
+/** The image kind the bytes really are; the declared content type alone proves nothing. */
+export function sniffImage(b: Buffer): string | null {
+  const starts = (sig: number[], at = 0) => sig.every((x, i) => b[at + i] === x);
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
+  const head = b.subarray(0, 12).toString('latin1');
+  if (head.startsWith('GIF87a') || head.startsWith('GIF89a')) return 'image/gif';
+  if (head.startsWith('RIFF') && head.slice(8, 12) === 'WEBP') return 'image/webp';
+  return null;
+}
+
+/** Removes files on disk that no record names, as a crash between writing and recording leaves. */
+function sweepUnrecorded(db: Db, dir: string, log: ServerContext['log']) {
+  const known = new Set(
+    db
+      .prepare<[], { disk_name: string }>('SELECT disk_name FROM files')
+      .all()
+      .map((r) => r.disk_name),
+  );
+  let swept = 0;
+  for (const name of fs.readdirSync(dir)) {
+    if (known.has(name)) continue;
+    fs.rmSync(path.join(dir, name), { force: true, recursive: true });
+    swept++;
+  }
+  if (swept) log.info(`Removed ${swept} uploaded file(s) that no record names.`);
+}
+
+interface FileRow {
+  path: string;
+  owner: string;
+  token: string;
+  disk_name: string;
+  content_type: string;
+  size: number;
+}
+
+export async function registerFiles(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const db = ctx.db;
+
+  const { settings } = ctx;
+  const dir = path.join(settings.dataDir, 'files');
+  fs.mkdirSync(dir, { recursive: true });
+  sweepUnrecorded(db, dir, ctx.log);
+  const q = {
+    usage: db.prepare<[string, string], { count: number; bytes: number }>(
+      'SELECT count(*) AS count, coalesce(sum(size), 0) AS bytes FROM files WHERE owner = ? AND path != ?',
+    ),
+    byPath: db.prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?'),
+    byToken: db.prepare<[string], FileRow>('SELECT * FROM files WHERE token = ?'),
+    upsert: db.prepare(
+      `INSERT INTO files (path, owner, token, disk_name, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET disk_name = excluded.disk_name, content_type = excluded.content_type,
+         size = excluded.size, updated_at = excluded.updated_at`,
+    ),
+  };
+  const downloadUrl = (token: string) => `/files/${token}`;
+  /** The account's caps, counting every file of it but the one at `key`, which this one replaces. */
+  const checkCaps = (uid: string, key: string, size: number) => {
+    const others = q.usage.get(uid, key)!;
+    if (others.count >= settings.maxPhotosPerAccount) throw overCap(`${settings.maxPhotosPerAccount} photos`);
+    if (others.bytes + size > settings.maxFileBytesPerAccount) throw overCap('photo storage');
+  };
+  const record = db.transaction((key: string, uid: string, diskName: string, type: string, size: number) => {
+    checkCaps(uid, key, size);
+    const prev = q.byPath.get(key);
+    // An overwrite keeps the address, so that records pointing at it stay valid.
+    const token = prev?.token ?? randomToken();
+    q.upsert.run(key, uid, token, diskName, type, size, new Date().toISOString());
+    return { prev, token };
+  });
+
+  /** The object path of a request, after the owner check. */
+  function objectPath(req: FastifyRequest): { segs: string[]; key: string; uid: string } {
+    const segs = parseSegments(rawPathOf(req, PREFIX));
+    const { uid } = signedIn(ctx, req);
+    checkFileAccess(segs, uid);
+    return { segs, key: segs.join('/'), uid };
+  }
+
+  await app.register(async (scope) => {
+    scope.setErrorHandler(jsonErrorHandler);
+    scope.addContentTypeParser(
+      /^image\//i,
+      { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES },
+      (_req, body, done) => done(null, body),
+    );
+
+    scope.put(
+      `${PREFIX}*`,
+      {
+        bodyLimit: MAX_FILE_BYTES,
+        config: { bodyTypes: [/^image\//] },
+        // Refuse before a single byte of the body is read.
+        onRequest: async (req) => {
+          const { key, uid } = objectPath(req);
+          if (!/^image\//i.test(req.headers['content-type'] ?? ''))
+            throw new HttpError(415, 'unsupported-media-type', 'Upload an image (PNG, JPEG, GIF or WebP).');
+          await checkFreeSpace(settings.dataDir, settings.minFreeDiskBytes);
+          const declared = Number(req.headers['content-length']);
+          checkCaps(uid, key, declared > 0 ? declared : 0);
+        },
+      },
+      async (req, reply) => {
+        const { key, uid } = objectPath(req);
+        const body = req.body;
+        const type = Buffer.isBuffer(body) ? sniffImage(body) : null;
+        if (!type || !Buffer.isBuffer(body))
+          throw new HttpError(
+            415,
+            'unsupported-media-type',
+            'The file is not a PNG, JPEG, GIF or WebP image.',
+          );
+        const diskName = crypto.randomBytes(16).toString('hex');
+        await fs.promises.writeFile(path.join(dir, diskName), body, { flag: 'wx' });
+        let prev: FileRow | undefined;
+        let token: string;
+        try {
+          // the caps are checked again with the real size, together with the record, so that
+          // uploads in parallel cannot pass them one by one
+          ({ prev, token } = record(key, uid, diskName, type, body.length));
+        } catch (e) {
+          await fs.promises.rm(path.join(dir, diskName), { force: true });
+          throw e;
+        }
+        if (prev) await fs.promises.rm(path.join(dir, prev.disk_name), { force: true });
+        return reply.code(201).send({ downloadUrl: downloadUrl(token) });
+      },
+    );
+
+    scope.get(`${PREFIX}*`, async (req) => {
+      const row = q.byPath.get(objectPath(req).key);
+      if (!row) throw new HttpError(404, 'not-found', 'No such file.');
+      return { downloadUrl: downloadUrl(row.token) };
+    });
+
+    scope.get<{ Params: { token: string } }>('/files/:token', async (req, reply) => {
+      const row = TOKEN_PATTERN.test(req.params.token) ? q.byToken.get(req.params.token) : undefined;
+      const file = row && path.join(dir, row.disk_name);
+      if (!row || !file || !fs.existsSync(file)) throw new HttpError(404, 'not-found', 'No such file.');
+      const etag = `"${row.disk_name}"`;
+      reply
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('cache-control', 'private, no-cache')
+        .header('etag', etag);
+      if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+      return reply.type(row.content_type).header('content-length', row.size).send(fs.createReadStream(file));
+    });
+  });
+}

@@ -1,0 +1,80 @@
+// The database's one schema. Each migration runs once, in order, and the file records how far it
+// got in SQLite's user_version; a database made before versions were kept is at 0 and gets the
+// first one, which only creates what is missing.
+import type { Db } from './db';
+
+/** The field saved chats are listed by, so lists ordered by it are read from an index. */
+export const INDEXED_FIELD = 'timestamp';
+
+const migrations: ReadonlyArray<(db: Db) => void> = [
+  // 1: accounts, sessions, mail codes, the outbox, documents and files
+  (db) =>
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        display_name TEXT,
+        photo_url TEXT,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS mail_codes (
+        code_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        purpose TEXT NOT NULL,
+        expires_at TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS outbox (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        created_at TEXT NOT NULL,
+        to_address TEXT NOT NULL,
+        purpose TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        body TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS docs (
+        path TEXT PRIMARY KEY,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS docs_by_collection ON docs (collection);
+      CREATE INDEX IF NOT EXISTS docs_by_timestamp
+        ON docs (collection, order_key(data, '${INDEXED_FIELD}'), id);
+      CREATE TABLE IF NOT EXISTS files (
+        path TEXT PRIMARY KEY,
+        owner TEXT NOT NULL,
+        token TEXT NOT NULL UNIQUE,
+        disk_name TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+    `),
+];
+
+export const SCHEMA_VERSION = migrations.length;
+
+/** Brings the database up to this server's schema; a newer database than the code is refused. */
+export function migrate(db: Db): void {
+  const at = db.pragma('user_version', { simple: true }) as number;
+  if (at > SCHEMA_VERSION)
+    throw new Error(
+      `The database has schema version ${at}, newer than this server's ${SCHEMA_VERSION}: run a newer Talvio.`,
+    );
+  for (let v = at; v < SCHEMA_VERSION; v++) {
+    db.transaction(() => {
+      migrations[v](db);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,203 @@
+// Per-account caps, the free-space floor and photo clean-up, on a real server with its SQLite.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PNG } from '../testing/backendContract';
+import { errorCode, request, type RawRequest } from '../testing/http';
+import { freshDataDir, startTestServer, type TestServer } from '../testing/testServer';
+
+const running: TestServer[] = [];
+afterEach(async () => {
+  for (const s of running.splice(0)) await s.close();
+});
+
+async function start(env: Record<string, string>, dataDir = freshDataDir()) {
+  const server = await startTestServer(dataDir, env);
+  running.push(server);
+  const send = (r: RawRequest) => request(server.baseUrl, r);
+  const register = async (email: string) => {
+    const r = await send({
+      method: 'POST',
+      path: '/api/auth/register',
+      body: { email, password: 'secret-1' },
+    });
+    const { token, user } = r.json as { token: string; user: { uid: string } };
+    return { token, uid: user.uid, email };
+  };
+  const snapshot = () => ({
+    docs: server.ctx.db.prepare('SELECT path, data FROM docs ORDER BY path').all(),
+    files: server.ctx.db.prepare('SELECT path, disk_name, size FROM files ORDER BY path').all(),
+    disk: fs.readdirSync(path.join(server.ctx.settings.dataDir, 'files')).sort(),
+  });
+  return { server, send, register, snapshot };
+}
+
+const chat = { user_query: 'q', bot_reply: 'a', timestamp: { $serverTimestamp: true } };
+/** A PNG of about `bytes` bytes: the signature, then padding. */
+const png = (bytes = PNG.length) =>
+  Buffer.concat([Buffer.from(PNG), Buffer.alloc(Math.max(0, bytes - PNG.length))]);
+const upload = (token: string, p: string, body: Buffer): RawRequest => ({
+  method: 'PUT',
+  path: `/api/files/${p}`,
+  token,
+  headers: { 'content-type': 'image/png' },
+  body,
+});
+
+describe('saved chats per account', () => {
+  it('stop at the cap for that account only, whether added or set, and make room when one is deleted', async () => {
+    const { send, register, snapshot } = await start({ MAX_CHATS_PER_ACCOUNT: '3' });
+    const a = await register('a@example.com');
+    const b = await register('b@example.com');
+    const chats = `/api/docs/messages/${a.uid}/chats`;
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const r = await send({ method: 'POST', path: chats, token: a.token, body: { data: chat } });
+      expect(r.status).toBe(201);
+      ids.push((r.json as { id: string }).id);
+    }
+    const before = snapshot();
+    for (const r of [
+      { method: 'POST', path: chats },
+      { method: 'PUT', path: `${chats}/new-one` },
+    ]) {
+      const answer = await send({ ...r, token: a.token, body: { data: chat } });
+      expect([answer.status, errorCode(answer)]).toEqual([507, 'quota-exceeded']);
+    }
+    expect(snapshot()).toEqual(before);
+    // an existing chat may still be set, and another account is not held back
+    expect(
+      (await send({ method: 'PUT', path: `${chats}/${ids[0]}`, token: a.token, body: { data: chat } }))
+        .status,
+    ).toBe(200);
+    expect(
+      (
+        await send({
+          method: 'POST',
+          path: `/api/docs/messages/${b.uid}/chats`,
+          token: b.token,
+          body: { data: chat },
+        })
+      ).status,
+    ).toBe(201);
+    expect((await send({ method: 'DELETE', path: `${chats}/${ids[1]}`, token: a.token })).status).toBe(204);
+    expect((await send({ method: 'POST', path: chats, token: a.token, body: { data: chat } })).status).toBe(
+      201,
+    );
+  });
+});
+
+describe('photos per account', () => {
+  it('stop at the count and the byte caps; replacing a photo at its own path is not a new one', async () => {
+    const { send, register, snapshot } = await start({
+      MAX_PHOTOS_PER_ACCOUNT: '2',
+      MAX_FILE_MB_PER_ACCOUNT: '1',
+    });
+    const a = await register('a@example.com');
+    expect((await send(upload(a.token, `images/${a.uid}/1`, png()))).status).toBe(201);
+    expect((await send(upload(a.token, `images/${a.uid}/2`, png(600_000)))).status).toBe(201);
+    const before = snapshot();
+    for (const [p, body] of [
+      [`images/${a.uid}/3`, png()], // a third photo
+      [`images/${a.uid}/1`, png(600_000)], // 1.2 MB in all
+    ] as const) {
+      const r = await send(upload(a.token, p, body));
+      expect([r.status, errorCode(r)]).toEqual([507, 'quota-exceeded']);
+    }
+    expect(snapshot()).toEqual(before);
+    expect((await send(upload(a.token, `images/${a.uid}/1`, png(1000)))).status).toBe(201);
+  });
+
+  it('keep only the photo in use (and newer uploads) once the profile names a new one', async () => {
+    const { send, register, server } = await start({});
+    const a = await register('a@example.com');
+    const b = await register('b@example.com');
+    const url = async (who: typeof a, name: string) =>
+      ((await send(upload(who.token, `images/${who.uid}/${name}`, png()))).json as { downloadUrl: string })
+        .downloadUrl;
+    const first = await url(a, 'first');
+    const theirs = await url(b, 'theirs');
+    const user = `/api/docs/Users/${a.uid}`;
+    const record = { userId: a.uid, Messages: 100, Verified: 'Unverified', Type: 'Free', photoUrl: first };
+    expect((await send({ method: 'PUT', path: user, token: a.token, body: { data: record } })).status).toBe(
+      200,
+    );
+    const second = await url(a, 'second');
+    const third = await url(a, 'third');
+    const absolute = `${server.baseUrl}${second}`;
+    expect(
+      (await send({ method: 'PATCH', path: user, token: a.token, body: { data: { photoUrl: absolute } } }))
+        .status,
+    ).toBe(200);
+    const status = async (u: string) => (await send({ path: u })).status;
+    expect([await status(first), await status(second), await status(third), await status(theirs)]).toEqual([
+      404, 200, 200, 200,
+    ]);
+    expect(fs.readdirSync(path.join(server.ctx.settings.dataDir, 'files'))).toHaveLength(3);
+    // another account's download address in a profile removes nothing
+    await send({ method: 'PATCH', path: user, token: a.token, body: { data: { photoUrl: theirs } } });
+    expect(await status(second)).toBe(200);
+  });
+
+  it('left on disk without a record by a crash are swept at the next start', async () => {
+    const dataDir = freshDataDir();
+    const first = await start({}, dataDir);
+    const a = await first.register('a@example.com');
+    const kept = (await first.send(upload(a.token, `images/${a.uid}/p`, png()))).json as {
+      downloadUrl: string;
+    };
+    await first.server.close();
+    running.splice(0);
+    const stray = path.join(dataDir, 'files', 'f'.repeat(32));
+    fs.writeFileSync(stray, png());
+    const second = await start({}, dataDir);
+    expect(fs.existsSync(stray)).toBe(false);
+    // (a download's kept-alive connection would hold the server's close for seconds)
+    expect((await second.send({ path: kept.downloadUrl, headers: { connection: 'close' } })).status).toBe(
+      200,
+    );
+  });
+});
+
+describe('the free-space floor', () => {
+  it('refuses saving documents and photos with 507 while reading, deleting and signing in still work', async () => {
+    const dataDir = freshDataDir();
+    const free = fs.statfsSync(dataDir);
+    const open = await start({}, dataDir);
+    const a = await open.register('a@example.com');
+    const chats = `/api/docs/messages/${a.uid}/chats`;
+    const id = (
+      (await open.send({ method: 'POST', path: chats, token: a.token, body: { data: chat } })).json as {
+        id: string;
+      }
+    ).id;
+    await open.server.close();
+    running.splice(0);
+
+    // a floor above what this disk has free
+    const floorMb = Math.ceil((free.bavail * free.bsize) / 1024 / 1024) + 1024;
+    const full = await start({ MIN_FREE_DISK_MB: String(floorMb) }, dataDir);
+    const before = full.snapshot();
+    for (const r of [
+      { method: 'POST', path: chats, token: a.token, body: { data: chat } },
+      { method: 'PUT', path: `${chats}/${id}`, token: a.token, body: { data: chat } },
+      { method: 'PATCH', path: `${chats}/${id}`, token: a.token, body: { data: { bot_reply: 'b' } } },
+      upload(a.token, `images/${a.uid}/p`, png()),
+    ]) {
+      const answer = await full.send(r);
+      expect([answer.status, errorCode(answer)], `${r.method} ${r.path}`).toEqual([
+        507,
+        'insufficient-storage',
+      ]);
+    }
+    expect(full.snapshot()).toEqual(before);
+    const signIn = await full.send({
+      method: 'POST',
+      path: '/api/auth/sign-in',
+      body: { email: a.email, password: 'secret-1' },
+    });
+    expect(signIn.status).toBe(200);
+    expect((await full.send({ path: `${chats}/${id}`, token: a.token })).status).toBe(200);
+    expect((await full.send({ method: 'DELETE', path: `${chats}/${id}`, token: a.token })).status).toBe(204);
+  });
+});

@@ -1,12 +1,10 @@
-import { Fragment, useState, type ReactNode } from 'react';
+import { Fragment, useReducer, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import AndroidIcon from '@mui/icons-material/Android';
@@ -28,6 +26,7 @@ import type { Launcher } from '../platform/launcher/types';
 import { usePlatform } from '../platform/services';
 import { pages } from '../app/pages';
 import { AccountBar, strongButtonSx } from './AccountBar';
+import { HolderField } from './HolderField';
 import { accountValues, takeSettingsUser, type TextHolder } from './accountValues';
 import { showFailure, showNote } from '../ui/toasts';
 
@@ -82,10 +81,9 @@ function holder(which: '_controller' | '_xcontroller'): TextHolder {
 function FeedbackForm({ onSend }: { onSend: () => void }) {
   const name = holder('_controller');
   const feedback = holder('_xcontroller');
-  const [nameText, setNameText] = useState(name.text);
-  const [feedbackText, setFeedbackText] = useState(feedback.text);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Refused here, before sending: the backend would refuse it anyway, and no retry could help.
-  const length = nameText.length + feedbackText.length;
+  const length = name.text.length + feedback.text.length;
   const tooLong = length > FEEDBACK_MAX_CHARS;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, textAlign: 'left' }}>
@@ -95,43 +93,17 @@ function FeedbackForm({ onSend }: { onSend: () => void }) {
       <Typography component="p" variant="h5" align="center">
         Send Us Feedback
       </Typography>
-      <TextField
-        multiline
-        maxRows={3}
-        placeholder="Username"
-        value={nameText}
-        onChange={(e) => {
-          name.text = e.target.value;
-          setNameText(e.target.value);
-        }}
-        slotProps={{
-          htmlInput: { 'aria-label': 'Username' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Person />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
-      <TextField
+      <HolderField holder={name} hint="Username" icon={<Person />} multiline maxRows={3} onText={redraw} />
+      <HolderField
+        holder={feedback}
+        hint="Write your Feedback"
+        icon={null}
         multiline
         // grows a few lines, then scrolls inside itself so the button stays in view
         minRows={3}
         maxRows={7}
-        placeholder="Write your Feedback"
-        value={feedbackText}
-        onChange={(e) => {
-          feedback.text = e.target.value;
-          setFeedbackText(e.target.value);
-        }}
-        error={tooLong}
-        helperText={tooLong ? feedbackTooLong(length) : undefined}
-        slotProps={{
-          htmlInput: { 'aria-label': 'Write your Feedback' },
-          formHelperText: { role: 'alert' } as object,
-        }}
+        problem={tooLong ? feedbackTooLong(length) : undefined}
+        onText={redraw}
       />
       <Button
         variant="contained"

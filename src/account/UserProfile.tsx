@@ -4,9 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AppRegistration from '@mui/icons-material/AppRegistration';
 import CameraAlt from '@mui/icons-material/CameraAlt';
@@ -28,6 +26,7 @@ import { BusyLayer } from '../ui/BusyLayer';
 import { logOut } from '../ui/MenuItems';
 import { AccountBar, strongButtonSx } from './AccountBar';
 import { accountValues, isSignedUpNow, quotaOf, quotaPercent, type TextHolder } from './accountValues';
+import { HolderField } from './HolderField';
 import { photoErrorText, uploadProfilePhoto } from './photoUpload';
 import { showFailure, showNote } from '../ui/toasts';
 
@@ -73,31 +72,6 @@ function Tile({ icon, children, end }: { icon: ReactNode; children: ReactNode; e
       <Box sx={{ flex: 1, minWidth: 0 }}>{children}</Box>
       {end}
     </Card>
-  );
-}
-
-function HolderField({ holder, hint }: { holder: TextHolder; hint: string }) {
-  const [text, setText] = useState(holder.text);
-  return (
-    <TextField
-      fullWidth
-      placeholder={hint}
-      value={text}
-      onChange={(e) => {
-        holder.text = e.target.value;
-        setText(e.target.value);
-      }}
-      slotProps={{
-        htmlInput: { 'aria-label': hint },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <Info />
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
   );
 }
 

@@ -5,7 +5,7 @@ import { startWithNpm, type StartedApp } from '../../e2e/fixtures';
 
 export type { StartedApp };
 
-export const startShipped = (): Promise<StartedApp> => startWithNpm();
+export const startShipped = (env: Record<string, string> = {}): Promise<StartedApp> => startWithNpm(env);
 
 function children(pid: number): number[] {
   try {

@@ -67,6 +67,28 @@ describe('local adapter', () => {
     expect(b.auth.currentUser?.emailVerified).toBe(true);
   });
 
+  it('reads a whole page of big pairs across answers the server cut at its byte budget', async () => {
+    const b = createLocalBackend(server.baseUrl);
+    const { uid } = await b.auth.register(freshEmail(), 'secret-1');
+    const col = `messages/${uid}/chats`;
+    const big = 'a'.repeat(60_000);
+    for (let i = 0; i < 30; i++)
+      await b.docs.add(col, {
+        user_query: `q${i}`,
+        bot_reply: big,
+        timestamp: new Date(Date.UTC(2026, 0, 1, 0, i)),
+      });
+    const first = await b.docs.list(col, 'timestamp', 'desc', { limit: 25 });
+    expect(first.map((d) => d.data.user_query)).toEqual(Array.from({ length: 25 }, (_, i) => `q${29 - i}`));
+    const last = first[first.length - 1];
+    const rest = await b.docs.list(col, 'timestamp', 'desc', {
+      limit: 25,
+      startAfter: { value: last.data.timestamp, id: last.id },
+    });
+    expect(rest.map((d) => d.data.user_query)).toEqual(['q4', 'q3', 'q2', 'q1', 'q0']);
+    expect(await b.docs.list(col, 'timestamp', 'asc')).toHaveLength(30);
+  });
+
   it('refuses Google sign-in, which needs the cloud', async () => {
     const b = createLocalBackend(server.baseUrl);
     const e = await b.auth.signInWithGoogle().catch((x: unknown) => x);

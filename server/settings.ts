@@ -56,8 +56,9 @@ export interface Settings {
   trustProxy: string[];
   /** 'readable' lines for a person, or one JSON object per line */
   logFormat: 'readable' | 'json';
-  /** what one account may keep: saved chats, bytes of photos, photos */
+  /** what one account may keep: saved chats and their bytes, bytes of photos, photos */
   maxChatsPerAccount: number;
+  maxChatBytesPerAccount: number;
   maxFileBytesPerAccount: number;
   maxPhotosPerAccount: number;
   /** below this much free space in the data folder, document and photo writes are refused */
@@ -203,6 +204,7 @@ export function readSettings(env: Env = process.env): Settings {
       .filter(Boolean),
     logFormat: logFormat(env.LOG_FORMAT),
     maxChatsPerAccount: positiveInteger(env, 'MAX_CHATS_PER_ACCOUNT', 10_000),
+    maxChatBytesPerAccount: positiveInteger(env, 'MAX_CHAT_MB_PER_ACCOUNT', 100) * MIB,
     maxFileBytesPerAccount: positiveInteger(env, 'MAX_FILE_MB_PER_ACCOUNT', 50) * MIB,
     maxPhotosPerAccount: positiveInteger(env, 'MAX_PHOTOS_PER_ACCOUNT', 20),
     minFreeDiskBytes: wholeNumber(env, 'MIN_FREE_DISK_MB', 100) * MIB,

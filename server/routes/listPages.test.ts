@@ -127,3 +127,106 @@ describe('list pages', () => {
     expect(orderKey(-0)).toBe(orderKey(0));
   });
 });
+
+describe('a collection far bigger than one answer', () => {
+  let big: TestServer;
+  let bigToken: string;
+  let bigCol: string;
+  let stored: string[];
+  const CHATS = 400;
+  const QUERY = 'x'.repeat(60_000);
+  const BUDGET = 1024 * 1024;
+
+  beforeAll(async () => {
+    big = await startTestServer();
+    const r = await request(big.baseUrl, {
+      method: 'POST',
+      path: '/api/auth/register',
+      body: { email: 'flood@example.com', password: 'secret-1' },
+    });
+    const { token: t, user } = r.json as { token: string; user: { uid: string } };
+    bigToken = t;
+    bigCol = `/api/docs/messages/${user.uid}/chats`;
+    for (let i = 0; i < CHATS; i += 20)
+      await Promise.all(
+        Array.from({ length: 20 }, (_, k) =>
+          request(big.baseUrl, {
+            method: 'POST',
+            path: bigCol,
+            token: bigToken,
+            body: {
+              data: {
+                user_query: QUERY,
+                bot_reply: `a${i + k}`,
+                // some share a time, so that the cursor's id breaks ties
+                timestamp: { $timestamp: new Date(Date.UTC(2026, 0, 1, 0, 0, (i + k) >> 1)).toISOString() },
+              },
+            },
+          }).then((res) => expect(res.status).toBe(201)),
+        ),
+      );
+    stored = (
+      big.ctx.db
+        .prepare(`SELECT id FROM docs WHERE collection = ? ORDER BY id`)
+        .all(`messages/${user.uid}/chats`) as Array<{ id: string }>
+    ).map((row) => row.id);
+  }, 60_000);
+  afterAll(() => big.close());
+
+  type Answer = { docs: Array<{ id: string; data: { timestamp: Json } }>; next?: Json[] };
+
+  /** Every answer of a walk along `next`, from the first. */
+  async function walk(query: string) {
+    const answers: Array<{ bytes: number; json: Answer }> = [];
+    let after: Json[] | undefined;
+    do {
+      const cursor = after ? `&startAfter=${encodeURIComponent(JSON.stringify(after))}` : '';
+      const r = await request(big.baseUrl, { path: `${bigCol}?${query}${cursor}`, token: bigToken });
+      expect(r.status).toBe(200);
+      answers.push({ bytes: r.body.length, json: r.json as Answer });
+      after = (r.json as Answer).next;
+    } while (after);
+    return answers;
+  }
+
+  it.each([
+    ['newest first', 'orderBy=timestamp&direction=desc'],
+    ['by id', 'direction=asc'],
+    ['with a limit above what fits', 'orderBy=timestamp&direction=asc&limit=1000'],
+  ])('stops each answer at the byte budget and goes on from its cursor: %s', async (_name, query) => {
+    const answers = await walk(query);
+    expect(answers.length).toBeGreaterThan(20);
+    for (const a of answers) expect(a.bytes).toBeLessThanOrEqual(BUDGET);
+    const ids = answers.flatMap((a) => a.json.docs.map((d) => d.id));
+    // each exactly once, in order
+    expect([...ids].sort()).toEqual(stored);
+    const docs = answers.flatMap((a) => a.json.docs);
+    const desc = query.includes('desc');
+    for (let i = 1; i < docs.length; i++) {
+      const [x, y] = desc ? [docs[i], docs[i - 1]] : [docs[i - 1], docs[i]];
+      const c = query.includes('orderBy') ? compareValues(x.data.timestamp, y.data.timestamp) : 0;
+      expect(c < 0 || (c === 0 && x.id < y.id)).toBe(true);
+    }
+  });
+
+  it('keeps the server’s memory flat however many ask for it at once', async () => {
+    let peak = process.memoryUsage().rss;
+    const start = peak;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    try {
+      const answers = await Promise.all(
+        ['orderBy=timestamp&direction=desc', 'limit=400', 'orderBy=bot_reply']
+          .flatMap((q) => Array.from({ length: 12 }, () => q))
+          .map((q) => request(big.baseUrl, { path: `${bigCol}?${q}`, token: bigToken })),
+      );
+      for (const a of answers) {
+        expect(a.status).toBe(200);
+        expect(a.body.length).toBeLessThanOrEqual(BUDGET);
+      }
+    } finally {
+      clearInterval(sampler);
+    }
+    // 36 whole answers of the 24 MB collection would need far more than this
+    expect((peak - start) / 1024 / 1024).toBeLessThan(150);
+  });
+});

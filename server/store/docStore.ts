@@ -8,7 +8,16 @@ import { INDEXED_FIELD } from './schema';
 import { overCap } from './storageLimits';
 import { orderKey, type Json, type JsonObject } from './values';
 
-const MAX_DOC_BYTES = 1024 * 1024;
+/**
+ * The largest document, as stored. A saved pair of the app is a question that fits the model's
+ * context (about 16 KiB of text) and an answer of at most 350 tokens (a few KiB): far below this.
+ */
+export const MAX_DOC_BYTES = 64 * 1024;
+/**
+ * What one list answer holds at most: rows are read one at a time and the answer stops before
+ * this, with a cursor, so its size (and the server's memory) does not grow with the collection.
+ */
+export const LIST_BUDGET_BYTES = 1024 * 1024;
 
 /** A list request, already checked: ordered by one field or by id, optionally after a cursor. */
 export interface ListQuery {
@@ -25,7 +34,13 @@ interface ListRow {
   data: string;
 }
 
-export function createDocStore(db: Db, limits: { maxChatsPerAccount: number }) {
+const isChats = (collectionSegs: string[]) =>
+  collectionSegs.length === 3 && collectionSegs[0] === 'messages' && collectionSegs[2] === 'chats';
+
+export function createDocStore(
+  db: Db,
+  limits: { maxChatsPerAccount: number; maxChatBytesPerAccount: number },
+) {
   const q = {
     get: db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?'),
     upsert: db.prepare(
@@ -33,45 +48,55 @@ export function createDocStore(db: Db, limits: { maxChatsPerAccount: number }) {
        ON CONFLICT (path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
     ),
     delete: db.prepare('DELETE FROM docs WHERE path = ?'),
-    count: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM docs WHERE collection = ?'),
+    usage: db.prepare<[string], { docs: number; bytes: number }>(
+      'SELECT docs, bytes FROM collection_usage WHERE collection = ?',
+    ),
   };
   const read = (path: string): JsonObject | undefined => {
     const row = q.get.get(path);
     return row ? (JSON.parse(row.data) as JsonObject) : undefined;
   };
-  const write = (segs: string[], data: JsonObject, now: string) => {
+  /** Writes a document that fits; `prevBytes` is the size of the one it replaces (0 for a new one). */
+  const write = (segs: string[], data: JsonObject, now: string, prevBytes: number) => {
     const text = JSON.stringify(data);
-    if (Buffer.byteLength(text) > MAX_DOC_BYTES)
-      throw new HttpError(413, 'too-large', 'The document is too large.');
-    q.upsert.run(segs.join('/'), segs.slice(0, -1).join('/'), segs[segs.length - 1], text, now, now);
+    const bytes = Buffer.byteLength(text);
+    const collection = segs.slice(0, -1);
+    if (bytes > MAX_DOC_BYTES)
+      throw new HttpError(
+        413,
+        'too-large',
+        `${isChats(collection) ? 'A saved chat' : 'A document'} is at most ${MAX_DOC_BYTES / 1024} KiB; this one has ${Math.ceil(bytes / 1024)} KiB.`,
+      );
+    if (isChats(collection)) checkRoomFor(collection, prevBytes === 0 ? 1 : 0, bytes - prevBytes);
+    q.upsert.run(segs.join('/'), collection.join('/'), segs[segs.length - 1], text, now, now);
   };
-  /** A new saved chat must fit in its account's cap. */
-  const checkRoomFor = (collectionSegs: string[]) => {
-    if (collectionSegs.length !== 3 || collectionSegs[0] !== 'messages' || collectionSegs[2] !== 'chats')
-      return;
-    const max = limits.maxChatsPerAccount;
-    if (q.count.get(collectionSegs.join('/'))!.n >= max) throw overCap(`${max} saved chats`);
+  /** A saved chat must fit in its account's caps: so many chats, so many bytes of them. */
+  const checkRoomFor = (collectionSegs: string[], moreDocs: number, moreBytes: number) => {
+    const used = q.usage.get(collectionSegs.join('/')) ?? { docs: 0, bytes: 0 };
+    const { maxChatsPerAccount: maxDocs, maxChatBytesPerAccount: maxBytes } = limits;
+    if (moreDocs > 0 && used.docs + moreDocs > maxDocs) throw overCap(`${maxDocs} saved chats`);
+    if (moreBytes > 0 && used.bytes + moreBytes > maxBytes)
+      throw overCap(`${Math.round(maxBytes / 1024 / 1024)} MiB of saved chats`);
   };
   const setDoc = db.transaction(
     (segs: string[], op: 'set' | 'update', uid: string, patch: JsonObject, now: string) => {
       const target = checkAccess(segs, op, uid);
       const path = segs.join('/');
-      const prev = read(path);
+      const row = q.get.get(path);
+      const prev = row ? (JSON.parse(row.data) as JsonObject) : undefined;
       if (op === 'update' && !prev)
         throw new HttpError(404, 'not-found', `No document to update at ${path}.`);
       const next = op === 'update' ? { ...prev, ...patch } : patch;
       checkWrite(target, prev, next);
-      if (!prev) checkRoomFor(segs.slice(0, -1));
-      write(segs, next, now);
+      write(segs, next, now, row ? Buffer.byteLength(row.data) : 0);
       return { prev, next };
     },
   );
   const addDoc = db.transaction((segs: string[], uid: string, data: JsonObject, now: string) => {
     const target = checkAccess(segs, 'add', uid);
     checkWrite(target, undefined, data);
-    checkRoomFor(segs);
     const newId = randomId(20);
-    write([...segs, newId], data, now);
+    write([...segs, newId], data, now, 0);
     return newId;
   });
 
@@ -108,8 +133,11 @@ export function createDocStore(db: Db, limits: { maxChatsPerAccount: number }) {
       checkAccess(segs, 'delete', uid);
       q.delete.run(segs.join('/'));
     },
-    /** The documents of one collection, as JSON text ready to send. */
-    list(segs: string[], uid: string, query: ListQuery): string {
+    /**
+     * The documents of one collection, as JSON text ready to send. An answer that reaches the byte
+     * budget stops there and carries `next`, the cursor to go on from.
+     */
+    list(segs: string[], uid: string, query: ListQuery, budget = LIST_BUDGET_BYTES): string {
       checkAccess(segs, 'list', uid);
       const ordered = query.orderBy !== undefined;
       const indexed = query.orderBy === INDEXED_FIELD;
@@ -119,9 +147,29 @@ export function createDocStore(db: Db, limits: { maxChatsPerAccount: number }) {
         if (ordered) params.afterKey = orderKey(query.after.value ?? null);
         params.afterId = query.after.id;
       }
-      const rows = listStatement(ordered, indexed, query.desc, query.after !== undefined).all(params);
+      const st = listStatement(ordered, indexed, query.desc, query.after !== undefined);
       // The stored text is the wire form already: no parse and stringify per document.
-      return `{"docs":[${rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data}}`).join(',')}]}`;
+      const parts: string[] = [];
+      let bytes = 0;
+      let last: ListRow | undefined;
+      let stopped = false;
+      for (const r of st.iterate(params)) {
+        const part = `{"id":${JSON.stringify(r.id)},"data":${r.data}}`;
+        const size = Buffer.byteLength(part);
+        if (parts.length > 0 && bytes + size > budget) {
+          stopped = true;
+          break;
+        }
+        parts.push(part);
+        bytes += size;
+        last = r;
+      }
+      let next = '';
+      if (stopped && last) {
+        const cursor = ordered ? [(JSON.parse(last.data) as JsonObject)[query.orderBy!], last.id] : [last.id];
+        next = `,"next":${JSON.stringify(cursor)}`;
+      }
+      return `{"docs":[${parts.join(',')}]${next}}`;
     },
   };
 }

@@ -60,6 +60,43 @@ const migrations: ReadonlyArray<(db: Db) => void> = [
         updated_at TEXT NOT NULL
       );
     `),
+  // 2: how much each collection holds, kept by the database itself on every write, so that a
+  // cap on bytes needs no sum over an account's documents
+  (db) =>
+    db.exec(`
+      CREATE TABLE collection_usage (
+        collection TEXT PRIMARY KEY,
+        docs INTEGER NOT NULL,
+        bytes INTEGER NOT NULL
+      );
+      INSERT INTO collection_usage (collection, docs, bytes)
+        SELECT collection, count(*), sum(length(CAST(data AS BLOB))) FROM docs GROUP BY collection;
+      CREATE TRIGGER docs_usage_insert AFTER INSERT ON docs BEGIN
+        INSERT INTO collection_usage (collection, docs, bytes)
+          VALUES (new.collection, 1, length(CAST(new.data AS BLOB)))
+          ON CONFLICT (collection) DO UPDATE SET docs = docs + 1, bytes = bytes + excluded.bytes;
+      END;
+      CREATE TRIGGER docs_usage_update AFTER UPDATE OF data ON docs BEGIN
+        UPDATE collection_usage
+          SET bytes = bytes - length(CAST(old.data AS BLOB)) + length(CAST(new.data AS BLOB))
+          WHERE collection = new.collection;
+      END;
+      CREATE TRIGGER docs_usage_delete AFTER DELETE ON docs BEGIN
+        UPDATE collection_usage
+          SET docs = docs - 1, bytes = bytes - length(CAST(old.data AS BLOB))
+          WHERE collection = old.collection;
+      END;
+    `),
+  // 3: quota units held for answers in flight: a unit still held when the server starts again
+  // belongs to an answer that was never delivered, and goes back
+  (db) =>
+    db.exec(`
+      CREATE TABLE quota_holds (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        path TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+    `),
 ];
 
 export const SCHEMA_VERSION = migrations.length;

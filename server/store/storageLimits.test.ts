@@ -87,6 +87,74 @@ describe('saved chats per account', () => {
   });
 });
 
+describe('saved chats by size', () => {
+  const pair = (query: string, reply = 'a') => ({
+    data: { user_query: query, bot_reply: reply, timestamp: { $serverTimestamp: true } },
+  });
+
+  it('take a real pair, refuse one chat far bigger with 413, and stop an account at its bytes', async () => {
+    const { server, send, register, snapshot } = await start({ MAX_CHAT_MB_PER_ACCOUNT: '1' });
+    const a = await register('a@example.com');
+    const b = await register('b@example.com');
+    const chats = `/api/docs/messages/${a.uid}/chats`;
+    // a question that fills the model's context and an answer of 350 long tokens, not in ASCII
+    const real = pair('Wie weit ist es bis zum Mond? '.repeat(540), 'Ünïcödé antwort '.repeat(350));
+    expect((await send({ method: 'POST', path: chats, token: a.token, body: real })).status).toBe(201);
+    let before = snapshot();
+    for (const body of [pair('q'.repeat(70_000)), pair('ä'.repeat(40_000))]) {
+      const r = await send({ method: 'POST', path: chats, token: a.token, body });
+      expect([r.status, errorCode(r)]).toEqual([413, 'too-large']);
+      expect((r.json as { error: { message: string } }).error.message).toMatch(/at most 64 KiB/);
+    }
+    expect(snapshot()).toEqual(before);
+
+    const ids: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      const r = await send({ method: 'POST', path: chats, token: a.token, body: pair('x'.repeat(60_000)) });
+      if (r.status !== 201) {
+        expect([r.status, errorCode(r)]).toEqual([507, 'quota-exceeded']);
+        break;
+      }
+      ids.push((r.json as { id: string }).id);
+    }
+    // full: within the cap by less than one more chat
+    const used = server.ctx.db
+      .prepare<[string], { bytes: number }>('SELECT bytes FROM collection_usage WHERE collection = ?')
+      .get(`messages/${a.uid}/chats`)!.bytes;
+    expect(used).toBeLessThanOrEqual(1024 * 1024);
+    expect(used).toBeGreaterThan(1024 * 1024 - 60_100);
+    before = snapshot();
+    // nor may a small chat grow past the cap by being set again
+    const grow = await send({
+      method: 'PUT',
+      path: `${chats}/${ids[0]}`,
+      token: a.token,
+      body: pair('y'.repeat(64_000)),
+    });
+    expect(grow.status).toBe(507);
+    expect(snapshot()).toEqual(before);
+    // another account is not held back; a deletion makes room again
+    expect(
+      (await send({ method: 'POST', path: `/api/docs/messages/${b.uid}/chats`, token: b.token, body: real }))
+        .status,
+    ).toBe(201);
+    expect((await send({ method: 'DELETE', path: `${chats}/${ids[1]}`, token: a.token })).status).toBe(204);
+    expect(
+      (await send({ method: 'POST', path: chats, token: a.token, body: pair('z'.repeat(50_000)) })).status,
+    ).toBe(201);
+    // the running tally is what the documents really hold
+    const tally = server.ctx.db
+      .prepare('SELECT collection, docs, bytes FROM collection_usage ORDER BY collection')
+      .all();
+    const counted = server.ctx.db
+      .prepare(
+        'SELECT collection, count(*) AS docs, sum(length(CAST(data AS BLOB))) AS bytes FROM docs GROUP BY collection ORDER BY collection',
+      )
+      .all();
+    expect(tally).toEqual(counted);
+  });
+});
+
 describe('photos per account', () => {
   it('stop at the count and the byte caps; replacing a photo at its own path is not a new one', async () => {
     const { send, register, snapshot } = await start({

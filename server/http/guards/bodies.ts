@@ -8,7 +8,8 @@ export const MIB = 1024 * KIB;
 /** Body limits by route family; a route not named here gets the auth limit. */
 export const BODY_LIMITS = {
   auth: 16 * KIB,
-  docs: MIB + 64 * KIB,
+  // twice the largest document, which leaves room for the request's own wrapping and escapes
+  docs: 128 * KIB,
   files: 10 * MIB,
 } as const;
 

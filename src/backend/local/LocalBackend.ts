@@ -200,15 +200,24 @@ export function createLocalBackend(baseUrl = '', firstUser = signedInUserOfPage(
         return r.id;
       },
       async list(collectionPath, orderBy, direction, page) {
-        const query = new URLSearchParams({ orderBy, direction });
-        if (page?.limit !== undefined) query.set('limit', String(page.limit));
-        if (page?.startAfter)
-          query.set('startAfter', JSON.stringify([toWire(page.startAfter.value), page.startAfter.id]));
-        const r = await call<{ docs: Array<{ id: string; data: Wire }> }>(
-          'GET',
-          `/api/docs/${encodePath(collectionPath)}?${query}`,
-        );
-        return r.docs.map((d) => ({ id: d.id, data: docFromWire(d.data) }));
+        // An answer may stop early at the server's byte budget; it then names where to go on.
+        const out: Array<{ id: string; data: DocData }> = [];
+        let after: string | undefined = page?.startAfter
+          ? JSON.stringify([toWire(page.startAfter.value), page.startAfter.id])
+          : undefined;
+        for (;;) {
+          const query = new URLSearchParams({ orderBy, direction });
+          if (page?.limit !== undefined) query.set('limit', String(page.limit - out.length));
+          if (after) query.set('startAfter', after);
+          const r = await call<{ docs: Array<{ id: string; data: Wire }>; next?: Wire[] }>(
+            'GET',
+            `/api/docs/${encodePath(collectionPath)}?${query}`,
+          );
+          for (const d of r.docs) out.push({ id: d.id, data: docFromWire(d.data) });
+          if (!r.next || r.docs.length === 0 || (page?.limit !== undefined && out.length >= page.limit))
+            return out;
+          after = JSON.stringify(r.next);
+        }
       },
       serverTimestamp: () => SERVER_TIMESTAMP,
     },

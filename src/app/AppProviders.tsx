@@ -17,6 +17,8 @@ import type { ToastStore } from '../platform/toast/store';
 import type { DialogStore } from '../platform/dialog/store';
 import { PageRegistryProvider, type PageRegistry } from './pages';
 import { pageRegistry } from './pageRegistry';
+import { AppBoundary } from './AppBoundary';
+import { showFailure } from '../ui/toasts';
 
 const HostsContext = createContext<{ toast: ToastStore; dialog: DialogStore } | null>(null);
 
@@ -29,7 +31,7 @@ export function useDialogStore(): DialogStore | null {
 const loadDialogHost = () => import('../platform/dialog/DialogHost').then((m) => ({ default: m.DialogHost }));
 const DialogHost = lazy(loadDialogHost);
 
-function DialogHostOnFirstUse({ store }: { store: DialogStore }) {
+function DialogHostOnFirstUse({ store, onBroken }: { store: DialogStore; onBroken: () => void }) {
   const open = useSyncExternalStore(
     (l) => store.subscribe(l),
     () => store.current().length > 0,
@@ -40,10 +42,13 @@ function DialogHostOnFirstUse({ store }: { store: DialogStore }) {
   if (!used) return null;
   return (
     <Suspense fallback={null}>
-      <DialogHost store={store} />
+      <DialogHost store={store} onBroken={onBroken} />
     </Suspense>
   );
 }
+
+export const BROKEN_DIALOG_TEXT = 'Something went wrong in this window, so it was closed.';
+export const BROKEN_TOAST_TEXT = 'A message could not be shown.';
 
 /** Draws toasts and dialogs; placed inside the theme so they follow it. */
 export function OverlayHosts() {
@@ -51,8 +56,14 @@ export function OverlayHosts() {
   if (!h) return null;
   return (
     <>
-      <DialogHostOnFirstUse store={h.dialog} />
-      <ToastHost store={h.toast} />
+      <DialogHostOnFirstUse store={h.dialog} onBroken={() => showFailure(h.toast, BROKEN_DIALOG_TEXT)} />
+      <ToastHost
+        store={h.toast}
+        // never in a loop, should the host fail to draw any toast at all
+        onBroken={(t) => {
+          if (t.msg !== BROKEN_TOAST_TEXT) showFailure(h.toast, BROKEN_TOAST_TEXT);
+        }}
+      />
     </>
   );
 }
@@ -72,15 +83,18 @@ export function AppProviders({
   pages?: PageRegistry;
   children: ReactNode;
 }) {
+  // One boundary over pages and overlays alike; each page, dialog and toast has a nearer one.
   return (
-    <PlatformProvider services={services}>
-      <BackendProvider backend={backend}>
-        <ThemeHolder provider={theme}>
-          <PageRegistryProvider value={pages}>
-            <HostsContext.Provider value={services}>{children}</HostsContext.Provider>
-          </PageRegistryProvider>
-        </ThemeHolder>
-      </BackendProvider>
-    </PlatformProvider>
+    <AppBoundary>
+      <PlatformProvider services={services}>
+        <BackendProvider backend={backend}>
+          <ThemeHolder provider={theme}>
+            <PageRegistryProvider value={pages}>
+              <HostsContext.Provider value={services}>{children}</HostsContext.Provider>
+            </PageRegistryProvider>
+          </ThemeHolder>
+        </BackendProvider>
+      </PlatformProvider>
+    </AppBoundary>
   );
 }

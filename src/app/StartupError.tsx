@@ -1,6 +1,10 @@
-/** Shown when start-up cannot finish (no settings, no backend). */
-export function StartupError({ error }: { error: unknown }) {
-  const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+import type { ReactNode } from 'react';
+
+/**
+ * The plain page shown when the app cannot go on. Drawn without the theme or any provider, since
+ * it stands in for them when they could not be made or have failed.
+ */
+export function ProblemPage({ title, text, error }: { title: string; text: ReactNode; error: unknown }) {
   return (
     <main
       style={{
@@ -11,12 +15,8 @@ export function StartupError({ error }: { error: unknown }) {
         textAlign: 'center',
       }}
     >
-      <h1 style={{ fontSize: 22 }}>Talvio could not start</h1>
-      <p>
-        {offline
-          ? 'You are offline and the Talvio server cannot be reached. Connect and try again.'
-          : 'The Talvio server cannot be reached or did not answer as expected.'}
-      </p>
+      <h1 style={{ fontSize: 22 }}>{title}</h1>
+      <p>{text}</p>
       <p style={{ color: '#555', fontSize: 13 }}>{error instanceof Error ? error.message : String(error)}</p>
       <button
         type="button"
@@ -26,5 +26,21 @@ export function StartupError({ error }: { error: unknown }) {
         Try again
       </button>
     </main>
+  );
+}
+
+/** Shown when start-up cannot finish (no settings, no backend). */
+export function StartupError({ error }: { error: unknown }) {
+  const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+  return (
+    <ProblemPage
+      title="Talvio could not start"
+      text={
+        offline
+          ? 'You are offline and the Talvio server cannot be reached. Connect and try again.'
+          : 'The Talvio server cannot be reached or did not answer as expected.'
+      }
+      error={error}
+    />
   );
 }

@@ -12,6 +12,7 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import type { TransitionProps } from '@mui/material/transitions';
 import type { DialogStore, OpenDialog } from './store';
+import { OverlayBoundary } from '../OverlayBoundary';
 
 // Dialogs slide in from the right.
 const SlideFromRight = forwardRef(function SlideFromRight(
@@ -126,7 +127,8 @@ function OneDialog({ d, store }: { d: OpenDialog; store: DialogStore }) {
   );
 }
 
-export function DialogHost({ store }: { store: DialogStore }) {
+/** Draws the open dialogs; one whose body fails to render is closed, and `onBroken` is told. */
+export function DialogHost({ store, onBroken }: { store: DialogStore; onBroken?: () => void }) {
   const open = useSyncExternalStore(
     (l) => store.subscribe(l),
     () => store.current(),
@@ -134,7 +136,15 @@ export function DialogHost({ store }: { store: DialogStore }) {
   return (
     <>
       {open.map((d) => (
-        <OneDialog key={d.id} d={d} store={store} />
+        <OverlayBoundary
+          key={d.id}
+          onError={() => {
+            store.close(d.id);
+            onBroken?.();
+          }}
+        >
+          <OneDialog d={d} store={store} />
+        </OverlayBoundary>
       ))}
     </>
   );

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { ShownToast, ToastStore } from './store';
 import { TOAST_ABOVE } from './types';
+import { OverlayBoundary } from '../OverlayBoundary';
 
 const BOTTOM_MARGIN = 48;
 const GAP = 8;
@@ -84,7 +85,8 @@ function OneToast({ t, store }: { t: ShownToast; store: ToastStore }) {
   );
 }
 
-export function ToastHost({ store }: { store: ToastStore }) {
+/** Draws the toasts; one that fails to render is put away, and `onBroken` is told. */
+export function ToastHost({ store, onBroken }: { store: ToastStore; onBroken?: (t: ShownToast) => void }) {
   const toasts = useSyncExternalStore(
     (l) => store.subscribe(l),
     () => store.current(),
@@ -117,7 +119,15 @@ export function ToastHost({ store }: { store: ToastStore }) {
             }}
           >
             {here.map((t) => (
-              <OneToast key={t.id} t={t} store={store} />
+              <OverlayBoundary
+                key={t.id}
+                onError={() => {
+                  store.dismiss(t.id);
+                  onBroken?.(t);
+                }}
+              >
+                <OneToast t={t} store={store} />
+              </OverlayBoundary>
             ))}
           </div>
         );

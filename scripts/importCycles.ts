@@ -26,8 +26,8 @@ function resolve(from: string, specifier: string): string | undefined {
   return candidates.find((c) => existsSync(c) && statSync(c).isFile());
 }
 
-/** The modules a file needs at run time. */
-export function runtimeImports(file: string, text = readFileSync(file, 'utf8')): string[] {
+/** The modules a file needs at run time (with `types`, also those it takes only types from). */
+export function runtimeImports(file: string, text = readFileSync(file, 'utf8'), types = false): string[] {
   const src = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TSX);
   const specs: string[] = [];
   const visit = (node: ts.Node) => {
@@ -41,17 +41,18 @@ export function runtimeImports(file: string, text = readFileSync(file, 'utf8')):
             ts.isNamedImports(clause.namedBindings) &&
             clause.namedBindings.elements.length > 0 &&
             clause.namedBindings.elements.every((e) => e.isTypeOnly)));
-      if (!typeOnly) specs.push(node.moduleSpecifier.text);
+      if (types || !typeOnly) specs.push(node.moduleSpecifier.text);
     } else if (
       ts.isExportDeclaration(node) &&
       node.moduleSpecifier &&
       ts.isStringLiteral(node.moduleSpecifier) &&
-      !node.isTypeOnly &&
-      !(
-        node.exportClause &&
-        ts.isNamedExports(node.exportClause) &&
-        node.exportClause.elements.every((e) => e.isTypeOnly)
-      )
+      (types ||
+        (!node.isTypeOnly &&
+          !(
+            node.exportClause &&
+            ts.isNamedExports(node.exportClause) &&
+            node.exportClause.elements.every((e) => e.isTypeOnly)
+          )))
     ) {
       specs.push(node.moduleSpecifier.text);
     } else if (
@@ -69,11 +70,11 @@ export function runtimeImports(file: string, text = readFileSync(file, 'utf8')):
 }
 
 /** Every cycle (one per strongly connected group of files), as paths relative to `root`. */
-export function importCycles(root: string): string[][] {
+export function importCycles(root: string, { types = false } = {}): string[][] {
   const files = sourceFiles(root);
   const graph = new Map<string, string[]>();
   for (const f of files) {
-    const deps = runtimeImports(f)
+    const deps = runtimeImports(f, undefined, types)
       .map((s) => resolve(f, s))
       .filter((d): d is string => d !== undefined);
     graph.set(f, [...new Set(deps)]);
@@ -117,7 +118,7 @@ export function importCycles(root: string): string[][] {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
   const root = path.resolve(process.argv[2] ?? 'src');
-  const cycles = importCycles(root);
+  const cycles = importCycles(root, { types: process.argv.includes('--types') });
   for (const c of cycles) console.log(`files in one import cycle: ${c.join(', ')}`);
   console.log(`${cycles.length} import cycle(s) under ${path.relative(process.cwd(), root) || '.'}`);
   process.exitCode = cycles.length === 0 ? 0 : 1;

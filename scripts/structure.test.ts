@@ -16,8 +16,16 @@ describe('import cycles', () => {
     return root;
   };
 
-  it('src has none', () => {
-    expect(importCycles(path.join(repo, 'src'))).toEqual([]);
+  it.each(['src', 'server', 'contract'])('%s has none, type-only imports included', (dir) => {
+    expect(importCycles(path.join(repo, dir), { types: true })).toEqual([]);
+  });
+
+  it('counts a type-only import back when asked to', () => {
+    const root = files({
+      'a.ts': "import { b } from './b';\nexport type A = 1;\nexport const a = b;",
+      'b.ts': "import type { A } from './a';\nexport type B = A;\nexport const b = 1;",
+    });
+    expect(importCycles(root, { types: true })).toEqual([['a.ts', 'b.ts']]);
   });
 
   it.each([

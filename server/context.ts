@@ -1,15 +1,10 @@
+import type { User } from '../contract/user';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Db } from './store/db';
 import type { Settings } from './settings';
-import type { FirebaseSessions } from './auth/firebaseSession';
 
-export interface SessionUser {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  emailVerified: boolean;
-}
+/** A user of this server, in the shape the app's backends deliver it. */
+export type SessionUser = User;
 
 export interface SessionLookup {
   /** the signed-in user of a request (bearer token or session cookie), or null */
@@ -24,4 +19,17 @@ export interface ServerContext {
   sessions: SessionLookup;
   /** sessions opened with a Firebase ID token: they reach the completion door only */
   firebaseSessions?: FirebaseSessions;
+}
+
+/** A Firebase user at the door, with the ID token its Firestore calls are made with. */
+export interface FirebaseUser extends SessionUser {
+  idToken: string;
+  projectId: string;
+}
+
+export interface FirebaseSessions {
+  /** the user of a request's session cookie, verified afresh, or null */
+  userFromRequest(req: FastifyRequest): Promise<FirebaseUser | null>;
+  /** the user of an ID token; TokenRejected, or another error when the keys cannot be had */
+  verify(idToken: string): Promise<FirebaseUser>;
 }

@@ -2,14 +2,9 @@
 import path from 'node:path';
 import { DEFAULT_COMPLETION_MODEL } from '../contract/completion';
 
-export interface FirebaseOptions {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  storageBucket: string;
-  authDomain?: string;
-}
+import type { FirebaseOptions } from '../contract/appConfig';
+
+export type { FirebaseOptions } from '../contract/appConfig';
 
 export interface Settings {
   port: number;

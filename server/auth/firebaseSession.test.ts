@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../http/app';
-import { SigningKeys } from './firebaseSession';
+import { SigningKeys } from './firebaseTokens';
 import { loggerOptions } from '../http/logging';
 import { readSettings } from '../settings';
 import { freshDataDir } from '../testing/testServer';

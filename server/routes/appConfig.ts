@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { AppConfig } from '../../contract/appConfig';
 import type { ServerContext } from '../context';
 
 /** What the app reads at start-up. The completion key served is the local client key, never the service's. */
@@ -7,7 +8,7 @@ export function appConfigFor(ctx: ServerContext, origin: string) {
   const firebase =
     s.firebaseWeb || s.firebaseAndroid ? { web: s.firebaseWeb, android: s.firebaseAndroid } : null;
   return {
-    backend: firebase ? 'firebase' : 'local',
+    backend: firebase ? ('firebase' as const) : ('local' as const),
     firebase,
     googleClientId: s.googleClientId,
     completionBaseUrl: s.publicCompletionBaseUrl ?? origin,
@@ -15,7 +16,7 @@ export function appConfigFor(ctx: ServerContext, origin: string) {
     completionModel: s.completionModel,
     storeUrl: s.storeUrl,
     helpUrl: s.helpUrl,
-  };
+  } satisfies AppConfig;
 }
 
 export async function registerAppConfig(app: FastifyInstance, ctx: ServerContext) {

@@ -1,5 +1,6 @@
 // Access rules for documents and files. The same rules ship for the cloud in firestore.rules and
-// storage.rules; a change here needs the same change there.
+// storage.rules; a change here needs the same change there. The record layout is contract/records.ts.
+import { INITIAL_QUOTA, INITIAL_TYPE, INITIAL_VERIFIED, type DocOp } from '../../contract/records';
 import { HttpError } from '../http/errors';
 import { isPlainObject, isTimestamp, sameValue, type Json, type JsonObject } from './values';
 
@@ -35,7 +36,7 @@ export type DocTarget =
   | { kind: 'chat'; uid: string; id: string }
   | { kind: 'feedback'; uid: string };
 
-export type DocOp = 'get' | 'set' | 'update' | 'delete' | 'add' | 'list';
+export type { DocOp } from '../../contract/records';
 
 /** The shapes a client can reach at all; null for anything else (unknown collections included). */
 export function classify(segs: string[]): DocTarget | null {
@@ -86,7 +87,6 @@ const USER_FIELDS: Record<string, Check> = {
 };
 /** what the owner may change once the record exists ("Messages" has its own rule) */
 const USER_EDITABLE = new Set(['userName', 'bio', 'photoUrl', 'Messages']);
-export const INITIAL_QUOTA = 100;
 
 const CHAT_FIELDS: Record<string, Check> = { user_query: text, bot_reply: text, timestamp };
 const FEEDBACK_FIELDS: Record<string, Check> = {
@@ -118,8 +118,10 @@ function checkUser(prev: JsonObject | undefined, next: JsonObject, uid: string) 
   if (!prev) {
     if ('Messages' in next && next.Messages !== INITIAL_QUOTA)
       throw denied(`A new record starts with "Messages" ${INITIAL_QUOTA}.`);
-    if ('Verified' in next && next.Verified !== 'Unverified') throw denied('A new record is "Unverified".');
-    if ('Type' in next && next.Type !== 'Free') throw denied('A new record is on the "Free" plan.');
+    if ('Verified' in next && next.Verified !== INITIAL_VERIFIED)
+      throw denied(`A new record is "${INITIAL_VERIFIED}".`);
+    if ('Type' in next && next.Type !== INITIAL_TYPE)
+      throw denied(`A new record is on the "${INITIAL_TYPE}" plan.`);
     return;
   }
   for (const k of new Set([...Object.keys(prev), ...Object.keys(next)])) {

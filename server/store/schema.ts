@@ -1,7 +1,9 @@
 // The database's one schema. Each migration runs once, in order, and the file records how far it
 // got in SQLite's user_version; a database made before versions were kept is at 0 and gets the
 // first one, which only creates what is missing.
-import type { Db } from './db';
+import type Database from 'better-sqlite3';
+
+type Db = Database.Database;
 
 /** The field saved chats are listed by, so lists ordered by it are read from an index. */
 export const INDEXED_FIELD = 'timestamp';

@@ -1,37 +1,13 @@
 // Runtime settings, read once at start-up before anything is shown: from the data block the server
 // puts in the page, else from /app-config.json.
 
-export interface FirebaseWebOptions {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  storageBucket: string;
-  authDomain?: string;
-}
+import type { AppConfig } from '../../contract/appConfig';
 
-export interface FirebaseEmulators {
-  auth?: string;
-  firestore?: string;
-  storage?: string;
-}
-
-export interface AppConfig {
-  backend: 'local' | 'firebase';
-  firebase: {
-    web: FirebaseWebOptions | null;
-    android: FirebaseWebOptions | null;
-    /** local emulators ("host:port" each), for tests and development */
-    emulators?: FirebaseEmulators;
-  } | null;
-  googleClientId: string;
-  completionBaseUrl: string;
-  completionApiKey: string;
-  completionModel: string;
-  storeUrl: string;
-  helpUrl: string;
-}
-
+export type {
+  AppConfig,
+  FirebaseEmulators,
+  FirebaseOptions as FirebaseWebOptions,
+} from '../../contract/appConfig';
 import { DEFAULT_COMPLETION_MODEL } from '../../contract/completion';
 
 export const DEFAULT_MODEL = DEFAULT_COMPLETION_MODEL;

@@ -1,5 +1,5 @@
 import { createContext, useContext, type ComponentType } from 'react';
-import type { MessageWithId } from '../chat/Hist';
+import type { MessageWithId } from '../../contract/records';
 
 // Screens open one another by name: `nav.push(pages.textChat())`. Which component a name stands
 // for is the registry's business (app/pageRegistry.tsx), handed in by the composition, so no

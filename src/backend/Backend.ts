@@ -1,12 +1,7 @@
+import type { User } from '../../contract/user';
 // The one interface screens use for accounts, documents and files.
 
-export interface BackendUser {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  emailVerified: boolean;
-}
+export type BackendUser = User;
 
 /** Errors carry a stable code: invalid-email, weak-password, email-already-in-use, user-not-found,
  *  wrong-password, permission-denied, not-found, unauthenticated, invalid-argument, unavailable, ... */

@@ -1,17 +1,17 @@
-// The stored-record layout: paths, field names (case-sensitive, exactly as stored) and creation values.
+// The stored-record layout (contract/records.ts) and the app's way of creating a user record.
 import type { BackendUser, DocData } from './Backend';
+import { INITIAL_BIO, INITIAL_QUOTA, INITIAL_TYPE, INITIAL_VERIFIED } from '../../contract/records';
 
-const Collections = {
-  users: 'Users',
-  messages: 'messages',
-  chats: 'chats',
-  feedbacks: 'Feedbacks',
-} as const;
-
-export const userDocPath = (uid: string) => `${Collections.users}/${uid}`;
-export const chatsCollectionPath = (uid: string) => `${Collections.messages}/${uid}/${Collections.chats}`;
-export const chatDocPath = (uid: string, id: string) => `${chatsCollectionPath(uid)}/${id}`;
-export const feedbackDocPath = (uid: string) => `${Collections.feedbacks}/${uid}`;
+export {
+  ChatFields,
+  chatDocPath,
+  chatsCollectionPath,
+  FeedbackFields,
+  feedbackDocPath,
+  INITIAL_QUOTA,
+  UserFields,
+  userDocPath,
+} from '../../contract/records';
 
 /** Local date-time in extended ISO-8601 form without a zone designator, e.g. 2026-12-20T22:01:23.456 */
 function localIsoStamp(d: Date = new Date()): string {
@@ -27,25 +27,6 @@ const photoFolder = (uid: string) => `images/${uid}/`;
 export const photoObjectPath = (uid: string, when: Date = new Date()) =>
   `${photoFolder(uid)}${localIsoStamp(when)}`;
 
-export const UserFields = {
-  email: 'email',
-  userName: 'userName',
-  photoUrl: 'photoUrl',
-  userCell: 'userCell',
-  Messages: 'Messages',
-  Date: 'Date',
-  Verified: 'Verified',
-  Type: 'Type',
-  Address: 'Address',
-  Bio: 'Bio',
-  userId: 'userId',
-  /** added later by the profile editor; not the same field as "Bio" */
-  bio: 'bio',
-} as const;
-
-export const INITIAL_QUOTA = 100;
-const INITIAL_BIO = 'Go where no shell has gone!';
-
 /** The eleven fields written when a user record is created. */
 export function newUserRecord(user: BackendUser, now: Date = new Date()): DocData {
   return {
@@ -55,23 +36,10 @@ export function newUserRecord(user: BackendUser, now: Date = new Date()): DocDat
     userCell: ' ',
     Messages: INITIAL_QUOTA,
     Date: now,
-    Verified: 'Unverified',
-    Type: 'Free',
+    Verified: INITIAL_VERIFIED,
+    Type: INITIAL_TYPE,
     Address: ' ',
     Bio: INITIAL_BIO,
     userId: user.uid,
   };
 }
-
-export const ChatFields = {
-  user_query: 'user_query',
-  bot_reply: 'bot_reply',
-  timestamp: 'timestamp',
-} as const;
-
-export const FeedbackFields = {
-  userName: 'userName',
-  Feedback: 'Feedback',
-  UserId: 'UserId',
-  Date: 'Date',
-} as const;

@@ -13,19 +13,8 @@ import { WindowedList } from './WindowedList';
 import { timeTextColor } from './savedChatStyle';
 import { blueAccent } from '../app/accents';
 
-/** One saved pair; never changed once built. */
-export interface Message {
-  readonly userQuery: string;
-  readonly botReply: string;
-  /** when the pair was saved */
-  readonly savedAt: Date;
-}
-
-export interface MessageWithId {
-  /** the record's id in its "chats" collection */
-  readonly id: string;
-  readonly message: Message;
-}
+export type { Message, MessageWithId } from '../../contract/records';
+import type { Message, MessageWithId } from '../../contract/records';
 
 function asDate(v: unknown): Date | null {
   const d = v instanceof Date ? v : typeof v === 'string' || typeof v === 'number' ? new Date(v) : null;

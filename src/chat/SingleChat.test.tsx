@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SingleChat } from './SingleChat';
-import type { MessageWithId } from './Hist';
+import type { MessageWithId } from '../../contract/records';
 import { createMemoryBackend } from '../backend/memory/MemoryBackend';
 import { BackendError } from '../backend/Backend';
 import { chatDocPath, userDocPath } from '../backend/records';

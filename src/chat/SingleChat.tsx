@@ -17,7 +17,7 @@ import { BackBar } from '../ui/BackBar';
 import { MenuItems } from '../ui/MenuItems';
 import { relativeTime } from './relativeTime';
 import { pages } from '../app/pages';
-import type { MessageWithId } from './Hist';
+import type { MessageWithId } from '../../contract/records';
 import { timeTextColor } from './savedChatStyle';
 import { blueAccent } from '../app/accents';
 import { StartFab } from '../ui/StartFab';

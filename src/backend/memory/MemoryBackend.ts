@@ -27,7 +27,8 @@ function resolveDoc(d: DocData, now: Date): DocData {
   return resolve(d, now) as DocData;
 }
 
-export type DocOp = 'get' | 'set' | 'update' | 'delete' | 'add' | 'list';
+export type { DocOp } from '../../../contract/records';
+import type { DocOp } from '../../../contract/records';
 
 export interface MemoryBackend extends Backend {
   store: Map<string, DocData>;

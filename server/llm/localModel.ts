@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { CompletionRequest } from '../door/request';
+import { fileProblem, fileSize, fileStamp } from './modelFile';
 import type { FromWorker, GenerateJob, Generated, ModelInfo, ToWorker, WorkerConfig } from './protocol';
 import {
   completionResponse,
@@ -41,45 +42,6 @@ export type LocalAnswer =
 /** Threads for the model when the setting is unset: the page's engine follows the same rule. */
 export function defaultThreads(modelBytes: number, cores = os.availableParallelism()): number {
   return threadsFor(modelBytes, cores);
-}
-
-/** Why the file cannot be a model, checked before a process is started for it; null when it may be. */
-function fileProblem(file: string): string | null {
-  let fd: number | undefined;
-  try {
-    const stat = fs.statSync(file);
-    if (!stat.isFile()) return `${file} is not a file`;
-    fd = fs.openSync(file, 'r');
-    const magic = Buffer.alloc(4);
-    fs.readSync(fd, magic, 0, 4, 0);
-    if (magic.toString('latin1') !== 'GGUF') return `${file} is not a GGUF model file`;
-    return null;
-  } catch (e) {
-    const err = e as NodeJS.ErrnoException;
-    return err.code === 'ENOENT'
-      ? `${file} does not exist`
-      : `${file} cannot be read (${err.code ?? err.message})`;
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
-}
-
-/** Changes when the file does: a model that failed is tried again only after that. */
-function fileStamp(file: string): string {
-  try {
-    const s = fs.statSync(file);
-    return `${s.size}:${s.mtimeMs}:${s.ino}`;
-  } catch {
-    return 'unreadable';
-  }
-}
-
-function fileSize(file: string): number {
-  try {
-    return fs.statSync(file).size;
-  } catch {
-    return 0;
-  }
 }
 
 /** How the model process is started: the worker as written, through tsx when it is TypeScript. */

@@ -1,14 +1,12 @@
 // Renders screens the way the app does, with a test Backend and scripted device services.
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { AppProviders } from '../app/AppProviders';
-import { MyApp } from '../app/MyApp';
-import { ThemeProvider } from '../app/ThemeProvider';
-import { setAppConfig, type AppConfig } from '../app/config';
+import { composeApp } from '../app/compose';
+import type { ThemeProvider } from '../app/ThemeProvider';
+import type { AppConfig } from '../app/config';
 import { testConfig } from './testConfig';
-import { bindAuth, clearCurrentUserValues, setIsLoading } from '../app/userValues';
+import { clearCurrentUserValues, setIsLoading } from '../app/userValues';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/MemoryBackend';
-import type { Backend } from '../backend/Backend';
 import { memoryPrefs } from '../platform/prefs/memory';
 import { RecordingDialogStore, RecordingToastStore } from './recordingStores';
 import type { PlatformServices } from '../platform/services';
@@ -213,15 +211,9 @@ export function renderScreen(
   const backend = opts.backend ?? createMemoryBackend();
   const services = opts.services ?? testServices();
   const config = testConfig(opts.config);
-  setAppConfig(config);
   clearCurrentUserValues();
   setIsLoading(false);
-  bindAuth((backend as Backend).auth);
-  const theme = new ThemeProvider(async () => services.prefs);
-  const r = render(
-    <AppProviders services={services} backend={backend} theme={theme}>
-      <MyApp root={screen} useHistory={opts.useHistory ?? false} />
-    </AppProviders>,
-  );
-  return { ...r, backend, services, theme, config };
+  const app = composeApp({ config, services, backend });
+  const r = render(app.element({ root: screen, useHistory: opts.useHistory ?? false }));
+  return { ...r, backend, services, theme: app.theme, config };
 }

@@ -1,0 +1,46 @@
+import type { ReactElement, ReactNode } from 'react';
+import { setAppConfig, type AppConfig } from './config';
+import { bindAuth } from './userValues';
+import { ThemeProvider } from './ThemeProvider';
+import { AppProviders } from './AppProviders';
+import { MyApp } from './MyApp';
+import { setCompletionModel } from '../platform/modelEngine/handle';
+import type { PlatformServices } from '../platform/services';
+import type { Backend } from '../backend/Backend';
+import type { ToastStore } from '../platform/toast/store';
+import type { DialogStore } from '../platform/dialog/store';
+
+/** What the app runs on: its settings, the device's services and a backend. */
+export interface AppParts {
+  config: AppConfig;
+  services: PlatformServices & { toast: ToastStore; dialog: DialogStore };
+  backend: Backend;
+}
+
+export interface ComposedApp {
+  theme: ThemeProvider;
+  /** the stored theme choice has been read: the first screen drawn after this is in the right theme */
+  ready: Promise<void>;
+  /** the whole app as one element; tests put the screen under test at the bottom */
+  element(o?: { root?: ReactNode; useHistory?: boolean }): ReactElement;
+}
+
+/**
+ * The one start-up: the app and its tests wire the parts together here, so that what runs under
+ * test is what runs in the app.
+ */
+export function composeApp({ config, services, backend }: AppParts): ComposedApp {
+  setAppConfig(config);
+  bindAuth(backend.auth);
+  setCompletionModel(services.onDeviceModel);
+  const theme = new ThemeProvider(async () => services.prefs);
+  return {
+    theme,
+    ready: theme.firstLoad,
+    element: ({ root, useHistory = true } = {}) => (
+      <AppProviders services={services} backend={backend} theme={theme}>
+        <MyApp root={root} useHistory={useHistory} />
+      </AppProviders>
+    ),
+  };
+}

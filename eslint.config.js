@@ -2,6 +2,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { readFileSync } from 'node:fs';
+
+const REGISTRY = 'src/app/pageRegistry.tsx';
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-server', 'node_modules', 'android', 'data', 'test-results', 'dev-dist'] },
@@ -30,7 +33,7 @@ export default tseslint.config(
   // Imports flow one way. app/ composes everything; the screen folders open one another only by
   // page name; platform/ and backend/ reach no screen and not the composition; only the files
   // that pick an implementation import a backend adapter or a concrete device service.
-  ...importZones(),
+  ...pageZones(readFileSync(new URL(REGISTRY, import.meta.url), 'utf8')),
   ...serverZones(),
 );
 
@@ -66,38 +69,72 @@ function serverZones() {
   ];
 }
 
-function importZones() {
-  const screenFolders = ['shell', 'chat', 'account', 'catalogue'];
+/**
+ * The screens are what the page registry imports: `{ folder: 'chat', name: 'XChat' }` for each
+ * `'../chat/XChat'` it names, so a new page is a screen to lint as soon as it is registered.
+ */
+function screensOf(registry) {
+  const found = [...registry.matchAll(/(?:from\s*|import\(\s*)'\.\.\/([a-z]+)\/([A-Za-z0-9_]+)'/g)];
+  const screens = found.map(([, folder, name]) => ({ folder, name }));
+  if (screens.length === 0) throw new Error(`No screen found in ${REGISTRY}`);
+  return screens;
+}
+
+/** The page side's import rules for the screens a registry of this text names. */
+export function pageZones(registry) {
+  return importZones(screensOf(registry));
+}
+
+function importZones(screenList) {
+  const screenFolders = [...new Set(screenList.map((s) => s.folder))];
   const folder = (name) => ({
     regex: `(^|/)${name}/`,
     message: `${name}/ holds screens: open them by name through pages (app/pages), share pieces through ui/.`,
     allowTypeImports: true,
   });
   // The pages of the registry: not imported even from their own folder.
-  const screens = {
-    regex:
-      '^\\.\\.?/(.*/)?(AuthGate|Homer|Search|XChat|VoiceChat|SingleChat|Hist|Profile|UserProfile|Subscription|Brain|Screen|UiScren)(\\.tsx)?$',
-    message: 'Open a screen by name through pages (app/pages).',
-    allowTypeImports: true,
+  const screens = (own) => {
+    const mine = screenList.filter((s) => s.folder === own).map((s) => s.name);
+    const all = screenList.map((s) => `${s.folder}/${s.name}`);
+    const ownPart = mine.length ? `^\\./(${mine.join('|')})(\\.tsx?)?$|` : '';
+    return {
+      regex: `${ownPart}(^|/)(${all.join('|')})(\\.tsx?)?$`,
+      message: 'Open a screen by name through pages (app/pages).',
+      allowTypeImports: true,
+    };
   };
+  // The start-up: it picks the implementations and puts the app together; nothing else imports it.
+  const compositionFiles = [
+    'src/main.tsx',
+    'src/app/compose.tsx',
+    'src/app/MyApp.tsx',
+    'src/app/AppProviders.tsx',
+    REGISTRY,
+  ];
   const composition = {
-    regex: '(^|/)(app/(MyApp|AppProviders|pageRegistry)|main)(\\.tsx?)?$',
-    message: 'Only the start-up imports the composition.',
+    regex:
+      '(^|/)(app/(MyApp|AppProviders|pageRegistry|compose)|main|backend/createBackend|platform/index)(\\.tsx?)?$',
+    message: 'Only the start-up imports the composition and the implementation pickers.',
   };
   const adapters = [
     {
-      regex: '^firebase(/|$)|(^|/)backend/(firebase|local|memory)/|(^|/)backend/createBackend(\\.ts)?$',
+      regex: '^firebase(/|$)|(^|/)backend/(firebase|local)/',
       message: 'Use the Backend interface; createBackend picks the adapter.',
     },
     {
-      regex: '(^|/)platform/([a-zA-Z]+/)?(web|native|memory|index)(\\.tsx?)?$',
+      regex: '(^|/)platform/([a-zA-Z]+/)?(web|native)(\\.tsx?)?$',
       message: 'Use the platform interfaces; platform/index picks the implementations.',
     },
   ];
-  const testParts = { regex: '(^|/)(test|server)/', message: 'Shipped code imports no test part.' };
+  // The memory adapters stand in for the real ones under test only.
+  const testPartFiles = ['src/test/**', 'src/backend/memory/**', 'src/platform/*/memory.ts'];
+  const testParts = {
+    regex: '(^|/)(test|testing|server|memory)/|(^|/)memory(\\.tsx?)?$',
+    message: 'Shipped code imports no test part.',
+  };
   const zone = (files, patterns, ignores = []) => ({
     files,
-    ignores: ['**/*.test.{ts,tsx}', 'src/test/**', ...ignores],
+    ignores: ['**/*.test.{ts,tsx}', ...testPartFiles, ...ignores],
     rules: {
       'no-restricted-imports': 'off',
       '@typescript-eslint/no-restricted-imports': ['error', { patterns: [...patterns, testParts] }],
@@ -107,10 +144,10 @@ function importZones() {
     ...screenFolders.map((own) =>
       zone(
         [`src/${own}/**/*.{ts,tsx}`],
-        [...screenFolders.filter((f) => f !== own).map(folder), screens, composition, ...adapters],
+        [...screenFolders.filter((f) => f !== own).map(folder), screens(own), composition, ...adapters],
       ),
     ),
-    zone(['src/ui/**/*.{ts,tsx}'], [...screenFolders.map(folder), screens, composition, ...adapters]),
+    zone(['src/ui/**/*.{ts,tsx}'], [...screenFolders.map(folder), screens(), composition, ...adapters]),
     // The implementation pickers may reach their own folder's adapters.
     zone(
       ['src/platform/**/*.{ts,tsx}', 'src/backend/**/*.{ts,tsx}'],
@@ -120,11 +157,18 @@ function importZones() {
         composition,
       ],
     ),
-    zone(['src/*.{ts,tsx}'], []),
     zone(
-      ['src/app/**/*.{ts,tsx}'],
-      [...screenFolders.map(folder), ...adapters],
-      ['src/app/MyApp.tsx', 'src/app/AppProviders.tsx', 'src/app/pageRegistry.tsx'],
+      ['src/**/*.{ts,tsx}'],
+      [...screenFolders.map(folder), screens(), composition, ...adapters],
+      [
+        ...screenFolders.map((f) => `src/${f}/**`),
+        'src/ui/**',
+        'src/platform/**',
+        'src/backend/**',
+        ...compositionFiles,
+      ],
     ),
+    // The composition may open the screen folders, and nothing more than any other file.
+    zone(compositionFiles, adapters),
   ];
 }

@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ESLint } from 'eslint';
+import { ESLint, type Linter } from 'eslint';
 import { importCycles } from './importCycles';
 
 const repo = path.resolve(import.meta.dirname, '..');
@@ -45,8 +46,8 @@ describe('import cycles', () => {
 
 describe('import zones', () => {
   const eslint = new ESLint({ cwd: repo });
-  const restricted = async (file: string, code: string) => {
-    const [result] = await eslint.lintText(code, { filePath: path.join(repo, file) });
+  const restricted = async (file: string, code: string, linter = eslint) => {
+    const [result] = await linter.lintText(code, { filePath: path.join(repo, file) });
     const lines = result.messages
       .filter((m) => m.ruleId?.endsWith('no-restricted-imports'))
       .map((m) => m.line);
@@ -90,8 +91,81 @@ describe('import zones', () => {
     ],
     ['contract/Probe.ts', "import { pages } from '../src/app/pages';\nexport const x = pages;"],
     ['contract/Probe.ts', "import fs from 'node:fs';\nexport const x = fs;"],
+    // the composition opens the screen folders, and is held to every other rule
+    [
+      'src/app/pageRegistry.tsx',
+      "import { renderScreen } from '../test/harness';\nexport const x = renderScreen;",
+    ],
+    [
+      'src/app/MyApp.tsx',
+      "import { createMemoryBackend } from '../backend/memory/MemoryBackend';\nexport const x = createMemoryBackend;",
+    ],
+    [
+      'src/app/AppProviders.tsx',
+      "import { webSpeech } from '../platform/speech/web';\nexport const x = webSpeech;",
+    ],
+    [
+      'src/app/compose.tsx',
+      "import { LocalBackend } from '../backend/local/LocalBackend';\nexport const x = LocalBackend;",
+    ],
+    ['src/main.tsx', "import { testConfig } from './test/testConfig';\nexport const x = testConfig;"],
+    ['src/platform/index.ts', "import { memoryPrefs } from './prefs/memory';\nexport const x = memoryPrefs;"],
+    [
+      'src/backend/createBackend.ts',
+      "import { createMemoryBackend } from './memory/MemoryBackend';\nexport const x = createMemoryBackend;",
+    ],
+    [
+      'src/catalogue/Probe.ts',
+      "import { tinyModelBytes } from '../../server/testing/gguf';\nexport const x = tinyModelBytes;",
+    ],
+    ['src/ui/Probe.tsx', "import { composeApp } from '../app/compose';\nexport const x = composeApp;"],
+    [
+      'src/app/Probe.ts',
+      "import { createBackend } from '../backend/createBackend';\nexport const x = createBackend;",
+    ],
   ])('refuse %s', async (file, code) => {
     expect(await restricted(file, code)).toEqual([1]);
+  });
+
+  it('know a screen from the registry: a newly registered page is refused even in its own folder', async () => {
+    const config = (await import(pathToFileURL(path.join(repo, 'eslint.config.js')).href)) as {
+      default: Linter.Config[];
+      pageZones: (registry: string) => Linter.Config[];
+    };
+    const registry = readFileSync(path.join(repo, 'src/app/pageRegistry.tsx'), 'utf8');
+    const withPages = registry.replace(
+      '} satisfies',
+      "  wizard: lazyPage(() => import('../chat/Wizard').then((m) => m.Wizard)),\n" +
+        "  tour: lazyPage(() => import('../guide/Tour').then((m) => m.Tour)),\n} satisfies",
+    );
+    expect(withPages).not.toBe(registry);
+    const registered = new ESLint({
+      cwd: repo,
+      overrideConfigFile: true,
+      overrideConfig: [...config.default, ...config.pageZones(withPages)],
+    });
+    const wizard = "import { Wizard } from './Wizard';\nexport const x = Wizard;";
+    const tour = "import { Tour } from '../guide/Tour';\nexport const x = Tour;";
+    // unregistered, they are pieces like any other
+    expect(await restricted('src/chat/Probe.tsx', wizard)).toEqual([]);
+    expect(await restricted('src/chat/Probe.tsx', tour)).toEqual([]);
+    // registered, they are screens, and a new folder of them is a screen folder
+    expect(await restricted('src/chat/Probe.tsx', wizard, registered)).toEqual([1]);
+    expect(await restricted('src/chat/Probe.tsx', tour, registered)).toEqual([1]);
+    expect(
+      await restricted(
+        'src/guide/Piece.tsx',
+        "import { pages } from '../app/pages';\nexport const x = pages;",
+        registered,
+      ),
+    ).toEqual([]);
+    expect(
+      await restricted(
+        'src/guide/Piece.tsx',
+        "import { XChat } from '../chat/XChat';\nexport const x = XChat;",
+        registered,
+      ),
+    ).toEqual([1]);
   });
 
   it('let the pickers and the registry do their job', async () => {
@@ -103,6 +177,12 @@ describe('import zones', () => {
     ).toEqual([]);
     expect(
       await restricted('src/app/pageRegistry.tsx', "export const s = () => import('../catalogue/Search');"),
+    ).toEqual([]);
+    expect(
+      await restricted(
+        'src/main.tsx',
+        "import { createBackend } from './backend/createBackend';\nimport { createPlatformServices } from './platform/index';\nexport const x = [createBackend, createPlatformServices];",
+      ),
     ).toEqual([]);
     expect(
       await restricted(

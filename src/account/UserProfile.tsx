@@ -9,6 +9,8 @@ import Typography from '@mui/material/Typography';
 import AppRegistration from '@mui/icons-material/AppRegistration';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import DataUsage from '@mui/icons-material/DataUsage';
+import DeleteForever from '@mui/icons-material/DeleteForever';
+import Download from '@mui/icons-material/Download';
 import Edit from '@mui/icons-material/Edit';
 import Email from '@mui/icons-material/Email';
 import Info from '@mui/icons-material/Info';
@@ -29,6 +31,8 @@ import { accountValues, isSignedUpNow, quotaOf, quotaPercent, type TextHolder } 
 import { HolderField } from './HolderField';
 import { photoErrorText, uploadProfilePhoto } from './photoUpload';
 import { showFailure, showNote } from '../ui/toasts';
+import { exportFileName } from '../backend/accountExport';
+import { DELETED_TEXT, DeleteAccountBody } from './DeleteAccountDialog';
 
 const DEFAULT_PICTURE = '/assets/images/user.png';
 const DEFAULT_BIO = 'Go where no shell has gone';
@@ -127,7 +131,7 @@ function VerifyBody({ onVerify }: { onVerify: () => Promise<void> }) {
 /** The signed-in user's profile: photo, name, quota, verification, bio and e-mail. */
 export function UserProfile() {
   const backend = useBackend();
-  const { toast, dialog, imagePicker } = usePlatform();
+  const { toast, dialog, imagePicker, fileSaver } = usePlatform();
   const nav = useNavigation();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const isLoading = useSyncExternalStore(subscribeUserValues, () => userValues.isLoading);
@@ -135,6 +139,7 @@ export function UserProfile() {
   const _bioController = useRef<TextHolder>({ text: '' });
   const [_pickedImage, setPickedImage] = useState<PickedImage | null>(null);
   const [photoFailed, setPhotoFailed] = useState(false);
+  const [exporting, setExporting] = useState(false);
   const pickSeq = useRef(0);
   const quotaLabel = useElementId();
   // Worked out for the account of this opening, not kept from an earlier one.
@@ -270,6 +275,42 @@ export function UserProfile() {
     });
   };
 
+  const downloadData = async () => {
+    setExporting(true);
+    try {
+      const name = exportFileName();
+      await fileSaver.save(name, await backend.account.exportData());
+      showNote(toast, `Your data was saved as ${name}.`);
+    } catch (e) {
+      console.log(`Failed: ${String(e)}`);
+      showFailure(toast, 'Your data could not be downloaded. Please check your connection and try again.');
+    } finally {
+      setExporting(false);
+    }
+  };
+
+  const openDelete = () => {
+    const kind = backend.account.proofKind();
+    if (!kind) return;
+    const handle = dialog.show({
+      dialogType: 'noHeader',
+      title: 'Delete account',
+      body: (
+        <DeleteAccountBody
+          kind={kind}
+          account={backend.account}
+          onCancel={() => handle.dismiss()}
+          onDeleted={() => {
+            handle.dismiss();
+            // The account is gone: none of its pages stay, and the gate below shows the sign-in page.
+            nav.popToBottom();
+            showNote(toast, DELETED_TEXT);
+          }}
+        />
+      ),
+    });
+  };
+
   // The same way out as Log Out: the signed-out account's pages close before the gate shows.
   const signUp = () => logOut(nav, backend.auth).catch((e: unknown) => console.log(String(e)));
 
@@ -394,6 +435,30 @@ export function UserProfile() {
             </Box>
           )}
         </Box>
+
+        {user() && (
+          <Box sx={{ mt: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+            <Button
+              startIcon={<Download />}
+              disabled={exporting}
+              onClick={() => void downloadData()}
+              sx={{ textTransform: 'none' }}
+            >
+              Download my data
+            </Button>
+            <Button
+              color="error"
+              startIcon={<DeleteForever />}
+              onClick={openDelete}
+              sx={(theme) => ({
+                textTransform: 'none',
+                color: theme.palette.mode === 'light' ? '#c62828' : undefined,
+              })}
+            >
+              Delete account
+            </Button>
+          </Box>
+        )}
       </Box>
     </Box>
   );

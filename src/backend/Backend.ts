@@ -86,11 +86,40 @@ export interface Files {
   downloadUrl(path: string): Promise<string>;
 }
 
+/** What the signed-in account gives to prove it is its owner before it is deleted. */
+export type DeletionProof = { password: string } | { google: true };
+
+/** The parts of an account's data, in the order they are deleted; the sign-in goes last. */
+export type AccountPart = 'saved chats' | 'feedback' | 'photos' | 'user record' | 'sign-in';
+
+/** Some parts were not deleted: the account keeps its sign-in (unless only that is named), so
+ *  its owner can sign in and try again. */
+export class PartialDeletionError extends BackendError {
+  constructor(readonly notDeleted: AccountPart[]) {
+    super('partly-deleted', `Not deleted: ${notDeleted.join(', ')}.`);
+    this.name = 'PartialDeletionError';
+  }
+}
+
+export interface Account {
+  /** how the signed-in account proves itself again: its password or a fresh Google sign-in; null signed out */
+  proofKind(): 'password' | 'google' | null;
+  /**
+   * Deletes everything the signed-in account owns, then the sign-in itself; every session of it
+   * ends. A wrong proof rejects (wrong-password, cancelled) with nothing deleted; a part that
+   * could not be deleted rejects with PartialDeletionError.
+   */
+  deleteAccount(proof: DeletionProof): Promise<void>;
+  /** everything the signed-in account has stored, as one JSON file (the AccountExport layout) */
+  exportData(): Promise<Blob>;
+}
+
 export interface Backend {
   readonly kind: 'local' | 'firebase' | 'memory';
   auth: Auth;
   docs: Docs;
   files: Files;
+  account: Account;
 }
 
 export const SERVER_TIMESTAMP: ServerTimestamp = Object.freeze({ __serverTimestamp: true as const });

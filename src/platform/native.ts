@@ -6,6 +6,7 @@ import { webShare } from './share/web';
 import { webLauncher } from './launcher/web';
 import { webLinkPreview } from './linkPreview/web';
 import { lazyHandle } from './modelEngine/handle';
+import { webFileSaver } from './fileSaver/web';
 import { nativePrefs } from './prefs/native';
 import { nativeClipboard } from './clipboard/native';
 import { nativeShare } from './share/native';
@@ -32,6 +33,7 @@ export function createNativeServices(): WebServices {
     speech: nativeSpeech(),
     tts: nativeTts(),
     linkPreview: webLinkPreview(),
+    fileSaver: webFileSaver(),
     onDeviceModel: lazyHandle(() => import('./modelEngine/web').then((m) => m.createWebOnDeviceModel())),
   };
 }

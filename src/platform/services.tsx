@@ -10,6 +10,7 @@ import type { SpeechRecognizer } from './speech/types';
 import type { TextToSpeech } from './tts/types';
 import type { LinkPreview } from './linkPreview/types';
 import type { OnDeviceModelHandle } from './modelEngine/handle';
+import type { FileSaver } from './fileSaver/types';
 
 /** Every device service a screen may use, picked once at start-up for the running platform. */
 export interface PlatformServices {
@@ -23,6 +24,7 @@ export interface PlatformServices {
   speech: SpeechRecognizer;
   tts: TextToSpeech;
   linkPreview: LinkPreview;
+  fileSaver: FileSaver;
   /** a model file run on the device itself, loaded on first use */
   onDeviceModel: OnDeviceModelHandle;
 }

@@ -10,6 +10,7 @@ import { webSpeech } from './speech/web';
 import { webTts } from './tts/web';
 import { webLinkPreview } from './linkPreview/web';
 import { lazyHandle } from './modelEngine/handle';
+import { webFileSaver } from './fileSaver/web';
 
 export interface WebServices extends PlatformServices {
   toast: ToastStore;
@@ -30,6 +31,7 @@ export function createWebServices(): WebServices {
     speech: webSpeech(),
     tts: webTts(),
     linkPreview: webLinkPreview(),
+    fileSaver: webFileSaver(),
     onDeviceModel: lazyHandle(() => import('./modelEngine/web').then((m) => m.createWebOnDeviceModel())),
   };
 }

@@ -90,6 +90,8 @@ export interface TestServices extends PlatformServices {
   shared: string[];
   launched: string[];
   spoken: Array<{ text: string; language: string; volume: number; rate: number; pitch: number }>;
+  /** the files handed to the user, in order */
+  saved: Array<{ name: string; blob: Blob }>;
   /** the next picks of the image picker (null: the user cancels) */
   picks: Array<PickedImage | null>;
   /** the on-device model's storage (its picks are the model file chooser's) */
@@ -121,6 +123,7 @@ export function testServices(): TestServices {
   const launched: string[] = [];
   const spoken: TestServices['spoken'] = [];
   const picks: Array<PickedImage | null> = [];
+  const saved: TestServices['saved'] = [];
   const tts = { language: '', volume: NaN, rate: NaN, pitch: NaN };
   const modelStore = memoryModelStore();
   const engineCalls: TestServices['engineCalls'] = { loads: [], bodies: [] };
@@ -138,6 +141,12 @@ export function testServices(): TestServices {
     launched,
     spoken,
     picks,
+    saved,
+    fileSaver: {
+      async save(name, blob) {
+        saved.push({ name, blob });
+      },
+    },
     clipboard: {
       async setText(t) {
         clipboardTexts.push(t);

@@ -42,6 +42,7 @@ import { isNativePlatform } from '../../platform/runtime';
 import { BackendError, SERVER_TIMESTAMP, type Backend, type BackendUser } from '../Backend';
 import { fromFirestoreData, toBackendError, toFirestoreData, toFirestoreValue } from './convert';
 import { listConstraints } from './listQuery';
+import { deleteFirebaseAccount, exportFirebaseAccount, firebaseDeletionSteps } from './accountData';
 
 function toBackendUser(u: User): BackendUser {
   return {
@@ -220,6 +221,16 @@ export async function createFirebaseBackend(config: AppConfig): Promise<Backend>
           await uploadBytes(ref(storage, path), blob, blob.type ? { contentType: blob.type } : undefined);
         }),
       downloadUrl: (path) => mapped(() => getDownloadURL(ref(storage, path))),
+    },
+    account: {
+      proofKind() {
+        const u = auth.currentUser;
+        if (!u) return null;
+        return u.providerData.some((p) => p.providerId === 'password') ? 'password' : 'google';
+      },
+      deleteAccount: (proof) =>
+        deleteFirebaseAccount(auth, proof, (uid) => firebaseDeletionSteps(db, storage, uid)),
+      exportData: () => mapped(() => exportFirebaseAccount(auth, db, storage)),
     },
   };
 }

@@ -4,15 +4,21 @@ import {
   FirebaseAuthentication,
   type FirebaseAuthenticationPlugin,
 } from '@capacitor-firebase/authentication';
-import { GoogleAuthProvider, signInWithCredential, type Auth, type User } from 'firebase/auth';
+import {
+  GoogleAuthProvider,
+  signInWithCredential,
+  type Auth,
+  type OAuthCredential,
+  type User,
+} from 'firebase/auth';
 import { BackendError } from '../Backend';
 
 type Plugin = Pick<FirebaseAuthenticationPlugin, 'signInWithGoogle' | 'signOut'>;
 
-export async function signInWithGoogleNatively(
-  auth: Auth,
+/** The system's Google account sheet, as a credential the SDK can sign in or re-authenticate with. */
+export async function googleCredentialNatively(
   plugin: Plugin = FirebaseAuthentication,
-): Promise<User> {
+): Promise<OAuthCredential> {
   let idToken: string | undefined;
   try {
     idToken = (await plugin.signInWithGoogle({ skipNativeAuth: true })).credential?.idToken;
@@ -23,7 +29,14 @@ export async function signInWithGoogleNatively(
     throw new BackendError('unavailable', message);
   }
   if (!idToken) throw new BackendError('unavailable', 'Google sign-in gave no ID token.');
-  return (await signInWithCredential(auth, GoogleAuthProvider.credential(idToken))).user;
+  return GoogleAuthProvider.credential(idToken);
+}
+
+export async function signInWithGoogleNatively(
+  auth: Auth,
+  plugin: Plugin = FirebaseAuthentication,
+): Promise<User> {
+  return (await signInWithCredential(auth, await googleCredentialNatively(plugin))).user;
 }
 
 /** Forgets the chosen Google account, so that the next sign-in offers every account again. */

@@ -80,7 +80,7 @@ export function createLocalBackend(baseUrl = '', firstUser = signedInUserOfPage(
     for (const l of [...listeners]) l(u);
   };
 
-  async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  async function call<T>(method: string, path: string, body?: unknown, raw = false): Promise<T> {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
     let payload: BodyInit | undefined;
@@ -98,6 +98,7 @@ export function createLocalBackend(baseUrl = '', firstUser = signedInUserOfPage(
       throw new BackendError('unavailable', `The local backend cannot be reached: ${(e as Error).message}`);
     }
     if (res.status === 204) return undefined as T;
+    if (raw && res.ok) return res as T;
     const json = (await res.json().catch(() => null)) as
       (T & { error?: { code?: string; message?: string } }) | null;
     if (!res.ok) {
@@ -228,6 +229,20 @@ export function createLocalBackend(baseUrl = '', firstUser = signedInUserOfPage(
       async downloadUrl(path) {
         const r = await call<{ downloadUrl: string }>('GET', `/api/files/${encodePath(path)}`);
         return baseUrl + r.downloadUrl;
+      },
+    },
+    account: {
+      proofKind: () => (current ? 'password' : null),
+      async deleteAccount(proof) {
+        if (!('password' in proof)) throw new BackendError('unavailable', GOOGLE_UNAVAILABLE);
+        await call('POST', '/api/account/delete', { password: proof.password });
+        // the server ended every session of the account, this one too
+        token = null;
+        setUser(null);
+      },
+      async exportData() {
+        const res = await call<Response>('GET', '/api/account/export', undefined, true);
+        return new Blob([await res.arrayBuffer()], { type: 'application/json' });
       },
     },
   };

@@ -9,7 +9,11 @@ import {
   type DocData,
   type DocSnapshot,
   type FieldValue,
+  PartialDeletionError,
+  type AccountPart,
 } from '../Backend';
+import { exportBlob, exportedChat, plainDoc } from '../accountExport';
+import { chatsCollectionPath, feedbackDocPath, userDocPath } from '../records';
 
 function resolve(v: FieldValue, now: Date): FieldValue {
   if (isServerTimestamp(v)) return new Date(now);
@@ -36,7 +40,13 @@ export interface MemoryBackend extends Backend {
   accounts: Map<string, { user: BackendUser; password: string }>;
   /** make the next matching calls fail: return an error to throw, or undefined to let it through */
   failWith:
-    ((op: DocOp | 'upload' | 'signOut' | 'verify' | 'reload', path: string) => Error | undefined) | null;
+    | ((
+        op: DocOp | 'upload' | 'signOut' | 'verify' | 'reload' | 'reauth' | 'deletePart',
+        path: string,
+      ) => Error | undefined)
+    | null;
+  /** accounts that sign in with Google (a fresh Google sign-in proves them) */
+  googleUids: Set<string>;
   /** hold calls until released (to observe pending work) */
   gate: ((op: DocOp, path: string) => Promise<void>) | null;
   calls: Array<{ op: string; path: string; data?: DocData }>;
@@ -65,6 +75,7 @@ export function createMemoryBackend(): MemoryBackend {
     store,
     accounts,
     failWith: null,
+    googleUids: new Set(),
     gate: null,
     calls: [],
     clock: () => new Date(),
@@ -204,6 +215,59 @@ export function createMemoryBackend(): MemoryBackend {
       async downloadUrl(path) {
         if (!objects.has(path)) throw new BackendError('not-found', 'No such object.');
         return `memory://files/${encodeURIComponent(path)}`;
+      },
+    },
+    account: {
+      proofKind() {
+        if (!current) return null;
+        return b.googleUids.has(current.uid) ? 'google' : 'password';
+      },
+      async deleteAccount(proof) {
+        const me = current;
+        if (!me) throw new BackendError('unauthenticated', 'No account is signed in.');
+        const e = b.failWith?.('reauth', me.uid);
+        if (e) throw e;
+        const entry = [...accounts.entries()].find(([, a]) => a.user.uid === me.uid);
+        if ('password' in proof && entry?.[1].password !== proof.password)
+          throw new BackendError('wrong-password', 'The password is wrong.');
+        const owned = (prefix: string, keys: Iterable<string>) =>
+          [...keys].filter((k) => k.startsWith(prefix));
+        const parts: Array<[AccountPart, () => void]> = [
+          [
+            'saved chats',
+            () => owned(`${chatsCollectionPath(me.uid)}/`, store.keys()).forEach((k) => store.delete(k)),
+          ],
+          ['feedback', () => store.delete(feedbackDocPath(me.uid))],
+          ['photos', () => owned(`images/${me.uid}/`, objects.keys()).forEach((k) => objects.delete(k))],
+        ];
+        const failed: AccountPart[] = [];
+        for (const [part, run] of parts) {
+          if (b.failWith?.('deletePart', part)) failed.push(part);
+          else run();
+        }
+        if (failed.length) throw new PartialDeletionError(failed);
+        store.delete(userDocPath(me.uid));
+        if (entry) accounts.delete(entry[0]);
+        b.googleUids.delete(me.uid);
+        setUser(null);
+      },
+      async exportData() {
+        const me = current;
+        if (!me) throw new BackendError('unauthenticated', 'No account is signed in.');
+        const prefix = `${chatsCollectionPath(me.uid)}/`;
+        const chats = [...store.entries()]
+          .filter(([k]) => k.startsWith(prefix))
+          .map(([k, d]) => exportedChat(k.slice(prefix.length), d));
+        const photos = [...objects.keys()]
+          .filter((k) => k.startsWith(`images/${me.uid}/`))
+          .map((path) => ({ path, url: `memory://files/${encodeURIComponent(path)}` }));
+        return exportBlob({
+          account: { uid: me.uid, email: me.email },
+          user: plainDoc(store.get(userDocPath(me.uid))),
+          feedback: plainDoc(store.get(feedbackDocPath(me.uid))),
+          photos,
+          chats,
+        });
       },
     },
   };

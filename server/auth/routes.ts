@@ -12,11 +12,18 @@ import { checkNewPassword, hashPassword, newPasswordProblem, passwordMatches } f
 import { SESSION_DAYS, signedIn, type LocalSessions } from './sessions';
 import { SESSION_COOKIE } from './tokens';
 
+/**
+ * The account of `email` when `password` is its password; otherwise 400 user-not-found, 401
+ * wrong-password, or 429 while the account or the client address must wait. Every caller counts
+ * against the same limits, so no route is a way around sign-in's.
+ */
+export type PasswordProof = (req: FastifyRequest, email: string, password: string) => Promise<AccountRow>;
+
 export async function registerAuth(
   app: FastifyInstance,
   ctx: ServerContext,
   sessions: LocalSessions,
-): Promise<void> {
+): Promise<PasswordProof> {
   const db = ctx.db;
   const mail = createMailOutbox(db, ctx.log);
   // Guessing: each account waits longer after a few failures; each address may fail far more
@@ -63,6 +70,23 @@ export async function registerAuth(
     return `${ctx.settings.secureCookies ? 'https' : 'http'}://${host}:${req.socket.localPort}`;
   }
 
+  const provePassword: PasswordProof = async (req, email, password) => {
+    addressTries.check(req.ip);
+    const account = q.byEmail.get(email);
+    if (!account) {
+      addressTries.fail(req.ip);
+      throw new HttpError(400, 'user-not-found', 'No account with this e-mail address.');
+    }
+    accountTries.check(account.uid);
+    if (!(await passwordMatches(password, account.password_hash))) {
+      accountTries.fail(account.uid);
+      addressTries.fail(req.ip);
+      throw new HttpError(401, 'wrong-password', 'The password is wrong.');
+    }
+    accountTries.succeed(account.uid);
+    return account;
+  };
+
   await app.register(async (scope) => {
     scope.setErrorHandler(jsonErrorHandler);
     scope.addContentTypeParser(
@@ -93,18 +117,7 @@ export async function registerAuth(
     scope.post('/api/auth/sign-in', async (req, reply) => {
       addressTries.check(req.ip);
       const { email, password } = credentials(req.body);
-      const account = q.byEmail.get(email);
-      if (!account) {
-        addressTries.fail(req.ip);
-        throw new HttpError(400, 'user-not-found', 'No account with this e-mail address.');
-      }
-      accountTries.check(account.uid);
-      if (!(await passwordMatches(password, account.password_hash))) {
-        accountTries.fail(account.uid);
-        addressTries.fail(req.ip);
-        throw new HttpError(401, 'wrong-password', 'The password is wrong.');
-      }
-      accountTries.succeed(account.uid);
+      const account = await provePassword(req, email, password);
       const token = startSession(reply, account.uid);
       return { token, user: toUser(account) };
     });
@@ -192,4 +205,5 @@ export async function registerAuth(
       return reply.code(204).send();
     });
   });
+  return provePassword;
 }

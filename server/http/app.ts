@@ -14,6 +14,7 @@ import { registerCompletions } from '../door/completions';
 import { registerHealth } from '../routes/health';
 import { registerDocs } from '../routes/docs';
 import { registerFiles } from '../routes/files';
+import { registerAccount } from '../routes/account';
 import { registerCors } from './guards/cors';
 import { BODY_LIMITS, REQUEST_TIMEOUT_MS, strictJson } from './guards/bodies';
 import { guardHosts } from './guards/hosts';
@@ -85,10 +86,11 @@ export async function buildServer(
   registerCompression(app);
   await registerAppConfig(app, ctx);
   await registerHealth(app);
-  await registerAuth(app, ctx, sessions);
+  const provePassword = await registerAuth(app, ctx, sessions);
   await registerFirebaseSession(app, ctx, firebaseSessions);
   await registerDocs(app, ctx);
   await registerFiles(app, ctx);
+  await registerAccount(app, ctx, provePassword);
   await registerCompletions(app, ctx);
 
   if (!(await registerStatic(app, ctx)))

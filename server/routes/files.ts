@@ -66,6 +66,7 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
     ),
     byPath: db.prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?'),
     byToken: db.prepare<[string], FileRow>('SELECT * FROM files WHERE token = ?'),
+    remove: db.prepare('DELETE FROM files WHERE path = ?'),
     upsert: db.prepare(
       `INSERT INTO files (path, owner, token, disk_name, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET disk_name = excluded.disk_name, content_type = excluded.content_type,
@@ -145,6 +146,17 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
         return reply.code(201).send({ downloadUrl: downloadUrl(token) });
       },
     );
+
+    // The owner's own photo; its address stops working.
+    scope.delete(`${PREFIX}*`, async (req, reply) => {
+      const row = q.byPath.get(objectPath(req).key);
+      if (row) {
+        q.remove.run(row.path);
+        // a crash before this leaves a file no record names, which the start-up sweep removes
+        await fs.promises.rm(path.join(dir, row.disk_name), { force: true });
+      }
+      return reply.code(204).send();
+    });
 
     scope.get(`${PREFIX}*`, async (req) => {
       const row = q.byPath.get(objectPath(req).key);

@@ -188,7 +188,6 @@ describe('refusals leave the stored data as it was', () => {
       403,
       'permission-denied',
     ],
-    ['delete the record (to create it again)', 'a', 'DELETE', userA, undefined, 403, 'permission-denied'],
     ['move userId away', 'a', 'PATCH', userA, { data: { userId: B } }, 403, 'permission-denied'],
     [
       'mark oneself verified',

@@ -49,14 +49,15 @@ export function classify(segs: string[]): DocTarget | null {
   return null;
 }
 
-// The user record cannot be deleted: creating it again would reset the quota. The parent
-// messages/{uid} only exists as a path.
+// The owner deletes their own record, chats and feedback (deleting the account does all three); a
+// record made again starts with a fresh quota, as a new registration with the same address does.
+// The parent messages/{uid} only exists as a path.
 const OPS: Record<DocTarget['kind'], readonly DocOp[]> = {
-  user: ['get', 'set', 'update'],
+  user: ['get', 'set', 'update', 'delete'],
   messagesRoot: ['get'],
   chats: ['list', 'add'],
   chat: ['get', 'set', 'update', 'delete'],
-  feedback: ['get', 'set', 'update'],
+  feedback: ['get', 'set', 'update', 'delete'],
 };
 
 export function checkAccess(segs: string[], op: DocOp, uid: string): DocTarget {

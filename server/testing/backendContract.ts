@@ -230,6 +230,63 @@ export function backendContract(t: ContractTarget) {
       });
     });
 
+    describe.runIf(t.parts.auth && t.parts.docs && t.parts.files)('leaving', () => {
+      it('exports everything the account stored, then deletes it after the right password only', async () => {
+        const b = await t.make();
+        const email = freshEmail();
+        const user = await b.auth.register(email, 'secret-1');
+        const uid = user.uid;
+        await b.docs.set(userDocPath(uid), newUserRecord(user));
+        for (const [q, at] of [
+          ['later', '2026-02-01T00:00:00Z'],
+          ['sooner', '2026-01-01T00:00:00Z'],
+        ])
+          await b.docs.add(chatsCollectionPath(uid), {
+            user_query: q,
+            bot_reply: `${q}!`,
+            timestamp: new Date(at),
+          });
+        await b.docs.set(feedbackDocPath(uid), {
+          userName: 'A',
+          Feedback: 'ok',
+          UserId: uid,
+          Date: new Date(),
+        });
+        const photo = photoObjectPath(uid);
+        await b.files.upload(photo, new Blob([PNG], { type: 'image/png' }));
+        const url = await b.files.downloadUrl(photo);
+
+        const file = JSON.parse(await (await b.account.exportData()).text()) as Record<string, unknown>;
+        expect(file).toMatchObject({
+          format: 'talvio-data',
+          version: 1,
+          account: { uid, email },
+          user: { userId: uid, Messages: INITIAL_QUOTA, Date: expect.any(String) },
+          feedback: { Feedback: 'ok', UserId: uid },
+          chats: [
+            { question: 'sooner', answer: 'sooner!', time: '2026-01-01T00:00:00.000Z' },
+            { question: 'later', answer: 'later!', time: '2026-02-01T00:00:00.000Z' },
+          ],
+        });
+        const photos = file.photos as Array<{ path: string; url: string }>;
+        expect(photos.map((p) => p.path)).toEqual([photo]);
+        expect(url.endsWith(photos[0].url)).toBe(true);
+
+        expect(b.account.proofKind()).toBe('password');
+        await rejectsWith(b.account.deleteAccount({ password: 'wrong-one' }), 'wrong-password');
+        expect((await b.docs.get(userDocPath(uid))).exists).toBe(true);
+
+        await b.account.deleteAccount({ password: 'secret-1' });
+        expect(b.auth.currentUser).toBeNull();
+        expect(b.account.proofKind()).toBeNull();
+        await rejectsWith(b.auth.signIn(email, 'secret-1'), 'user-not-found');
+        const again = await b.auth.register(email, 'secret-2');
+        expect((await b.docs.get(userDocPath(again.uid))).exists).toBe(false);
+        expect(await b.docs.list(chatsCollectionPath(again.uid), 'timestamp', 'desc')).toEqual([]);
+        await b.auth.signOut();
+      });
+    });
+
     describe.runIf(t.parts.files)('files', () => {
       it('uploads an image and serves its bytes at the download address', async () => {
         const { b, uid } = await signedUp(t.make);

@@ -1,0 +1,194 @@
+// Leaving: deleting the account (from the app, or from a web page without it) and downloading its
+// data. The export is written as it is read, a page of chats at a time, so a long History is never
+// held in memory whole and other requests get their turn between pages.
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  CHAT_ANSWER,
+  CHAT_QUESTION,
+  CHAT_TIME,
+  exportFileName,
+  exportHead,
+  type ExportJson,
+  type ExportedChat,
+} from '../../contract/accountExport';
+import type { ServerContext } from '../context';
+import { credentials } from '../auth/accounts';
+import { DELETION_PAGE, deletionPage } from '../auth/pages';
+import type { PasswordProof } from '../auth/routes';
+import { signedIn } from '../auth/sessions';
+import { SESSION_COOKIE } from '../auth/tokens';
+import { HttpError, jsonErrorHandler } from '../http/errors';
+import { createAccountDeletion } from '../store/accountDeletion';
+import { INDEXED_FIELD } from '../store/schema';
+import { isPlainObject, isTimestamp, type Json } from '../store/values';
+
+/** Chats read per statement while exporting. */
+export const EXPORT_PAGE = 500;
+
+/** A stored value as plain JSON: a time becomes its ISO 8601 text. */
+function plain(v: Json): ExportJson {
+  if (isTimestamp(v)) return v.$timestamp;
+  if (Array.isArray(v)) return v.map(plain);
+  if (isPlainObject(v)) {
+    const o: Record<string, ExportJson> = {};
+    for (const [k, x] of Object.entries(v)) o[k] = plain(x as Json);
+    return o;
+  }
+  return v;
+}
+
+function exportedChat(id: string, text: string): ExportedChat {
+  const d = JSON.parse(text) as Record<string, Json>;
+  const str = (v: Json | undefined) => (typeof v === 'string' ? v : null);
+  const time = d[CHAT_TIME];
+  return {
+    id,
+    question: str(d[CHAT_QUESTION]),
+    answer: str(d[CHAT_ANSWER]),
+    time: isTimestamp(time) ? time.$timestamp : null,
+  };
+}
+
+export async function registerAccount(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  provePassword: PasswordProof,
+) {
+  const db = ctx.db;
+  const deleteAccount = createAccountDeletion(db, path.join(ctx.settings.dataDir, 'files'));
+  const key = `order_key(data, '${INDEXED_FIELD}')`;
+  const q = {
+    accountOf: db.prepare<[string], { email: string }>('SELECT email FROM accounts WHERE uid = ?'),
+    doc: db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?'),
+    photos: db.prepare<[string], { path: string; token: string }>(
+      'SELECT path, token FROM files WHERE owner = ? ORDER BY path',
+    ),
+    // oldest first by the indexed time, ties by id; then any chat without a time, by id
+    firstChats: db.prepare<[string, number], { id: string; data: string; k: string }>(
+      `SELECT id, data, ${key} AS k FROM docs WHERE collection = ? AND ${key} IS NOT NULL ORDER BY ${key}, id LIMIT ?`,
+    ),
+    nextChats: db.prepare<[string, string, string, number], { id: string; data: string; k: string }>(
+      `SELECT id, data, ${key} AS k FROM docs WHERE collection = ? AND ${key} IS NOT NULL AND (${key}, id) > (?, ?)
+       ORDER BY ${key}, id LIMIT ?`,
+    ),
+    untimedChats: db.prepare<[string, string, number], { id: string; data: string }>(
+      `SELECT id, data FROM docs WHERE collection = ? AND ${key} IS NULL AND id > ? ORDER BY id LIMIT ?`,
+    ),
+  };
+  const cookieOptions = {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/',
+    secure: ctx.settings.secureCookies,
+  } as const;
+
+  async function removeAccount(uid: string, email: string) {
+    const { rows, files } = await deleteAccount(uid, email);
+    const total = Object.values(rows).reduce((a, b) => a + b, 0);
+    ctx.log.info(`An account was deleted: ${total} rows, ${files} files.`);
+  }
+
+  async function* exportOf(uid: string, email: string): AsyncGenerator<string> {
+    const record = q.doc.get(`Users/${uid}`);
+    const feedback = q.doc.get(`Feedbacks/${uid}`);
+    const head = exportHead(
+      {
+        account: { uid, email },
+        user: record ? (plain(JSON.parse(record.data) as Json) as Record<string, ExportJson>) : null,
+        feedback: feedback ? (plain(JSON.parse(feedback.data) as Json) as Record<string, ExportJson>) : null,
+        photos: q.photos.all(uid).map((p) => ({ path: p.path, url: `/files/${p.token}` })),
+      },
+      new Date(),
+    );
+    yield JSON.stringify(head).slice(0, -1) + ',"chats":[';
+    const collection = `messages/${uid}/chats`;
+    let count = 0;
+    const items = (rows: Array<{ id: string; data: string }>) =>
+      rows.map((r) => `${count++ ? ',' : ''}\n${JSON.stringify(exportedChat(r.id, r.data))}`).join('');
+    let rows = q.firstChats.all(collection, EXPORT_PAGE);
+    while (rows.length) {
+      yield items(rows);
+      if (rows.length < EXPORT_PAGE) break;
+      const last = rows[rows.length - 1];
+      // let other requests in between pages
+      await new Promise((r) => setImmediate(r));
+      rows = q.nextChats.all(collection, last.k, last.id, EXPORT_PAGE);
+    }
+    let after = '';
+    for (;;) {
+      const untimed = q.untimedChats.all(collection, after, EXPORT_PAGE);
+      if (!untimed.length) break;
+      yield items(untimed);
+      after = untimed[untimed.length - 1].id;
+      await new Promise((r) => setImmediate(r));
+    }
+    yield '\n]}\n';
+  }
+
+  const formBody = { config: { bodyTypes: [/^application\/x-www-form-urlencoded$/] } };
+
+  await app.register(async (scope) => {
+    scope.setErrorHandler(jsonErrorHandler);
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+
+    // The app: the signed-in account, proved again by its password.
+    scope.post('/api/account/delete', async (req, reply) => {
+      const user = signedIn(ctx, req);
+      const body = isPlainObject(req.body) ? req.body : {};
+      if (typeof body.password !== 'string')
+        throw new HttpError(400, 'invalid-argument', 'Send {"password": "..."}.');
+      const account = q.accountOf.get(user.uid);
+      if (!account) throw new HttpError(401, 'unauthenticated', 'Sign in first.');
+      await provePassword(req, account.email, body.password);
+      await removeAccount(user.uid, account.email);
+      reply.clearCookie(SESSION_COOKIE, cookieOptions);
+      return reply.code(204).send();
+    });
+
+    scope.get('/api/account/export', async (req, reply: FastifyReply) => {
+      const user = signedIn(ctx, req);
+      const account = q.accountOf.get(user.uid);
+      if (!account) throw new HttpError(401, 'unauthenticated', 'Sign in first.');
+      return reply
+        .type('application/json; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${exportFileName(new Date())}"`)
+        .header('cache-control', 'no-store')
+        .send(Readable.from(exportOf(user.uid, account.email)));
+    });
+
+    // Without the app: a page of its own, for the address the store listing names.
+    scope.get(DELETION_PAGE, async (_req, reply) => deletionPage(reply, 200));
+
+    scope.post(DELETION_PAGE, formBody, async (req, reply) => {
+      const body = isPlainObject(req.body) ? req.body : {};
+      const typed = typeof body.email === 'string' ? body.email : '';
+      if (body.confirm !== 'yes')
+        return deletionPage(reply, 400, { problem: 'Tick the box to confirm the deletion.', email: typed });
+      let email: string;
+      let uid: string;
+      try {
+        email = credentials(body).email;
+        uid = (await provePassword(req, email, body.password as string)).uid;
+      } catch (e) {
+        if (!(e instanceof HttpError)) throw e;
+        const problem =
+          e.code === 'wrong-password'
+            ? 'The password is wrong. Nothing was deleted.'
+            : e.code === 'user-not-found'
+              ? 'There is no account with this e-mail address.'
+              : e.message;
+        if (e.headers) for (const [k, v] of Object.entries(e.headers)) reply.header(k, v);
+        return deletionPage(reply, e.status, { problem, email: typed });
+      }
+      await removeAccount(uid, email);
+      reply.clearCookie(SESSION_COOKIE, cookieOptions);
+      return deletionPage(reply, 200, { done: true });
+    });
+  });
+}

@@ -46,11 +46,6 @@ export function byTime(a: ExportedChat, b: ExportedChat): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-/** The field names of a saved chat, as stored. */
-export const CHAT_QUESTION = 'user_query';
-export const CHAT_ANSWER = 'bot_reply';
-export const CHAT_TIME = 'timestamp';
-
 /** talvio-data-YYYY-MM-DD.json, in the calendar of the clock that names it. */
 export function exportFileName(d: Date = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0');

@@ -68,8 +68,9 @@ export function createMailOutbox(db: Db, log: FastifyBaseLogger): MailOutbox {
     },
     send(to, purpose, subject, body) {
       const { lastInsertRowid } = q.insertMail.run(new Date().toISOString(), to, purpose, subject, body);
-      // The body holds a one-time link: it stays in the outbox, out of the log.
-      log.info(`Mail "${subject}" to ${to} is in the outbox (table outbox, id ${lastInsertRowid}).`);
+      // The body holds a one-time link and the row the address: both stay in the outbox, which
+      // goes with the account, out of the log, which does not.
+      log.info(`Mail "${subject}" is in the outbox (table outbox, id ${lastInsertRowid}).`);
     },
   };
 }

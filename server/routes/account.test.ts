@@ -97,8 +97,18 @@ describe('deleting an account from the app', () => {
       body: { email: a.email, password: 'secret-1' },
     });
     const otherToken = (other.json as { token: string }).token;
+    // a unit held for an answer still in flight, for each of them
+    const hold = server.ctx.db.prepare("INSERT INTO quota_holds (path, created_at) VALUES (?, '')");
+    for (const x of [a, b]) hold.run(`Users/${x.uid}`);
     const before = { a: leftOf(a), b: leftOf(b), files: filesOnDisk() };
-    expect(before.a).toMatchObject({ accounts: 1, sessions: 2, docs: 4, files: 1 });
+    expect(before.a).toMatchObject({
+      accounts: 1,
+      sessions: 2,
+      docs: 4,
+      files: 1,
+      collection_usage: 1,
+      quota_holds: 1,
+    });
 
     const wrong = await send({
       method: 'POST',

@@ -4,15 +4,8 @@
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import {
-  CHAT_ANSWER,
-  CHAT_QUESTION,
-  CHAT_TIME,
-  exportFileName,
-  exportHead,
-  type ExportJson,
-  type ExportedChat,
-} from '../../contract/accountExport';
+import { ChatFields, chatsCollectionPath, feedbackDocPath, userDocPath } from '../../contract/records';
+import { exportFileName, exportHead, type ExportJson, type ExportedChat } from '../../contract/accountExport';
 import type { ServerContext } from '../context';
 import { credentials } from '../auth/accounts';
 import { DELETION_PAGE, deletionPage } from '../auth/pages';
@@ -42,11 +35,11 @@ function plain(v: Json): ExportJson {
 function exportedChat(id: string, text: string): ExportedChat {
   const d = JSON.parse(text) as Record<string, Json>;
   const str = (v: Json | undefined) => (typeof v === 'string' ? v : null);
-  const time = d[CHAT_TIME];
+  const time = d[ChatFields.timestamp];
   return {
     id,
-    question: str(d[CHAT_QUESTION]),
-    answer: str(d[CHAT_ANSWER]),
+    question: str(d[ChatFields.user_query]),
+    answer: str(d[ChatFields.bot_reply]),
     time: isTimestamp(time) ? time.$timestamp : null,
   };
 }
@@ -91,8 +84,8 @@ export async function registerAccount(
   }
 
   async function* exportOf(uid: string, email: string): AsyncGenerator<string> {
-    const record = q.doc.get(`Users/${uid}`);
-    const feedback = q.doc.get(`Feedbacks/${uid}`);
+    const record = q.doc.get(userDocPath(uid));
+    const feedback = q.doc.get(feedbackDocPath(uid));
     const head = exportHead(
       {
         account: { uid, email },
@@ -103,7 +96,7 @@ export async function registerAccount(
       new Date(),
     );
     yield JSON.stringify(head).slice(0, -1) + ',"chats":[';
-    const collection = `messages/${uid}/chats`;
+    const collection = chatsCollectionPath(uid);
     let count = 0;
     const items = (rows: Array<{ id: string; data: string }>) =>
       rows.map((r) => `${count++ ? ',' : ''}\n${JSON.stringify(exportedChat(r.id, r.data))}`).join('');

@@ -3,6 +3,7 @@
 // the files folder removes those; an account is never left half there.
 import fs from 'node:fs';
 import path from 'node:path';
+import { chatsCollectionPath, Collections, feedbackDocPath, userDocPath } from '../../contract/records';
 import type { Db } from './db';
 
 export interface DeletedAccount {
@@ -13,13 +14,25 @@ export interface DeletedAccount {
 }
 
 export function createAccountDeletion(db: Db, filesDir: string) {
-  const chats = (uid: string) => `messages/${uid}/chats`;
   const statements: Array<[table: string, sql: string, args: (uid: string, email: string) => unknown[]]> = [
     [
       'docs',
       `DELETE FROM docs WHERE path IN (?, ?, ?) OR collection = ?`,
-      (uid) => [`Users/${uid}`, `Feedbacks/${uid}`, `messages/${uid}`, chats(uid)],
+      (uid) => [
+        userDocPath(uid),
+        feedbackDocPath(uid),
+        `${Collections.messages}/${uid}`,
+        chatsCollectionPath(uid),
+      ],
     ],
+    // the saved chats' count and size, kept by the database beside them
+    [
+      'collection_usage',
+      'DELETE FROM collection_usage WHERE collection = ?',
+      (uid) => [chatsCollectionPath(uid)],
+    ],
+    // units held from the record for answers still in flight: there is nothing to give them back to
+    ['quota_holds', 'DELETE FROM quota_holds WHERE path = ?', (uid) => [userDocPath(uid)]],
     ['files', 'DELETE FROM files WHERE owner = ?', (uid) => [uid]],
     ['sessions', 'DELETE FROM sessions WHERE uid = ?', (uid) => [uid]],
     ['mail_codes', 'DELETE FROM mail_codes WHERE uid = ?', (uid) => [uid]],

@@ -109,7 +109,9 @@ describe('the log', () => {
       const codes = mails.map((m) => new URL(/http\S+/.exec(m.body)![0]).searchParams.get('code')!);
       for (const code of codes) await send({ path: `/api/auth/new-password?code=${code}` });
 
-      expect(log).toContain('log@example.com');
+      // a mail is announced by its outbox row; the address stays in the outbox, which an account's deletion empties
+      expect(log).toContain('is in the outbox');
+      expect(log).not.toContain('log@example.com');
       // request lines name the path without its query
       expect(log).toContain('"path":"/api/auth/new-password"');
       expect(log).toContain('"path":"/files/…"');

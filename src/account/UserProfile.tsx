@@ -442,7 +442,11 @@ export function UserProfile() {
               startIcon={<Download />}
               disabled={exporting}
               onClick={() => void downloadData()}
-              sx={{ textTransform: 'none' }}
+              // the deeper blue keeps the label readable on the light page
+              sx={(theme) => ({
+                textTransform: 'none',
+                color: theme.palette.mode === 'light' ? theme.palette.primary.dark : undefined,
+              })}
             >
               Download my data
             </Button>

@@ -48,8 +48,8 @@ describe('an overlay that fails to render', () => {
       await waitFor(() => expect(toastTexts()).toEqual([said]));
       expect(services.dialog.current()).toEqual([]);
       expect(screen.queryByRole('dialog')).toBeNull();
-      // the page kept its state and still takes taps
-      await user.click(screen.getByText('inc'));
+      // the page kept its state, is not left hidden from assistive technology, and still takes taps
+      await user.click(screen.getByRole('button', { name: 'inc' }));
       expect(screen.getByText('count 2')).toBeVisible();
       // and the next overlay shows as usual
       services.dialog.show({ dialogType: 'info', title: 'Fine', desc: 'drawn' });

@@ -18,7 +18,14 @@ const root = path.resolve(import.meta.dirname, '..');
 
 export async function startAppServer(env: Record<string, string> = {}): Promise<AppServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-e2e-'));
-  const settings = readSettings({ DATA_DIR: dataDir, PORT: '0', DIST_DIR: path.join(root, 'dist'), ...env });
+  const settings = readSettings({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    DIST_DIR: path.join(root, 'dist'),
+    // every journey of a worker makes its accounts from this one address
+    MAX_REGISTRATIONS_PER_HOUR: '100000',
+    ...env,
+  });
   const server = await buildServer(settings, { logger: false });
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
   return { baseURL: address, dataDir, server };

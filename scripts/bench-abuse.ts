@@ -8,6 +8,7 @@
 // Run: npm run bench:abuse [-- list guesses signups]   BURST (default 200) parallel registrations for
 // BURST_SECONDS (default 5); LIST_MB (default 300) of chats to store at most.
 import fs from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { median, processTree, registerAccount, startShipped, treeRssMB } from './bench/shipped';
 
 const BURST = Number(process.env.BURST ?? 200);
@@ -25,6 +26,11 @@ const lines: string[] = [];
 const percentile = (xs: number[], p: number) =>
   xs.length ? [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))] : NaN;
 const ms = (n: number) => +n.toFixed(1);
+
+// The bench's own accounts each come from an address of their own, past the sign-up limit.
+let own = 0;
+const account = (email: string, password?: string) =>
+  registerAccount(base, email, password, { 'x-forwarded-for': `192.0.2.${++own}` });
 
 async function timed<T>(f: () => Promise<T>): Promise<[number, T]> {
   const t = performance.now();
@@ -82,6 +88,28 @@ async function loopUntil(stop: Promise<unknown>, one: () => Promise<unknown>): P
   return out;
 }
 
+/** Registrations from `burst` loops at once for `ms`; posts back every answer's status. */
+const BURST_WORKER = `
+const { parentPort, workerData: w } = require('node:worker_threads');
+const statuses = [];
+let n = 0;
+const end = Date.now() + w.ms;
+const one = async () => {
+  while (Date.now() < end) {
+    const i = n++;
+    const ip = w.many ? '10.' + ((i >> 16) & 255) + '.' + ((i >> 8) & 255) + '.' + (i & 255) : '203.0.113.1';
+    const r = await fetch(w.base + '/api/auth/register', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': ip },
+      body: JSON.stringify({ email: 'burst.' + w.tag + '.' + i + '@example.com', password: 'secret-pass-1' }),
+    }).catch(() => null);
+    statuses.push(r ? r.status : 0);
+    if (r) await r.arrayBuffer().catch(() => undefined);
+  }
+};
+Promise.all(Array.from({ length: w.burst }, one)).then(() => parentPort.postMessage(statuses));
+`;
+
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
 try {
@@ -89,8 +117,8 @@ try {
   report.atRestMB = treeRssMB(app.pid);
 
   if (wanted('list')) {
-    const { cookie, uid } = await registerAccount(base, `lister.${Date.now()}@example.com`);
-    const other = await registerAccount(base, `bystander.${Date.now()}@example.com`);
+    const { cookie, uid } = await account(`lister.${Date.now()}@example.com`);
+    const other = await account(`bystander.${Date.now()}@example.com`);
     // the biggest chat the server takes, from 1 MiB down
     let size = 1024 * 1024;
     for (;;) {
@@ -165,7 +193,7 @@ try {
 
   if (wanted('guesses')) {
     const email = `guessed.${Date.now()}@example.com`;
-    await registerAccount(base, email, 'right-password-1');
+    await account(email, 'right-password-1');
     const signIn = (e: string, password: string, ip: string) =>
       fetch(`${base}/api/auth/sign-in`, {
         method: 'POST',
@@ -180,7 +208,7 @@ try {
     const emails = await Promise.all(
       Array.from({ length: 50 }, async (_, i) => {
         const e = `many.${Date.now()}.${i}@example.com`;
-        await registerAccount(base, e);
+        await account(e);
         return e;
       }),
     );
@@ -199,7 +227,7 @@ try {
   }
 
   if (wanted('signups')) {
-    const { cookie, uid } = await registerAccount(base, `saver.${Date.now()}@example.com`);
+    const { cookie, uid } = await account(`saver.${Date.now()}@example.com`);
     const html = await (await fetch(base)).text();
     const asset = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1] ?? '/';
     const save = () =>
@@ -219,35 +247,25 @@ try {
     lines.push(
       `signups: quiet: save p50 ${ms(median(quietSaves))} ms, p95 ${ms(percentile(quietSaves, 0.95))} ms, static file p50 ${ms(median(quietFiles))} ms`,
     );
-    let n = 0;
-    for (const [name, addressOf] of [
-      ['one address', () => '203.0.113.1'],
+    for (const [name, many] of [
+      ['one address', false],
       // a fresh address for every registration: only the hashing itself holds them back
-      ['many addresses', () => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`],
+      ['many addresses', true],
     ] as const) {
-      const statuses: number[] = [];
+      // The burst comes from a thread of its own, so that its answers do not hold up the
+      // measuring loop here.
+      const burst = new Promise<number[]>((resolve, reject) => {
+        const w = new Worker(BURST_WORKER, {
+          eval: true,
+          workerData: { base, burst: BURST, ms: BURST_SECONDS * 1000, many, tag: name.replace(/ /g, '') },
+        });
+        w.once('message', resolve);
+        w.once('error', reject);
+      });
       const stop = sleep(BURST_SECONDS * 1000);
-      let over = false;
-      void stop.then(() => (over = true));
-      const burst = Promise.all(
-        Array.from({ length: BURST }, async () => {
-          while (!over) {
-            const r = await fetch(`${base}/api/auth/register`, {
-              method: 'POST',
-              headers: { 'content-type': 'application/json', 'x-forwarded-for': addressOf() },
-              body: JSON.stringify({
-                email: `burst.${Date.now()}.${n++}@example.com`,
-                password: 'secret-pass-1',
-              }),
-            }).catch(() => null);
-            statuses.push(r?.status ?? 0);
-            await r?.arrayBuffer().catch(() => undefined);
-          }
-        }),
-      );
       await sleep(300); // the burst is under way
       const [saves, files] = await Promise.all([loopUntil(stop, save), loopUntil(stop, file)]);
-      await burst;
+      const statuses = await burst;
       const made = statuses.filter((s) => s === 200).length;
       parts[name] = {
         registrations: tally(statuses),

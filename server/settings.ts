@@ -56,6 +56,8 @@ export interface Settings {
   maxChatBytesPerAccount: number;
   maxFileBytesPerAccount: number;
   maxPhotosPerAccount: number;
+  /** accounts one address may make in an hour */
+  maxRegistrationsPerHour: number;
   /** below this much free space in the data folder, document and photo writes are refused */
   minFreeDiskBytes: number;
 }
@@ -88,14 +90,19 @@ function originList(value: string | undefined): string[] {
     .filter((o) => o && o !== 'null' && o !== '*');
 }
 
-/** Loopback names, the listening address and the public address, unless ALLOWED_HOSTS names them. */
+/**
+ * Loopback names, the listening address and the public address, unless ALLOWED_HOSTS names them;
+ * a specific listening address is allowed either way, so that a health check sent to it is answered.
+ */
 function hostList(env: Env, host: string, publicUrl: string | undefined): string[] {
+  const own = host && host !== '0.0.0.0' && host !== '::' ? [host.includes(':') ? `[${host}]` : host] : [];
   if (env.ALLOWED_HOSTS?.trim())
-    return env.ALLOWED_HOSTS.split(',')
-      .map((h) => h.trim().toLowerCase())
-      .filter(Boolean);
-  const hosts = ['127.0.0.1', 'localhost', '[::1]'];
-  if (host && host !== '0.0.0.0' && host !== '::') hosts.push(host.includes(':') ? `[${host}]` : host);
+    return [
+      ...new Set(
+        [...env.ALLOWED_HOSTS.split(','), ...own].map((h) => h.trim().toLowerCase()).filter(Boolean),
+      ),
+    ];
+  const hosts = ['127.0.0.1', 'localhost', '[::1]', ...own];
   if (publicUrl) {
     try {
       hosts.push(new URL(publicUrl).host);
@@ -202,6 +209,7 @@ export function readSettings(env: Env = process.env): Settings {
     maxChatBytesPerAccount: positiveInteger(env, 'MAX_CHAT_MB_PER_ACCOUNT', 100) * MIB,
     maxFileBytesPerAccount: positiveInteger(env, 'MAX_FILE_MB_PER_ACCOUNT', 50) * MIB,
     maxPhotosPerAccount: positiveInteger(env, 'MAX_PHOTOS_PER_ACCOUNT', 20),
+    maxRegistrationsPerHour: positiveInteger(env, 'MAX_REGISTRATIONS_PER_HOUR', 20),
     minFreeDiskBytes: wholeNumber(env, 'MIN_FREE_DISK_MB', 100) * MIB,
   };
 }

@@ -50,10 +50,15 @@ export const treeRssMB = (pid: number) =>
     .toFixed(1);
 
 /** Registers an account over HTTP and returns its session cookie. */
-export async function registerAccount(baseURL: string, email: string, password = 'secret-pass-1') {
+export async function registerAccount(
+  baseURL: string,
+  email: string,
+  password = 'secret-pass-1',
+  headers: Record<string, string> = {},
+) {
   const res = await fetch(`${baseURL}/api/auth/register`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify({ email, password }),
   });
   if (!res.ok) throw new Error(`register failed: HTTP ${res.status}`);

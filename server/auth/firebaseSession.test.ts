@@ -202,6 +202,22 @@ describe('opening a completion session with a Firebase ID token', () => {
         })(),
       ],
       ['not a JWT', 'not-a-token'],
+      // valid for ten years, but issued more than the hour ago
+      [
+        'older than an hour',
+        token(claims({ iat: t - 3700, auth_time: t - 3700, exp: t + 10 * 365 * 86400 })),
+      ],
+      [
+        'naming its user twice',
+        (() => {
+          const body = JSON.stringify(claims()).replace(
+            '"sub":"firebase-uid-1"',
+            '"sub":"firebase-uid-1","sub":"someone-else"',
+          );
+          const signing = `${b64({ alg: 'RS256', kid: KID, typ: 'JWT' })}.${Buffer.from(body).toString('base64url')}`;
+          return `${signing}.${crypto.sign('sha256', Buffer.from(signing), good.privateKey).toString('base64url')}`;
+        })(),
+      ],
     ];
     for (const [what, idToken] of cases) {
       const r = await openSession(proxy, idToken);
@@ -221,6 +237,9 @@ describe('opening a completion session with a Firebase ID token', () => {
     // the cookie lives as long as its token, within the hour
     expect(Number(/Max-Age=(\d+)/.exec(first)?.[1])).toBeGreaterThan(3500);
     expect(Number(/Max-Age=(\d+)/.exec(first)?.[1])).toBeLessThanOrEqual(3600);
+    // a token that says it is good for ten years still opens a session of at most the hour
+    const long = sessionCookie(await openSession(proxy, token(claims({ exp: nowS() + 10 * 365 * 86400 }))))!;
+    expect(Number(/Max-Age=(\d+)/.exec(long)?.[1])).toBeLessThanOrEqual(3600);
     const second = sessionCookie(await openSession(proxy, token(claims({ iat: nowS() - 5 }))))!;
     expect((await complete(proxy, second)).status).toBe(200);
 

@@ -9,7 +9,7 @@ import { HttpError, jsonErrorHandler } from '../http/errors';
 import { bearerToken, SESSION_COOKIE } from './tokens';
 import { isCrossSite } from '../http/guards/cors';
 
-import { jsonPart, SigningKeys, TokenRejected, verifyIdToken } from './firebaseTokens';
+import { jsonPart, sessionEndOf, SigningKeys, TokenRejected, verifyIdToken } from './firebaseTokens';
 
 export type { FirebaseSessions, FirebaseUser } from '../context';
 
@@ -45,10 +45,10 @@ export function createFirebaseSessions(settings: Settings): FirebaseSessions {
   };
 }
 
-/** Seconds until a verified token expires. */
+/** Seconds until the session of a verified token ends. */
 function secondsLeft(idToken: string): number {
-  const exp = jsonPart(idToken.split('.')[1]).exp as number;
-  return Math.max(0, Math.floor(exp - Date.now() / 1000));
+  const claims = jsonPart(idToken.split('.')[1]) as { exp: number; iat: number };
+  return Math.max(0, Math.floor(sessionEndOf(claims) - Date.now() / 1000));
 }
 
 export async function registerFirebaseSession(

@@ -1,9 +1,16 @@
 // Firebase ID tokens, checked against the keys Google signs them with (or a JWK set of the same).
 import crypto, { type KeyObject } from 'node:crypto';
 import type { SessionUser } from '../context';
+import { readJson } from '../http/jsonBody';
 
 /** clock skew allowed between Google's clock and ours for iat and auth_time */
 const LEEWAY_S = 60;
+/** A session lives no longer than the hour an ID token is issued for, whatever its exp says. */
+const SESSION_MAX_S = 3600;
+
+/** When a token's session ends: its expiry, but at most an hour after it was issued. */
+export const sessionEndOf = (claims: { exp: number; iat: number }) =>
+  Math.min(claims.exp, claims.iat + SESSION_MAX_S);
 /** a token naming a key we lack makes us ask Google again, but not more often than this */
 const REFETCH_MS = 60_000;
 /** how long keys are kept when the answer names no max-age */
@@ -86,7 +93,8 @@ const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
 export function jsonPart(part: string): Record<string, unknown> {
   try {
-    const v: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    // a claim named twice could be read two ways, so such a token is none
+    const v: unknown = readJson(Buffer.from(part, 'base64url')).value;
     if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
   } catch {
     // below
@@ -124,6 +132,8 @@ export async function verifyIdToken(
   if (!isTime(claims.exp) || claims.exp <= now) throw new TokenRejected('the token has expired');
   if (!isTime(claims.iat) || claims.iat > now + LEEWAY_S)
     throw new TokenRejected('the token is issued in the future');
+  if (sessionEndOf({ exp: claims.exp, iat: claims.iat }) <= now)
+    throw new TokenRejected('the token is older than an hour');
   if (!isTime(claims.auth_time) || claims.auth_time > now + LEEWAY_S)
     throw new TokenRejected('the sign-in time is in the future');
   const sub = claims.sub;

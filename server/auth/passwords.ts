@@ -1,18 +1,16 @@
 // Password hashing (scrypt) and the rules a password meets.
 import crypto from 'node:crypto';
 import { HttpError } from '../http/errors';
+import { HashQueue } from './hashQueue';
 
 export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 1024;
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 
-function scrypt(password: string, salt: Buffer, o = SCRYPT): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    crypto.scrypt(password, salt, o.keylen, { N: o.N, r: o.r, p: o.p }, (e, key) =>
-      e ? reject(e) : resolve(key),
-    ),
-  );
-}
+/** Hashes are computed on threads of their own, a few at a time (hashQueue.ts). */
+export const hashes = new HashQueue();
+
+const scrypt = (password: string, salt: Buffer, o = SCRYPT) => hashes.scrypt(password, salt, o);
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);

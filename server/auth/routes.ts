@@ -7,7 +7,8 @@ import { isPlainObject } from '../store/values';
 import { credentials, emailFrom, toUser, type AccountRow } from './accounts';
 import { createMailOutbox } from './mailOutbox';
 import { page } from './pages';
-import { BackOff, WindowCount } from '../http/guards/throttle';
+import { BackOff, WindowCount, type Try } from '../http/guards/throttle';
+import { checkFreeSpace } from '../store/storageLimits';
 import { checkNewPassword, hashPassword, newPasswordProblem, passwordMatches } from './passwords';
 import { SESSION_DAYS, signedIn, type LocalSessions } from './sessions';
 import { SESSION_COOKIE } from './tokens';
@@ -30,7 +31,12 @@ export async function registerAuth(
   // often before it waits, so that one account's attacker does not lock out a shared address.
   const accountTries = new BackOff();
   const resetMails = new BackOff();
+  const verifyMails = new BackOff();
   const addressTries = new WindowCount();
+  // Accounts made per address: each one costs a password hash and a row.
+  const registrations = new WindowCount(ctx.settings.maxRegistrationsPerHour, 3600_000);
+  /** Mail and new accounts are writes that stop at the disk floor, as documents do. */
+  const roomToWrite = () => checkFreeSpace(ctx.settings.dataDir, ctx.settings.minFreeDiskBytes);
 
   const prune = () => {
     const n = sessions.prune() + mail.prune();
@@ -71,20 +77,29 @@ export async function registerAuth(
   }
 
   const provePassword: PasswordProof = async (req, email, password) => {
-    addressTries.check(req.ip);
-    const account = q.byEmail.get(email);
-    if (!account) {
-      addressTries.fail(req.ip);
-      throw new HttpError(400, 'user-not-found', 'No account with this e-mail address.');
+    // Both tries are taken before the hash and settled after it: a burst of guesses gets no more
+    // of them checked than the same guesses one by one.
+    const fromAddress = addressTries.reserve(req.ip);
+    let ofAccount: Try | undefined;
+    try {
+      const account = q.byEmail.get(email);
+      if (!account) {
+        fromAddress.fail();
+        throw new HttpError(400, 'user-not-found', 'No account with this e-mail address.');
+      }
+      ofAccount = accountTries.reserve(account.uid);
+      if (!(await passwordMatches(password, account.password_hash))) {
+        ofAccount.fail();
+        fromAddress.fail();
+        throw new HttpError(401, 'wrong-password', 'The password is wrong.');
+      }
+      ofAccount.succeed();
+      fromAddress.succeed();
+      return account;
+    } finally {
+      ofAccount?.cancel();
+      fromAddress.cancel();
     }
-    accountTries.check(account.uid);
-    if (!(await passwordMatches(password, account.password_hash))) {
-      accountTries.fail(account.uid);
-      addressTries.fail(req.ip);
-      throw new HttpError(401, 'wrong-password', 'The password is wrong.');
-    }
-    accountTries.succeed(account.uid);
-    return account;
   };
 
   await app.register(async (scope) => {
@@ -95,23 +110,32 @@ export async function registerAuth(
       (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
 
+    const inUse = () =>
+      new HttpError(409, 'email-already-in-use', 'An account with this e-mail address exists.');
+
     scope.post('/api/auth/register', async (req, reply) => {
       const { email, password } = credentials(req.body);
       checkNewPassword(password);
-      if (q.byEmail.get(email))
-        throw new HttpError(409, 'email-already-in-use', 'An account with this e-mail address exists.');
-      const uid = randomId(28);
-      const hash = await hashPassword(password);
+      if (q.byEmail.get(email)) throw inUse();
+      // the unit is taken before any wait, so that parallel sign-ups are held as sequential ones
+      const made = registrations.reserve(req.ip);
       try {
-        q.insertAccount.run(uid, email, hash, new Date().toISOString());
-      } catch (e) {
-        // a second registration of the same address that raced this one
-        if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-          throw new HttpError(409, 'email-already-in-use', 'An account with this e-mail address exists.');
-        throw e;
+        await roomToWrite();
+        const uid = randomId(28);
+        const hash = await hashPassword(password);
+        try {
+          q.insertAccount.run(uid, email, hash, new Date().toISOString());
+        } catch (e) {
+          // a second registration of the same address that raced this one
+          if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw inUse();
+          throw e;
+        }
+        made.fail(); // it counts
+        const token = startSession(reply, uid);
+        return { token, user: toUser(q.byUid.get(uid)!) };
+      } finally {
+        made.cancel();
       }
-      const token = startSession(reply, uid);
-      return { token, user: toUser(q.byUid.get(uid)!) };
     });
 
     scope.post('/api/auth/sign-in', async (req, reply) => {
@@ -133,6 +157,10 @@ export async function registerAuth(
     scope.post('/api/auth/send-verification', async (req, reply) => {
       const user = signedIn(ctx, req);
       if (!user.email) throw new HttpError(400, 'invalid-argument', 'The account has no e-mail address.');
+      await roomToWrite();
+      // checked and counted at once: nothing can slip in between
+      verifyMails.check(user.uid);
+      verifyMails.fail(user.uid);
       const link = `${origin(req)}/api/auth/verify?code=${mail.newCode(user.uid, 'verify')}`;
       mail.send(
         user.email,
@@ -152,6 +180,8 @@ export async function registerAuth(
 
     // Unknown addresses get the same answer as known ones, so that this call reveals no accounts.
     scope.post('/api/auth/reset-password', async (req, reply) => {
+      await roomToWrite();
+      // from here to the mail nothing waits, so each check is counted before another can pass it
       addressTries.check(req.ip);
       const email = emailFrom(req.body);
       const account = q.byEmail.get(email);
@@ -196,8 +226,11 @@ export async function registerAuth(
       if (!live) return fail(400, 'invalid-argument', 'This link is not valid, or it has expired.');
       const problem = newPasswordProblem(password);
       if (problem) return fail(400, 'weak-password', problem);
-      const uid = mail.useCode(body, 'reset')!;
-      q.setPassword.run(await hashPassword(password), uid);
+      const hash = await hashPassword(password);
+      // spent only now, so that a busy server leaves the link usable; one of two racing uses wins
+      const uid = mail.useCode(body, 'reset');
+      if (!uid) return fail(400, 'invalid-argument', 'This link is not valid, or it has expired.');
+      q.setPassword.run(hash, uid);
       // a new password ends every session of the old one, and every other link to change it
       sessions.endAllOf(uid);
       mail.revokeCodes(uid, 'reset');

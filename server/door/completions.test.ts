@@ -177,7 +177,8 @@ describe('with a completion service configured', () => {
     expect(seen[0].url).toBe('/v1/completions');
     expect(seen[0].body.equals(sent)).toBe(true);
     expect(seen[0].headers.authorization).toBe(`Bearer ${REAL_KEY}`);
-    expect(seen[0].headers['content-type']).toBe('application/json; charset=utf-8');
+    // JSON in UTF-8, whatever the client called it
+    expect(seen[0].headers['content-type']).toBe('application/json');
     // the session cookie and the client key stay here
     expect(seen[0].headers.cookie).toBeUndefined();
     expect(JSON.stringify(seen[0].headers)).not.toContain(door.clientKey);
@@ -301,6 +302,17 @@ describe('the checks before anything is answered', () => {
     ['log probabilities', appBody({ logprobs: 5 }), 'logprobs'],
     ['an unknown member', appBody({ functions: [] }), 'functions'],
     ['a bad logit_bias', appBody({ logit_bias: { x: 500 } }), 'logit_bias'],
+    // one reading: a member named twice is refused, whichever copy a reader would keep
+    ['a model named twice', '{"model":"gpt-4","prompt":"x","model":"text-davinci-003"}', null],
+    [
+      'max_tokens named twice',
+      appBody({}).replace('"max_tokens":350', '"max_tokens":100000,"max_tokens":16'),
+      null,
+    ],
+    ['n named twice', appBody({}).replace('{', '{"n":5,"n":1,'), null],
+    ['stream named twice', appBody({}).replace('{', '{"stream":true,"stream":false,'), null],
+    ['a member named twice through an escape', appBody({}).replace('{', '{"n":5,"\\u006e":1,'), null],
+    ['a byte order mark', '\ufeff' + appBody({}), null],
     [
       'the reported body',
       '{"prompt":"x","model":"most-expensive-model","n":128,"best_of":128,"max_tokens":1000000,"stream":true,"echo":true}',
@@ -329,6 +341,22 @@ describe('the checks before anything is answered', () => {
     ];
     for (const body of bodies) expect((await post(door, body)).status).toBe(200);
     expect(seen.map((x) => x.body.toString('utf8'))).toEqual(bodies);
+  });
+
+  it('forwards exactly what it checked: the bytes sent when every reader reads them alike, else written anew', async () => {
+    const door = await startDoor({ COMPLETION_BASE_URL: upstreamUrl });
+    const tricky = [
+      // a decimal reader and a binary one round this differently
+      appBody({}).replace('"temperature":0', '"temperature":0.10000000000000000000001'),
+      appBody({}).replace('"top_p":1', '"top_p":1e-400'),
+      appBody({ prompt: 'half a pair: \ud800' }),
+    ];
+    for (const body of tricky) {
+      expect((await post(door, body, { type: 'application/json' })).status).toBe(200);
+      const got = seen[seen.length - 1];
+      expect(got.body.toString('utf8')).toBe(JSON.stringify(JSON.parse(body)));
+      expect(got.headers['content-type']).toBe('application/json');
+    }
   });
 
   it('leaves JSON parsing of the other routes alone', async () => {
@@ -544,6 +572,25 @@ describe('the quota, charged by the door', () => {
     await gate.arrived(3);
     const fourth = await post(door, CLIENT_BODY);
     expect([fourth.status, code(fourth)]).toEqual([429, 'too-many-requests']);
+    // and before its body is read: a fifth that only announces a big body is answered at once
+    const fifth = await new Promise<number>((resolve, reject) => {
+      const req = http.request(`${door.url}/v1/completions`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'content-length': String(1024 * 1024),
+          authorization: `Bearer ${door.clientKey}`,
+          cookie: SESSION_COOKIE,
+        },
+      });
+      req.on('response', (res) => {
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', reject);
+      req.flushHeaders();
+    });
+    expect(fifth).toBe(429);
     expect(quotaOf(door)).toBe(7);
     gate.release();
     expect((await Promise.all(three)).map((a) => a.status)).toEqual([200, 200, 200]);

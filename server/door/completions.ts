@@ -39,7 +39,8 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
     req: FastifyRequest,
     reply: FastifyReply,
     body: CompletionRequest,
-    raw: Buffer,
+    /** the bytes to forward: what was checked */
+    bytes: Buffer,
   ): Promise<Outcome> {
     const { completionBaseUrl, completionModel } = ctx.settings;
     if (!completionBaseUrl && local) {
@@ -54,11 +55,11 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
         body: JSON.stringify(answerLocally(body, completionModel)),
       };
     }
-    return forward(req, raw, ctx.settings);
+    return forward(req, bytes, ctx.settings);
   }
 
-  // A scope of its own: here every body arrives as raw bytes, so it can be passed on unchanged,
-  // while the other routes keep their JSON parsing.
+  // A scope of its own: here every body arrives as raw bytes, so that the very bytes checked can
+  // be passed on, while the other routes keep their JSON parsing.
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) =>
@@ -87,6 +88,24 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
       const user =
         ctx.sessions.userFromRequest(req) ?? (await ctx.firebaseSessions?.userFromRequest(req)) ?? null;
       if (!user) return refuse('unauthenticated', 'Sign in first.');
+      // The account's place among its answers in flight is taken before its body is read, and
+      // given back when the answer is done: parallel questions are held as sequential ones.
+      const account = isFirebaseUser(user) ? `firebase:${user.projectId}/${user.uid}` : `local:${user.uid}`;
+      const running = inFlight.get(account) ?? 0;
+      if (running >= IN_FLIGHT_LIMIT)
+        return serviceError(
+          reply.header('connection', 'close'),
+          429,
+          'requests',
+          'too-many-requests',
+          `At most ${IN_FLIGHT_LIMIT} questions can wait for their answers at once.`,
+        );
+      inFlight.set(account, running + 1);
+      reply.raw.once('close', () => {
+        const n = (inFlight.get(account) ?? 1) - 1;
+        if (n > 0) inFlight.set(account, n);
+        else inFlight.delete(account);
+      });
       askers.set(req, user);
     });
 
@@ -105,76 +124,59 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
         );
 
       const firebase = isFirebaseUser(user);
-      const account = firebase ? `firebase:${user.projectId}/${user.uid}` : `local:${user.uid}`;
-      const running = inFlight.get(account) ?? 0;
-      if (running >= IN_FLIGHT_LIMIT)
+      const held: HoldResult = firebase ? await cloudLedger.hold(user) : localLedger.hold(user.uid);
+      if (!held.ok) {
+        if (held.reason === 'quota-exhausted')
+          return serviceError(reply, 429, 'insufficient_quota', 'quota-exhausted', held.message);
+        req.log.warn(`quota could not be read: ${held.message}`);
         return serviceError(
           reply,
-          429,
-          'requests',
-          'too-many-requests',
-          `At most ${IN_FLIGHT_LIMIT} questions can wait for their answers at once.`,
+          503,
+          'server_error',
+          'unavailable',
+          'The quota could not be read just now.',
         );
-      inFlight.set(account, running + 1);
+      }
+      let outcome: Outcome;
       try {
-        const held: HoldResult = firebase ? await cloudLedger.hold(user) : localLedger.hold(user.uid);
-        if (!held.ok) {
-          if (held.reason === 'quota-exhausted')
-            return serviceError(reply, 429, 'insufficient_quota', 'quota-exhausted', held.message);
-          req.log.warn(`quota could not be read: ${held.message}`);
+        outcome = await answer(req, reply, checked.body, checked.bytes);
+      } catch (e) {
+        await held.hold.release();
+        throw e;
+      }
+      if ('error' in outcome || outcome.status !== 200) {
+        await held.hold.release();
+        if ('error' in outcome) {
+          const { status, type, code, message } = outcome.error;
+          return serviceError(reply, status, type, code, message);
+        }
+      } else {
+        let spent: boolean;
+        try {
+          spent = await held.hold.spend();
+        } catch (e) {
+          req.log.warn(`quota could not be charged: ${(e as Error).message}`);
           return serviceError(
             reply,
             503,
             'server_error',
             'unavailable',
-            'The quota could not be read just now.',
+            'The quota could not be charged just now.',
           );
         }
-        let outcome: Outcome;
-        try {
-          outcome = await answer(req, reply, checked.body, raw);
-        } catch (e) {
-          await held.hold.release();
-          throw e;
-        }
-        if ('error' in outcome || outcome.status !== 200) {
-          await held.hold.release();
-          if ('error' in outcome) {
-            const { status, type, code, message } = outcome.error;
-            return serviceError(reply, status, type, code, message);
-          }
-        } else {
-          let spent: boolean;
-          try {
-            spent = await held.hold.spend();
-          } catch (e) {
-            req.log.warn(`quota could not be charged: ${(e as Error).message}`);
-            return serviceError(
-              reply,
-              503,
-              'server_error',
-              'unavailable',
-              'The quota could not be charged just now.',
-            );
-          }
-          // another request spent the last unit while this one was answered: its answer is withheld
-          if (!spent)
-            return serviceError(
-              reply,
-              429,
-              'insufficient_quota',
-              'quota-exhausted',
-              'The message quota is used up.',
-            );
-        }
-        reply.code(outcome.status);
-        if (outcome.type) reply.header('content-type', outcome.type);
-        return reply.send(outcome.body);
-      } finally {
-        const n = (inFlight.get(account) ?? 1) - 1;
-        if (n > 0) inFlight.set(account, n);
-        else inFlight.delete(account);
+        // another request spent the last unit while this one was answered: its answer is withheld
+        if (!spent)
+          return serviceError(
+            reply,
+            429,
+            'insufficient_quota',
+            'quota-exhausted',
+            'The message quota is used up.',
+          );
       }
+      reply.code(outcome.status);
+      if (outcome.type) reply.header('content-type', outcome.type);
+      return reply.send(outcome.body);
     });
   });
 }

@@ -13,9 +13,8 @@ function withoutSecret(body: Buffer, secret: string | undefined): Buffer {
 /** The service's answer to the app's request, as the door hands it back. */
 export async function forward(req: FastifyRequest, raw: Buffer, settings: Settings): Promise<Outcome> {
   const { completionBaseUrl, completionApiKey, completionTimeoutMs } = settings;
-  const headers: Record<string, string> = {
-    'content-type': req.headers['content-type'] ?? 'application/json',
-  };
+  // the checked bytes are JSON in UTF-8, whatever the client called them
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (completionApiKey) headers.authorization = `Bearer ${completionApiKey}`;
   try {
     const signal = AbortSignal.timeout(completionTimeoutMs);

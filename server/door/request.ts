@@ -2,11 +2,12 @@
 // of the service's plain ones, each well typed and within range. Whatever could multiply the cost
 // of one request (more choices, a bigger model, endless answers, streaming) is refused.
 
+import { BadJson, readJson } from '../http/jsonBody';
 import { MAX_STOPS, RANGES, STOP_SHAPE, TOO_MANY_STOPS, outOfRange } from '../../contract/completion';
 
 export type { CompletionResponse } from '../../contract/completion';
 
-/** A completion request that passed the checks; the body is forwarded as it was sent. */
+/** A completion request that passed the checks. */
 export interface CompletionRequest {
   model: string;
   prompt: string;
@@ -28,7 +29,8 @@ export interface CompletionLimits {
 }
 
 export type CheckedRequest =
-  { ok: true; body: CompletionRequest } | { ok: false; member: string | null; message: string };
+  | { ok: true; body: CompletionRequest; bytes: Buffer }
+  | { ok: false; member: string | null; message: string };
 
 const refuse = (member: string | null, message: string): CheckedRequest => ({ ok: false, member, message });
 
@@ -59,12 +61,18 @@ const KNOWN = new Set([
   ...Object.keys(ONLY),
 ]);
 
-/** Reads and checks a request body; the refusal names the member at fault. */
+/**
+ * Reads and checks a request body; the refusal names the member at fault. What passes carries the
+ * bytes to forward: the very bytes sent when every reader reads them as this check did, else the
+ * checked object written out anew.
+ */
 export function checkCompletionRequest(raw: Buffer, limits: CompletionLimits): CheckedRequest {
   let parsed: unknown;
+  let plain: boolean;
   try {
-    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
-  } catch {
+    ({ value: parsed, plain } = readJson(raw));
+  } catch (e) {
+    if (e instanceof BadJson && e.code === 'invalid-request') return refuse(null, e.message);
     return refuse(null, 'The body is not valid JSON in UTF-8.');
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
@@ -113,5 +121,5 @@ export function checkCompletionRequest(raw: Buffer, limits: CompletionLimits): C
   for (const [k, { value, says }] of Object.entries(ONLY))
     if (k in b && b[k] !== value && !(value !== null && b[k] === null))
       return refuse(k, `The "${k}" member is refused here: ${says}.`);
-  return { ok: true, body: b as CompletionRequest };
+  return { ok: true, body: b as CompletionRequest, bytes: plain ? raw : Buffer.from(JSON.stringify(b)) };
 }

@@ -74,14 +74,30 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
     ),
   };
   const downloadUrl = (token: string) => `/files/${token}`;
-  /** The account's caps, counting every file of it but the one at `key`, which this one replaces. */
-  const checkCaps = (uid: string, key: string, size: number) => {
+  /** Uploads still being received, per account: their paths and declared sizes. */
+  const receiving = new Map<string, Map<object, { key: string; bytes: number }>>();
+  /**
+   * The account's caps, counting every file of it but the one at `key`, which this one replaces,
+   * and the uploads of it still on their way (unless `stored` alone is asked for).
+   */
+  const checkCaps = (uid: string, key: string, size: number, stored = false) => {
     const others = q.usage.get(uid, key)!;
-    if (others.count >= settings.maxPhotosPerAccount) throw overCap(`${settings.maxPhotosPerAccount} photos`);
-    if (others.bytes + size > settings.maxFileBytesPerAccount) throw overCap('photo storage');
+    let count = others.count;
+    let bytes = others.bytes;
+    if (!stored) {
+      const keys = new Set<string>();
+      for (const u of receiving.get(uid)?.values() ?? [])
+        if (u.key !== key) {
+          keys.add(u.key);
+          bytes += u.bytes;
+        }
+      count += keys.size;
+    }
+    if (count >= settings.maxPhotosPerAccount) throw overCap(`${settings.maxPhotosPerAccount} photos`);
+    if (bytes + size > settings.maxFileBytesPerAccount) throw overCap('photo storage');
   };
   const record = db.transaction((key: string, uid: string, diskName: string, type: string, size: number) => {
-    checkCaps(uid, key, size);
+    checkCaps(uid, key, size, true);
     const prev = q.byPath.get(key);
     // An overwrite keeps the address, so that records pointing at it stay valid.
     const token = prev?.token ?? randomToken();
@@ -111,13 +127,24 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
         bodyLimit: MAX_FILE_BYTES,
         config: { bodyTypes: [/^image\//] },
         // Refuse before a single byte of the body is read.
-        onRequest: async (req) => {
+        onRequest: async (req, reply) => {
           const { key, uid } = objectPath(req);
           if (!/^image\//i.test(req.headers['content-type'] ?? ''))
             throw new HttpError(415, 'unsupported-media-type', 'Upload an image (PNG, JPEG, GIF or WebP).');
           await checkFreeSpace(settings.dataDir, settings.minFreeDiskBytes);
+          // The upload's room is reserved with the check, before its body arrives, and freed when
+          // its answer is done: uploads in parallel pass the caps as uploads one by one do.
           const declared = Number(req.headers['content-length']);
-          checkCaps(uid, key, declared > 0 ? declared : 0);
+          const bytes = declared > 0 ? Math.min(declared, MAX_FILE_BYTES) : MAX_FILE_BYTES;
+          checkCaps(uid, key, bytes);
+          const mine = receiving.get(uid) ?? new Map<object, { key: string; bytes: number }>();
+          receiving.set(uid, mine);
+          const ticket = {};
+          mine.set(ticket, { key, bytes });
+          reply.raw.once('close', () => {
+            mine.delete(ticket);
+            if (mine.size === 0 && receiving.get(uid) === mine) receiving.delete(uid);
+          });
         },
       },
       async (req, reply) => {

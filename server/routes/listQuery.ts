@@ -1,5 +1,6 @@
 // The query string of a list request, checked member by member before the store sees it.
 import { HttpError } from '../http/errors';
+import { BadJson, readJson } from '../http/jsonBody';
 import type { ListQuery } from '../store/docStore';
 import { BadValue, toStored, type Json } from '../store/values';
 
@@ -33,8 +34,9 @@ export function parseListQuery(query: unknown): ListQuery {
 function parseCursor(text: unknown): Json[] {
   let v: unknown;
   try {
-    v = typeof text === 'string' ? JSON.parse(text) : undefined;
-  } catch {
+    v = typeof text === 'string' ? readJson(text).value : undefined;
+  } catch (e) {
+    if (e instanceof BadJson && e.code === 'invalid-request') throw e;
     v = undefined;
   }
   if (!Array.isArray(v)) throw bad('"startAfter" is a JSON array: [order value, id].');

@@ -26,6 +26,8 @@ async function start(env: Record<string, string>, dataDir = freshDataDir()) {
   };
   const snapshot = () => ({
     docs: server.ctx.db.prepare('SELECT path, data FROM docs ORDER BY path').all(),
+    accounts: server.ctx.db.prepare('SELECT uid FROM accounts ORDER BY uid').all(),
+    mail: server.ctx.db.prepare('SELECT COUNT(*) AS n FROM outbox').get(),
     files: server.ctx.db.prepare('SELECT path, disk_name, size FROM files ORDER BY path').all(),
     disk: fs.readdirSync(path.join(server.ctx.settings.dataDir, 'files')).sort(),
   });
@@ -228,7 +230,7 @@ describe('photos per account', () => {
 });
 
 describe('the free-space floor', () => {
-  it('refuses saving documents and photos with 507 while reading, deleting and signing in still work', async () => {
+  it('refuses saving documents and photos, new accounts and mails with 507 while reading, deleting and signing in still work', async () => {
     const dataDir = freshDataDir();
     const free = fs.statfsSync(dataDir);
     const open = await start({}, dataDir);
@@ -251,6 +253,13 @@ describe('the free-space floor', () => {
       { method: 'PUT', path: `${chats}/${id}`, token: a.token, body: { data: chat } },
       { method: 'PATCH', path: `${chats}/${id}`, token: a.token, body: { data: { bot_reply: 'b' } } },
       upload(a.token, `images/${a.uid}/p`, png()),
+      {
+        method: 'POST',
+        path: '/api/auth/register',
+        body: { email: 'late@example.com', password: 'secret-1' },
+      },
+      { method: 'POST', path: '/api/auth/send-verification', token: a.token },
+      { method: 'POST', path: '/api/auth/reset-password', body: { email: a.email } },
     ]) {
       const answer = await full.send(r);
       expect([answer.status, errorCode(answer)], `${r.method} ${r.path}`).toEqual([

@@ -22,7 +22,14 @@ export async function startTestServer(
   opts: { requestTimeoutMs?: number } = {},
 ): Promise<TestServer> {
   const built = await buildServer(
-    readSettings({ DATA_DIR: dataDir, PORT: '0', DIST_DIR: path.join(dataDir, 'no-dist'), ...env }),
+    readSettings({
+      DATA_DIR: dataDir,
+      PORT: '0',
+      DIST_DIR: path.join(dataDir, 'no-dist'),
+      // tests make many accounts from one address; the limit has tests of its own
+      MAX_REGISTRATIONS_PER_HOUR: '100000',
+      ...env,
+    }),
     { logger: false, requestTimeoutMs: opts.requestTimeoutMs },
   );
   const address = await built.app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,6 +1,6 @@
 // How much each route family reads, and how JSON bodies are read.
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../errors';
+import { readJson } from '../jsonBody';
 
 export const KIB = 1024;
 export const MIB = 1024 * KIB;
@@ -16,22 +16,18 @@ export const BODY_LIMITS = {
 /** The time a client has to send its whole request, headers and body. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
 /**
- * JSON whose bytes must be valid UTF-8: the default parser silently puts U+FFFD in place of
- * broken bytes, which would store text the client never sent.
+ * JSON with one reading: its bytes must be valid UTF-8 (the default parser silently puts U+FFFD in
+ * place of broken bytes, which would store text the client never sent), and no object may name
+ * a key twice (which readers resolve differently).
  */
 export function strictJson(app: FastifyInstance): void {
-  const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, raw, done) => {
-    let text: string;
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, raw, done) => {
     try {
-      text = strictUtf8.decode(raw as Buffer);
-    } catch {
-      return done(new HttpError(400, 'invalid-argument', 'The body is not valid UTF-8.'), undefined);
+      done(null, readJson(raw as Buffer).value);
+    } catch (e) {
+      done(e as Error, undefined);
     }
-    parse(req, text, done);
   });
 }

@@ -517,6 +517,19 @@ describe('foreign host names', () => {
     }
   });
 
+  it('answers under its own HOST when ALLOWED_HOSTS names only the public name', async () => {
+    const copy = await startTestServer(undefined, { HOST: '127.0.0.1', ALLOWED_HOSTS: 'talvio.example' });
+    try {
+      const p = new URL(copy.baseUrl).port;
+      const config = (host: string) => request(copy.baseUrl, { path: '/api/health', headers: { host } });
+      expect((await config(`127.0.0.1:${p}`)).status).toBe(200);
+      expect((await config('talvio.example')).status).toBe(200);
+      expect((await config(`localhost:${p}`)).status).toBe(421);
+    } finally {
+      await copy.close();
+    }
+  });
+
   it.each(['127.0.0.1', 'localhost', '[::1]', 'LOCALHOST'])('serves %s on any port', async (host) => {
     const r = await send({ path: '/app-config.json', headers: { host: `${host}:${port()}` } });
     expect(r.status).toBe(200);
@@ -543,5 +556,208 @@ describe('ordering by a field', () => {
     expect(
       (r.json as { docs: Array<{ data: { user_query: string } }> }).docs.map((d) => d.data.user_query),
     ).toEqual(['b', 'a']);
+  });
+});
+
+describe('tries in parallel', () => {
+  const statusesOf = (rs: RawResponse[]) =>
+    rs.reduce<Record<number, number>>((t, r) => ((t[r.status] = (t[r.status] ?? 0) + 1), t), {});
+
+  it('checks no more of a burst of 200 guesses than of the same guesses one by one, the right one included', async () => {
+    const own = await startTestServer();
+    try {
+      const reg = (email: string) =>
+        request(own.baseUrl, {
+          method: 'POST',
+          path: '/api/auth/register',
+          body: { email, password: 'right-1' },
+        });
+      await reg('burst@example.com');
+      const guess = (password: string) =>
+        request(own.baseUrl, {
+          method: 'POST',
+          path: '/api/auth/sign-in',
+          body: { email: 'burst@example.com', password },
+        });
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, (_, i) => guess(i === 199 ? 'right-1' : `wrong-${i}`)),
+      );
+      const seen = statusesOf(answers);
+      // the five free tries, and nothing else reached the hash
+      expect(seen).toEqual({ 401: 5, 429: 195 });
+      expect(answers[199].status).toBe(429);
+      for (const r of answers.filter((a) => a.status === 429))
+        expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
+
+      // five at once at each of 30 accounts, from one address limited to 100 failures
+      const emails = Array.from({ length: 30 }, (_, i) => `spread${i}@example.com`);
+      for (const e of emails) await reg(e);
+      const spread = await Promise.all(
+        emails.flatMap((email) =>
+          Array.from({ length: 5 }, (_, k) =>
+            request(own.baseUrl, {
+              method: 'POST',
+              path: '/api/auth/sign-in',
+              body: { email, password: `wrong-${k}` },
+            }),
+          ),
+        ),
+      );
+      // 5 failures were counted already: 95 more may be tried (those the hashing queue has no
+      // room for are turned away busy, and not counted), the other 55 are refused at once
+      const seenSpread = statusesOf(spread);
+      expect((seenSpread[401] ?? 0) + (seenSpread[503] ?? 0)).toBe(95);
+      expect(seenSpread[429]).toBe(55);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('makes at most the hour’s accounts of one address from a burst of sign-ups, while another address still may', async () => {
+    const own = await startTestServer(undefined, {
+      MAX_REGISTRATIONS_PER_HOUR: '5',
+      TRUST_PROXY: '127.0.0.1',
+    });
+    try {
+      const reg = (email: string, ip: string) =>
+        request(own.baseUrl, {
+          method: 'POST',
+          path: '/api/auth/register',
+          body: { email, password: 'secret-1' },
+          headers: { 'x-forwarded-for': ip },
+        });
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => reg(`flood${i}@example.com`, '203.0.113.5')),
+      );
+      expect(statusesOf(answers)).toEqual({ 200: 5, 429: 45 });
+      const count = () => (own.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
+      expect(count()).toBe(5);
+      // an address already in use costs nothing and is still told so
+      expect((await reg('flood0@example.com', '203.0.113.5')).status).toBe(409);
+      expect((await reg('neighbour@example.com', '198.51.100.7')).status).toBe(200);
+      expect(count()).toBe(6);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('sends at most five verification mails of one account, however many ask at once', async () => {
+    const own = await startTestServer();
+    try {
+      const r = await request(own.baseUrl, {
+        method: 'POST',
+        path: '/api/auth/register',
+        body: { email: 'mails@example.com', password: 'secret-1' },
+      });
+      const { token } = r.json as { token: string };
+      const answers = await Promise.all(
+        Array.from({ length: 100 }, () =>
+          request(own.baseUrl, { method: 'POST', path: '/api/auth/send-verification', token }),
+        ),
+      );
+      expect(statusesOf(answers)).toEqual({ 204: 5, 429: 95 });
+      const rows = (t: string) =>
+        (own.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
+      expect([rows('outbox'), rows('mail_codes')]).toEqual([5, 5]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('one reading of a request', () => {
+  let reader: { token: string; user: { uid: string } };
+  beforeAll(async () => {
+    reader = await register('reader@example.com');
+  });
+
+  it.each<[string, () => RawRequest, number, string]>([
+    [
+      'a document whose field is named twice',
+      () => ({
+        method: 'PUT',
+        path: `/api/docs/Users/${reader.user.uid}`,
+        token: reader.token,
+        headers: { 'content-type': 'application/json' },
+        body: '{"data":{"Messages":100,"Messages":1000000}}',
+      }),
+      400,
+      'invalid-request',
+    ],
+    [
+      'a body named twice, one of them empty',
+      () => ({
+        method: 'POST',
+        path: `/api/docs/messages/${reader.user.uid}/chats`,
+        token: reader.token,
+        headers: { 'content-type': 'application/json' },
+        body: '{"data":{"user_query":"q","bot_reply":"a","timestamp":{"$serverTimestamp":true}},"data":{}}',
+      }),
+      400,
+      'invalid-request',
+    ],
+    [
+      'a sign-in naming two addresses',
+      () => ({
+        method: 'POST',
+        path: '/api/auth/sign-in',
+        headers: { 'content-type': 'application/json' },
+        body: '{"email":"reader@example.com","password":"x","email":"other@example.com"}',
+      }),
+      400,
+      'invalid-request',
+    ],
+    [
+      'a list cursor with a member named twice',
+      () => ({
+        path: `/api/docs/messages/${reader.user.uid}/chats?orderBy=timestamp&startAfter=${encodeURIComponent(
+          '[{"$timestamp":"2026-01-01T00:00:00Z","$timestamp":"2027-01-01T00:00:00Z"},"x"]',
+        )}`,
+        token: reader.token,
+      }),
+      400,
+      'invalid-request',
+    ],
+    [
+      'JSON in UTF-7',
+      () => ({
+        method: 'PUT',
+        path: `/api/docs/Users/${reader.user.uid}`,
+        token: reader.token,
+        headers: { 'content-type': 'application/json; charset=utf-7' },
+        body: '{"data":{"userName":"+ADw-script+AD4-"}}',
+      }),
+      415,
+      'unsupported-media-type',
+    ],
+    [
+      'a completion in another charset',
+      () => ({
+        method: 'POST',
+        path: '/v1/completions',
+        token: server.ctx.clientKey,
+        cookie: `talvio_session=${reader.token}`,
+        headers: { 'content-type': 'application/json; charset=iso-8859-1' },
+        body: '{"model":"text-davinci-003","prompt":"caf\u00e9"}',
+      }),
+      415,
+      'unsupported-media-type',
+    ],
+  ])('refuses %s, changing nothing', async (_name, make, status, code) => {
+    const before = snapshot();
+    const r = await send(make());
+    expect([r.status, errorCode(r)]).toEqual([status, code]);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('takes UTF-8 named as such', async () => {
+    const r = await send({
+      method: 'POST',
+      path: `/api/docs/messages/${reader.user.uid}/chats`,
+      token: reader.token,
+      headers: { 'content-type': 'application/json; charset="UTF-8"' },
+      body: '{"data":{"user_query":"caf\u00e9","bot_reply":"a","timestamp":{"$timestamp":"2026-01-01T00:00:00Z"}}}',
+    });
+    expect(r.status).toBe(201);
   });
 });

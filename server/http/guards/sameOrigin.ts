@@ -3,6 +3,7 @@
 // SameSite does not help between two ports of one host, so the origin is checked here.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sendError } from '../errors';
+import { isUtf8 } from '../jsonBody';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -45,6 +46,9 @@ export function guardStateChanges(app: FastifyInstance, allowedOrigins: readonly
     if (originOf(req, allowedOrigins) === 'foreign')
       return refuse(403, 'permission-denied', 'Requests from other sites are refused.');
     const type = mediaType(req);
+    // Text in another charset is other text to whoever honours it: one reading, UTF-8.
+    if (!type.startsWith('image/') && !isUtf8(req.headers['content-type']))
+      return refuse(415, 'unsupported-media-type', 'Send the body in UTF-8.');
     if (type === '' || type === 'application/json') return;
     if (req.routeOptions.config?.bodyTypes?.some((t) => t.test(type))) return;
     return refuse(415, 'unsupported-media-type', 'Send the body as application/json.');

@@ -14,9 +14,46 @@ export class TooManyTries extends HttpError {
 
 const MAX_KEYS = 100_000;
 
+/**
+ * One try, taken before its expensive step (a password hash) and settled after it, so that tries
+ * in parallel are refused exactly as tries one after another are. Settling twice does nothing.
+ */
+export interface Try {
+  /** it failed, or it is of the kind that counts (an account made): it counts against the key */
+  fail(): void;
+  /** it succeeded */
+  succeed(): void;
+  /** it never got as far as its step (bad input, a busy server): as if it had not been tried */
+  cancel(): void;
+}
+
+/** Tries taken and not yet settled, per key. */
+class Pending {
+  private counts = new Map<string, number>();
+
+  of(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  take(key: string, settle: { fail(): void; succeed(): void }): Try {
+    this.counts.set(key, this.of(key) + 1);
+    let open = true;
+    const done = (then?: () => void) => () => {
+      if (!open) return;
+      open = false;
+      const n = this.of(key) - 1;
+      if (n > 0) this.counts.set(key, n);
+      else this.counts.delete(key);
+      then?.();
+    };
+    return { fail: done(() => settle.fail()), succeed: done(() => settle.succeed()), cancel: done() };
+  }
+}
+
 /** After `free` failures each further one doubles the wait, from 1 s up to `maxWaitMs`. */
 export class BackOff {
   private failures = new Map<string, { n: number; last: number }>();
+  private pending = new Pending();
 
   constructor(
     private readonly free = 5,
@@ -37,6 +74,19 @@ export class BackOff {
     if (wait > 0) throw new TooManyTries(Math.ceil(wait / 1000));
   }
 
+  /**
+   * Takes a try: TooManyTries while the key must wait, and while the tries in flight could use up
+   * its free ones. Past the free tries, one try at a time, each after its wait.
+   */
+  reserve(key: string): Try {
+    this.check(key);
+    const e = this.failures.get(key);
+    const n = e && this.now() - e.last < this.maxWaitMs ? e.n : 0;
+    const inFlight = this.pending.of(key);
+    if (inFlight > 0 && n + inFlight >= this.free) throw new TooManyTries(1);
+    return this.pending.take(key, { fail: () => this.fail(key), succeed: () => this.succeed(key) });
+  }
+
   fail(key: string): void {
     const now = this.now();
     const e = this.failures.get(key);
@@ -55,6 +105,7 @@ export class BackOff {
 /** At most `limit` failures per key within `windowMs`. */
 export class WindowCount {
   private hits = new Map<string, number[]>();
+  private pending = new Pending();
 
   constructor(
     private readonly limit = 100,
@@ -74,6 +125,16 @@ export class WindowCount {
     const list = this.recent(key);
     if (list.length >= this.limit)
       throw new TooManyTries(Math.ceil((list[0] + this.windowMs - this.now()) / 1000));
+  }
+
+  /** Takes a try that counts once it fails: refused while the counted and the unsettled ones reach the limit. */
+  reserve(key: string): Try {
+    const list = this.recent(key);
+    if (list.length + this.pending.of(key) >= this.limit)
+      throw new TooManyTries(
+        list.length ? Math.max(1, Math.ceil((list[0] + this.windowMs - this.now()) / 1000)) : 1,
+      );
+    return this.pending.take(key, { fail: () => this.fail(key), succeed: () => undefined });
   }
 
   fail(key: string): void {

@@ -1,21 +1,24 @@
 import type { Page } from '@playwright/test';
 import { test, expect, register, front, scriptMicrophone, openTab, screenshot } from './fixtures';
-import { seriousViolations, describeViolations, lowContrastGraphics } from './axe';
+import { axeViolations, describeViolations, faintFocusRings, lowContrastGraphics } from './axe';
 
 // Every screen and dialog, scanned in both themes.
 for (const theme of ['light', 'dark'] as const) {
-  test(`no serious accessibility findings on any screen (${theme})`, async ({ page, context }) => {
+  test(`no accessibility findings on any screen (${theme})`, async ({ page, context }) => {
     test.setTimeout(120_000);
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await scriptMicrophone(page);
     if (theme === 'dark') await page.addInitScript(() => localStorage.setItem('talvio.isDarkModeOn', 'true'));
     const findings: string[] = [];
-    const scan = async (screen: string) => {
+    const scan = async (screen: string, { rings = true } = {}) => {
       await page.waitForTimeout(350); // let slides and fades finish
-      const vs = await seriousViolations(page);
+      const vs = await axeViolations(page);
       if (vs.length) findings.push(`${screen}:\n${describeViolations(vs)}`);
       const faint = await lowContrastGraphics(page);
       if (faint.length) findings.push(`${screen}: non-text contrast below 3:1\n  ${faint.join('\n  ')}`);
+      // Tab would close an open menu
+      const unseen = rings ? await faintFocusRings(page) : [];
+      if (unseen.length) findings.push(`${screen}: focus rings\n  ${unseen.join('\n  ')}`);
     };
     const menu = async (entry: string) => {
       await front(page).getByRole('button', { name: 'Menu' }).click();
@@ -35,7 +38,7 @@ for (const theme of ['light', 'dark'] as const) {
     await register(page);
     await scan('home: Chat tab');
     await front(page).getByRole('button', { name: 'Menu' }).click();
-    await scan('overflow menu');
+    await scan('overflow menu', { rings: false });
     await page.keyboard.press('Escape');
     await openTab(page, 'Voice');
     await scan('home: Voice tab');

@@ -12,8 +12,8 @@ export interface AxeViolation {
   nodes: Array<{ target: string[]; failureSummary?: string }>;
 }
 
-/** Serious and critical WCAG A/AA findings on what the page shows now. */
-export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
+/** WCAG A/AA findings of any impact on what the page shows now, and content outside landmarks. */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   // evaluated through the browser's debugging protocol: a script tag would be refused by the page's policy
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(fs.readFileSync(axePath, 'utf8'));
   const found = (await page.evaluate(async () => {
@@ -24,11 +24,12 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
     ).axe;
     const r = await axe.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      rules: { region: { enabled: true } },
       resultTypes: ['violations'],
     });
     return r.violations;
   })) as AxeViolation[];
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  return found;
 }
 
 export function describeViolations(vs: AxeViolation[]): string {
@@ -37,14 +38,20 @@ export function describeViolations(vs: AxeViolation[]): string {
     .join('\n');
 }
 
-/**
- * Non-text contrast (WCAG 1.4.11): the icons of controls, the outlines of text fields and the
- * plain avatar circles on screen, each against what is drawn behind it, below 3:1. Colours are
- * composited through every translucent layer up to the page.
- */
-export async function lowContrastGraphics(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    type RGBA = [number, number, number, number];
+type RGBA = [number, number, number, number];
+interface Colours {
+  parse(c: string): RGBA | null;
+  over(top: RGBA, below: RGBA): RGBA;
+  ratio(a: RGBA, b: RGBA): number;
+  /** what is drawn behind `el` (its ancestors' backgrounds, composited down to white) */
+  behind(el: Element | null): RGBA;
+}
+
+/** Puts the colour arithmetic both checks use into the page, once. */
+async function installColours(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __talvioColours?: unknown };
+    if (w.__talvioColours) return;
     const parse = (c: string): RGBA | null => {
       const m = /rgba?\(([^)]+)\)/.exec(c);
       if (!m) return null;
@@ -83,6 +90,20 @@ export async function lowContrastGraphics(page: Page): Promise<string[]> {
       }
       return layers.reduceRight<RGBA>((acc, l) => over(l, acc), [255, 255, 255, 1]);
     };
+    w.__talvioColours = { parse, over, ratio, behind };
+  });
+}
+
+/**
+ * Non-text contrast (WCAG 1.4.11): the icons of controls, the outlines of text fields and the
+ * plain avatar circles on screen, each against what is drawn behind it, below 3:1. Colours are
+ * composited through every translucent layer up to the page.
+ */
+export async function lowContrastGraphics(page: Page): Promise<string[]> {
+  await installColours(page);
+  return page.evaluate(() => {
+    const { parse, over, ratio, behind } = (window as unknown as { __talvioColours: Colours })
+      .__talvioColours;
     const shown = (el: Element) => {
       // hidden pages and views (the graphic itself is often aria-hidden: it is decoration for
       // assistive technology, not for the eye)
@@ -128,4 +149,46 @@ export async function lowContrastGraphics(page: Page): Promise<string[]> {
     }
     return findings;
   });
+}
+
+/**
+ * Focus you can see (WCAG 2.4.7, 1.4.11): steps through the page with Tab and, for each control
+ * reached, reports a focus ring thinner than 2 px or below 3:1 against what it is drawn on (the
+ * control itself for a ring inside it, what lies behind the control for one outside).
+ */
+export async function faintFocusRings(page: Page, steps = 40): Promise<string[]> {
+  await installColours(page);
+  const findings: string[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < steps; i++) {
+    await page.keyboard.press('Tab');
+    const r = await page.evaluate(() => {
+      const { parse, over, ratio, behind } = (window as unknown as { __talvioColours: Colours })
+        .__talvioColours;
+      const active = document.activeElement as HTMLElement | null;
+      if (!active || active === document.body) return null;
+      // a text field draws its ring around the whole field
+      const ringed = active.matches('input, textarea')
+        ? (active.closest<HTMLElement>('.MuiInputBase-root') ?? active)
+        : active;
+      const cs = getComputedStyle(ringed);
+      const name =
+        active.getAttribute('aria-label') ??
+        (active.textContent ?? '').trim().slice(0, 30) ??
+        active.tagName.toLowerCase();
+      const key = `${active.tagName}:${name}:${Math.round(active.getBoundingClientRect().top)}`;
+      const width = parseFloat(cs.outlineWidth);
+      if (cs.outlineStyle === 'none' || !(width >= 2)) return { key, finding: `"${name}": no 2 px ring` };
+      const inside = parseFloat(cs.outlineOffset) < 0;
+      const back = behind(inside ? ringed : ringed.parentElement);
+      const colour = parse(cs.outlineColor);
+      const r = colour ? ratio(over(colour, back), back) : 0;
+      return { key, finding: r < 3 ? `"${name}": ring ${r.toFixed(2)}:1` : null };
+    });
+    if (!r) continue;
+    if (seen.has(r.key)) break;
+    seen.add(r.key);
+    if (r.finding) findings.push(r.finding);
+  }
+  return findings;
 }

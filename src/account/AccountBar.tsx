@@ -2,6 +2,7 @@ import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import { BackBar } from '../ui/BackBar';
 import { MenuItems } from '../ui/MenuItems';
+import { usePageTitle } from '../app/navigation';
 
 // White labels need the deeper primary blue of the light theme to stay readable (app bars get it from the theme).
 export const strongButtonSx = (theme: Theme) =>
@@ -17,6 +18,7 @@ export function AccountBar({
   title: string;
   variant: 'profile' | 'userProfile' | 'subscription';
 }) {
+  usePageTitle(title);
   return (
     <BackBar>
       <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1, fontWeight: 600 }}>

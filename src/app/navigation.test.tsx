@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { NavigationStack, useIsTopPage, useNavigation } from './navigation';
+import { NavigationStack, useIsTopPage, useNavigation, usePageTitle } from './navigation';
 
 let release: (v: string) => void = () => undefined;
 
@@ -81,5 +81,59 @@ describe('back with something in front of the page', () => {
     act(() => window.history.back());
     await waitFor(() => expect(screen.queryByText('second page')).toBeNull());
     expect(screen.getByText('on top')).toBeInTheDocument();
+  });
+});
+
+// document.title strips blanks when read; the element keeps them.
+const title = () => document.querySelector('title')?.textContent;
+
+function Titled({ name, children }: { name?: string; children?: React.ReactNode }) {
+  usePageTitle(name);
+  return children;
+}
+
+function Opener() {
+  const nav = useNavigation();
+  return (
+    <Titled>
+      <h1>Home</h1>
+      <button
+        onClick={() =>
+          nav.push(
+            <Titled name="Settings">
+              <button>first control</button>
+              <h1>Settings</h1>
+            </Titled>,
+          )
+        }
+      >
+        open settings
+      </button>
+      <button onClick={() => nav.push(<button>only a control</button>)}>open bare</button>
+    </Titled>
+  );
+}
+
+describe('focus and title follow the page', () => {
+  it('a push focuses the new heading and names the page; back returns to the opener', async () => {
+    const user = userEvent.setup();
+    render(<NavigationStack root={<Opener />} />);
+    await waitFor(() => expect(title()).toBe('Talvio '));
+    const opener = screen.getByText('open settings');
+    await user.click(opener);
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Settings' })),
+    );
+    expect(title()).toBe('Settings – Talvio ');
+    act(() => window.history.back());
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+    expect(title()).toBe('Talvio ');
+  });
+
+  it('a page without a heading gets its first control', async () => {
+    const user = userEvent.setup();
+    render(<NavigationStack root={<Opener />} useHistory={false} />);
+    await user.click(screen.getByText('open bare'));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByText('only a control')));
   });
 });

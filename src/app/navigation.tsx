@@ -16,6 +16,68 @@ import { PageBoundary } from './PageBoundary';
 interface Page {
   key: number;
   element: ReactNode;
+  /** the control that opened the page, focused again when the page is left */
+  opener: HTMLElement | null;
+}
+
+const APP_TITLE = 'Talvio ';
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** How long a pushed page's code may take to arrive before focus stops waiting for its heading. */
+const FOCUS_WAIT_MS = 10_000;
+
+const usable = (el: HTMLElement) => !el.closest('[inert], [aria-hidden="true"], [hidden]');
+
+/** The page's heading, or its first control where it has none. */
+function pageStart(container: HTMLElement): HTMLElement | null {
+  const heading = [...container.querySelectorAll<HTMLElement>('h1')].find(usable);
+  if (heading) return heading;
+  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].find(usable) ?? null;
+}
+
+/**
+ * Focus goes to the start of a page just shown, once its code has arrived, unless the page put it
+ * on one of its own controls meanwhile. Returns a cancel.
+ */
+function focusPageStart(container: HTMLElement): () => void {
+  const tryFocus = (): boolean => {
+    const active = document.activeElement;
+    if (active && active !== container && container.contains(active)) return true;
+    const start = pageStart(container);
+    if (!start) return false;
+    if (!start.matches(FOCUSABLE) && !start.hasAttribute('tabindex')) start.tabIndex = -1;
+    start.focus({ preventScroll: true });
+    return true;
+  };
+  if (tryFocus()) return () => undefined;
+  const observer = new MutationObserver(() => {
+    if (tryFocus()) stop();
+  });
+  const timer = setTimeout(() => stop(), FOCUS_WAIT_MS);
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+  };
+  observer.observe(container, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['inert', 'style'],
+  });
+  return stop;
+}
+
+/**
+ * What to focus again when a page opened from `active` is left: a menu's entry is gone by then, so
+ * the button that opened the menu stands for it.
+ */
+function openerOf(active: Element | null): HTMLElement | null {
+  if (!(active instanceof HTMLElement) || active === document.body) return null;
+  const menu = active.closest('[role="menu"]');
+  const label = menu?.getAttribute('aria-labelledby');
+  if (label) return document.getElementById(label) ?? active;
+  return active;
 }
 
 export interface Navigation {
@@ -39,6 +101,14 @@ export function useIsTopPage(): boolean {
   return useContext(PageContext).isTop;
 }
 
+/** The window's title while this page is in front: "<name> – Talvio ", or the app's name alone. */
+export function usePageTitle(name?: string): void {
+  const isTop = useIsTopPage();
+  useEffect(() => {
+    if (isTop) document.title = name ? `${name} – ${APP_TITLE}` : APP_TITLE;
+  }, [isTop, name]);
+}
+
 export function NavigationStack({
   root,
   useHistory = true,
@@ -49,7 +119,7 @@ export function NavigationStack({
   /** gets the back action first (an open dialog closes instead of the page); true when it took it */
   beforeBack?: () => boolean;
 }) {
-  const [pages, setPages] = useState<Page[]>(() => [{ key: 0, element: root }]);
+  const [pages, setPages] = useState<Page[]>(() => [{ key: 0, element: root, opener: null }]);
   const beforeBackRef = useRef(beforeBack);
   beforeBackRef.current = beforeBack;
   const nextKey = useRef(1);
@@ -93,7 +163,8 @@ export function NavigationStack({
     () => ({
       push(element) {
         const key = nextKey.current++;
-        setPages((p) => [...p, { key, element }]);
+        const opener = openerOf(document.activeElement);
+        setPages((p) => [...p, { key, element, opener }]);
         if (useHistory) {
           if (skipPops.current > 0) pendingEntries.current.push(key);
           else window.history.pushState({ talvioPage: key }, '');
@@ -130,6 +201,26 @@ export function NavigationStack({
     [useHistory, removeTop],
   );
 
+  // Focus follows the page: to the start of a page pushed, back to its opener when it is left.
+  const containers = useRef(new Map<number, HTMLDivElement>());
+  const shown = useRef(pages);
+  useEffect(() => {
+    const before = shown.current;
+    shown.current = pages;
+    const top = pages.at(-1)!;
+    const wasTop = before.at(-1)!;
+    if (top.key === wasTop.key) return;
+    const container = containers.current.get(top.key);
+    if (!container) return;
+    const left = before.find((p) => p.key === wasTop.key && !pages.includes(p));
+    const opener = left?.opener;
+    if (left && opener?.isConnected && container.contains(opener) && usable(opener)) {
+      opener.focus({ preventScroll: true });
+      return;
+    }
+    return focusPageStart(container);
+  }, [pages]);
+
   return (
     <NavContext.Provider value={nav}>
       <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
@@ -140,6 +231,10 @@ export function NavigationStack({
               <div
                 className={i > 0 ? 'talvio-page talvio-page-pushed' : 'talvio-page'}
                 data-page-index={i}
+                ref={(el) => {
+                  if (el) containers.current.set(p.key, el);
+                  else containers.current.delete(p.key);
+                }}
                 aria-hidden={isTop ? undefined : true}
                 inert={!isTop}
                 style={{

@@ -2,13 +2,47 @@ import { createTheme, type Theme } from '@mui/material/styles';
 
 const transition = 'background-color 200ms linear, color 200ms linear, border-color 200ms linear';
 
-const shared = {
+/**
+ * The keyboard focus ring's colours: one for the page, the cards and the dialogs of each theme,
+ * white on the app bars and the blue menu. Each keeps 3:1 against what it is drawn on.
+ */
+export const focusRingColours = {
+  light: { page: '#0d47a1', onBlue: '#ffffff' },
+  dark: { page: '#90caf9', onBlue: '#ffffff' },
+} as const;
+
+/** Where the ring is drawn inside the control: it would be clipped or touch a neighbour outside. */
+const insetRing =
+  '.MuiMenuItem-root, .MuiTab-root, .MuiCardActionArea-root, [role="tabpanel"], [data-focus-inset]';
+
+/** A 2 px ring on every control the keyboard reaches, in both themes. */
+function focusRing(mode: 'light' | 'dark') {
+  const c = focusRingColours[mode];
+  return {
+    ':root': { '--talvio-focus-ring': c.page },
+    '.MuiAppBar-root, .MuiMenu-paper': { '--talvio-focus-ring': c.onBlue },
+    // the chat bubbles are pale in both themes
+    '[data-focus-on-pale]': { '--talvio-focus-ring': focusRingColours.light.page },
+    ':root :focus-visible': { outline: '2px solid var(--talvio-focus-ring)', outlineOffset: '2px' },
+    [`:root :is(${insetRing}):focus-visible`]: { outlineOffset: '-3px' },
+    // A text field shows the ring around the whole field rather than on the bare text inside it.
+    ':root :is(input, textarea):focus-visible': { outline: 'none' },
+    ':root .MuiInputBase-root:has(> :is(input, textarea):focus-visible)': {
+      outline: '2px solid var(--talvio-focus-ring)',
+      outlineOffset: '2px',
+    },
+    // A heading focused as a page comes up is no control: it takes no ring.
+    ':root :is(h1, h2)[tabindex="-1"]:focus-visible': { outline: 'none' },
+  };
+}
+
+const shared = (mode: 'light' | 'dark') => ({
   components: {
-    MuiCssBaseline: { styleOverrides: { body: { transition } } },
+    MuiCssBaseline: { styleOverrides: { body: { transition }, ...focusRing(mode) } },
     MuiPaper: { styleOverrides: { root: { transition } } },
     MuiAppBar: { styleOverrides: { root: { transition } } },
   },
-};
+});
 
 /** A text field's resting outline, at 3:1 against the page and the dialogs (the stock one is fainter). */
 const outline = (colour: string) => ({
@@ -25,7 +59,7 @@ const outline = (colour: string) => ({
 
 // Light: primary blue, Raleway. Dark: the standard dark theme with the platform's own font.
 const light = createTheme({
-  ...shared,
+  ...shared('light'),
   palette: { mode: 'light', primary: { main: '#2196f3', contrastText: '#ffffff' } },
   typography: { fontFamily: '"Raleway", sans-serif' },
 });
@@ -40,8 +74,9 @@ export const lightTheme: Theme = createTheme(light, {
   },
 });
 
+const darkShared = shared('dark');
 export const darkTheme: Theme = createTheme({
-  ...shared,
-  components: { ...shared.components, ...outline('rgba(255, 255, 255, 0.45)') },
+  ...darkShared,
+  components: { ...darkShared.components, ...outline('rgba(255, 255, 255, 0.45)') },
   palette: { mode: 'dark' },
 });

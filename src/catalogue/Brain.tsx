@@ -10,7 +10,7 @@ import ComputerOutlined from '@mui/icons-material/ComputerOutlined';
 import DarkMode from '@mui/icons-material/DarkMode';
 import LightMode from '@mui/icons-material/LightMode';
 import LightbulbCircleRounded from '@mui/icons-material/LightbulbCircleRounded';
-import { useNavigation } from '../app/navigation';
+import { useNavigation, usePageTitle } from '../app/navigation';
 import { useThemeProvider } from '../app/themeContext';
 import { pages } from '../app/pages';
 import { BackBar } from '../ui/BackBar';
@@ -96,7 +96,7 @@ export function Ani() {
         </Box>
       </Card>
       <Box sx={{ height: 20 }} />
-      <Typography component="h2" sx={{ fontSize: 16 }}>
+      <Typography component="h2" sx={{ fontSize: '1rem' }}>
         Intelligence mode:
       </Typography>
       {modes.map((m) => (
@@ -115,6 +115,7 @@ export function Ani() {
 
 /** The custom-settings screen. */
 export function Brain() {
+  usePageTitle('Custom settings');
   return (
     <Box sx={{ minHeight: '100%' }}>
       <BackBar>
@@ -123,9 +124,11 @@ export function Brain() {
         </Typography>
         <MenuItems variant="brain" />
       </BackBar>
-      <Ani />
-      <Box sx={{ display: 'flex', justifyContent: 'center', pb: 2 }}>
-        <OnDeviceCard />
+      <Box component="main">
+        <Ani />
+        <Box sx={{ display: 'flex', justifyContent: 'center', pb: 2 }}>
+          <OnDeviceCard />
+        </Box>
       </Box>
     </Box>
   );

@@ -54,7 +54,7 @@ export function OnDeviceCard() {
       aria-labelledby="on-device-title"
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
-        <Typography id="on-device-title" component="h2" sx={{ fontSize: 16, fontWeight: 600 }}>
+        <Typography id="on-device-title" component="h2" sx={{ fontSize: '1rem', fontWeight: 600 }}>
           On-device model
         </Typography>
         <Typography variant="body2" color="text.secondary">

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Clear from '@mui/icons-material/Clear';
-import { useNavigation } from '../app/navigation';
+import { useNavigation, usePageTitle } from '../app/navigation';
 import { pages } from '../app/pages';
 import { BackBar } from '../ui/BackBar';
 import { ToolGrid } from './ToolGrid';
@@ -34,6 +34,7 @@ function filterTiles(q: string): Array<ComponentType<ToolProps>> {
 /** The category search: narrows the tool tiles as the user types; the results open a text chat. */
 export function Search() {
   const nav = useNavigation();
+  usePageTitle('Search');
   const [text, setText] = useState('');
   const [shownTiles, setShownTiles] = useState(() => [...allTiles]);
 
@@ -71,6 +72,7 @@ export function Search() {
       </BackBar>
       {/* The whole results area, its empty part included, opens a new text chat. */}
       <Box
+        component="main"
         data-testid="search-results"
         onClick={() => nav.push(pages.textChat())}
         sx={{ flex: 1, cursor: 'pointer' }}

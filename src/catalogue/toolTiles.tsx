@@ -25,8 +25,14 @@ function ToolTile({ title, image, onTap }: { title: string; image: string } & To
         justifyContent: 'center',
         borderRadius: '10px',
         border: `1px solid ${blueAccent}`,
-        // A title with its blanks: they are part of it.
-        '& .tool-title': { whiteSpace: 'pre' },
+        px: '4px',
+        // A title with its blanks: they are part of it. It wraps where larger text needs the room.
+        '& .tool-title': {
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'break-word',
+          textAlign: 'center',
+          maxWidth: '100%',
+        },
       }}
     >
       <Box

@@ -34,6 +34,7 @@ export function ChatBox(props: ChatBoxProps) {
     >
       <Box
         data-testid="chat-box"
+        data-focus-on-pale=""
         sx={{
           m: isLeft ? '10px 0 0 10px' : '10px 10px 0 120px',
           minWidth: isLeft ? '25vw' : '20vw',

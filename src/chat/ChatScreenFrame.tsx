@@ -11,7 +11,7 @@ import type { ChatMesso } from './chatModel';
 import { pages } from '../app/pages';
 import { BackBar } from '../ui/BackBar';
 import { MenuItems } from '../ui/MenuItems';
-import { useNavigation } from '../app/navigation';
+import { useNavigation, usePageTitle } from '../app/navigation';
 import { usePlatform } from '../platform/services';
 
 const screenSx = {
@@ -34,6 +34,7 @@ const ChatAppBar = memo(function ChatAppBar({
 }) {
   const nav = useNavigation();
   const services = usePlatform();
+  usePageTitle(title.trim());
   return (
     <BackBar position="static" onBack={() => nav.push(pages.home())}>
       <ChatTitle>{title}</ChatTitle>

@@ -16,7 +16,7 @@ export function ChatTitle({ children }: { children: ReactNode }) {
         component="h1"
         sx={{
           fontWeight: 700,
-          fontSize: 20,
+          fontSize: '1.25rem',
           whiteSpace: 'pre',
           overflow: 'hidden',
           textOverflow: 'ellipsis',

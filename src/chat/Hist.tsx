@@ -207,7 +207,7 @@ const itemStyles = (t: Theme) => ({
     display: 'block',
     fontFamily: t.typography.fontFamily,
     mt: '4px',
-    fontSize: 10,
+    fontSize: '0.625rem',
     lineHeight: 1.5,
     color: timeTextColor(t),
   },

@@ -11,7 +11,7 @@ import { ToastColors } from '../platform/toast/types';
 import { useBackend } from '../backend/BackendContext';
 import { BackendError } from '../backend/Backend';
 import { chatDocPath } from '../backend/records';
-import { useNavigation } from '../app/navigation';
+import { useNavigation, usePageTitle } from '../app/navigation';
 import { userId, userValues } from '../app/userValues';
 import { BackBar } from '../ui/BackBar';
 import { MenuItems } from '../ui/MenuItems';
@@ -60,6 +60,7 @@ export function SingleChat({ message }: { message: MessageWithId }) {
   const { toast, clipboard } = usePlatform();
   const backend = useBackend();
   const nav = useNavigation();
+  usePageTitle('Chat info');
   const { userQuery, botReply, savedAt } = message.message;
   // The time text is worked out when the view is built, not refreshed.
   const [openedAt] = useState(() => new Date());
@@ -101,40 +102,47 @@ export function SingleChat({ message }: { message: MessageWithId }) {
         <MenuItems variant="single" />
       </BackBar>
 
-      <Card elevation={0} sx={{ m: '4px', bgcolor: 'transparent' }}>
-        <Card elevation={1} sx={{ m: '4px', p: 2 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Typography
-              component="h2"
-              sx={{
-                flex: 1,
-                fontWeight: 700,
-                fontSize: 16,
-                overflowWrap: 'anywhere',
-                whiteSpace: 'pre-wrap',
-              }}
-            >
-              {`${userQuery} ?`}
+      <Box component="main">
+        <Card elevation={0} sx={{ m: '4px', bgcolor: 'transparent' }}>
+          <Card elevation={1} sx={{ m: '4px', p: 2 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Typography
+                component="h2"
+                sx={{
+                  flex: 1,
+                  fontWeight: 700,
+                  fontSize: '1rem',
+                  overflowWrap: 'anywhere',
+                  whiteSpace: 'pre-wrap',
+                }}
+              >
+                {`${userQuery} ?`}
+              </Typography>
+              <PhotoCircle url={userValues.currentPhotoUrl} />
+            </Box>
+            <Typography sx={{ mt: 1, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+              {botReply}
             </Typography>
-            <PhotoCircle url={userValues.currentPhotoUrl} />
-          </Box>
-          <Typography sx={{ mt: 1, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>{botReply}</Typography>
-          <Typography component="div" sx={(t) => ({ mt: '4px', fontSize: 10, color: timeTextColor(t) })}>
-            {relativeTime(savedAt, openedAt)}
-          </Typography>
+            <Typography
+              component="div"
+              sx={(t) => ({ mt: '4px', fontSize: '0.625rem', color: timeTextColor(t) })}
+            >
+              {relativeTime(savedAt, openedAt)}
+            </Typography>
+          </Card>
         </Card>
-      </Card>
-      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-        <IconButton aria-label="Delete" onClick={() => void remove()} sx={{ color: blueAccent }}>
-          <Delete />
-        </IconButton>
-      </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <IconButton aria-label="Delete" onClick={() => void remove()} sx={{ color: blueAccent }}>
+            <Delete />
+          </IconButton>
+        </Box>
 
-      <StartFab
-        label="New Chat"
-        icon={<ChatBubbleOutlineRounded sx={{ mr: 1 }} />}
-        onClick={() => nav.push(pages.textChat())}
-      />
+        <StartFab
+          label="New Chat"
+          icon={<ChatBubbleOutlineRounded sx={{ mr: 1 }} />}
+          onClick={() => nav.push(pages.textChat())}
+        />
+      </Box>
     </Box>
   );
 }

@@ -66,17 +66,17 @@ function LinkCard({ link }: { link: string }) {
         <LinkIcon aria-hidden sx={{ color: '#0d47a1' }} />
       )}
       <Box sx={{ minWidth: 0 }}>
-        <Typography component="span" sx={{ display: 'block', fontWeight: 700, fontSize: 14 }}>
+        <Typography component="span" sx={{ display: 'block', fontWeight: 700, fontSize: '0.875rem' }}>
           {preview?.title || host}
         </Typography>
         {preview?.description && (
-          <Typography component="span" sx={{ display: 'block', fontSize: 13 }}>
+          <Typography component="span" sx={{ display: 'block', fontSize: '0.8125rem' }}>
             {preview.description}
           </Typography>
         )}
         <Typography
           component="span"
-          sx={{ display: 'block', fontSize: 12, color: '#0d47a1', overflowWrap: 'anywhere' }}
+          sx={{ display: 'block', fontSize: '0.75rem', color: '#0d47a1', overflowWrap: 'anywhere' }}
         >
           {link}
         </Typography>

@@ -13,6 +13,7 @@ import { blueAccentStrong } from '../app/accents';
 import { SignInKit } from './SignInKit';
 import { pages } from '../app/pages';
 import { Splash } from './Splash';
+import { usePageTitle } from '../app/navigation';
 
 const GUEST_DELAY_MS = 10_000;
 const GUEST_MESSAGE =
@@ -137,6 +138,7 @@ function SignInPage() {
 /** The first screen: the sign-in page without an account, the home shell with one. */
 export function AuthGate() {
   const backend = useBackend();
+  usePageTitle();
   // undefined until the first event: the splash shows meanwhile, so a signed-in user never sees
   // the sign-in page flash by on a reload.
   // When the page already said who is signed in, the first screen is drawn at once.

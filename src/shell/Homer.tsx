@@ -94,7 +94,7 @@ export function Homer() {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" sx={{ flex: 'none' }}>
         <Toolbar>
-          <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 18 }}>
+          <Typography component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: '1.125rem' }}>
             Talvio
           </Typography>
           <IconButton aria-label="Search" color="inherit" onClick={() => nav.push(pages.search())}>
@@ -111,13 +111,11 @@ export function Homer() {
           slotProps={{ indicator: { sx: { height: 2, bgcolor: INDICATOR_COLOR } } }}
           sx={{
             minHeight: TAB_BAR_HEIGHT,
-            height: TAB_BAR_HEIGHT,
             '& .MuiTab-root': {
               minHeight: TAB_BAR_HEIGHT,
-              height: TAB_BAR_HEIGHT,
               textTransform: 'none',
-              whiteSpace: 'pre',
-              fontSize: 15,
+              whiteSpace: 'pre-wrap',
+              fontSize: '0.9375rem',
               color: 'rgba(255, 255, 255, 0.85)',
               opacity: 1,
             },
@@ -130,6 +128,7 @@ export function Homer() {
         </Tabs>
       </AppBar>
       <Box
+        component="main"
         ref={scroller}
         data-testid="home-views"
         onScroll={onScroll}

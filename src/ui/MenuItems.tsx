@@ -177,12 +177,16 @@ export function MenuItems({ variant }: { variant: MenuVariant }) {
         anchorEl={anchor}
         open={open}
         onClose={() => setAnchor(null)}
+        // Drawn inside the page's app bar, so the open menu sits in the banner landmark like its button.
+        container={anchor?.closest('header') ?? undefined}
+        disableScrollLock
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
         slotProps={{
           paper: {
             sx: {
-              width: 160,
+              // grows with its labels where the text is set larger
+              minWidth: 160,
               mt: '8px',
               // White on the deeper accent keeps the labels readable.
               bgcolor: blueAccentStrong,

@@ -73,7 +73,7 @@ function OneToast({ t, store }: { t: ShownToast; store: ToastStore }) {
         padding: '10px 18px',
         borderRadius: 20,
         maxWidth: '85vw',
-        fontSize: 14,
+        fontSize: '0.875rem',
         boxShadow: '0 2px 8px rgba(0,0,0,0.25)',
         whiteSpace: 'pre-wrap',
         pointerEvents: 'auto',

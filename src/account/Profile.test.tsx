@@ -154,7 +154,7 @@ describe('feedback form', () => {
     await user.click(within(dlg).getByRole('button', { name: 'Send Feedback' }));
 
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(await screen.findByRole('status')).toHaveTextContent('Feedback successfully sent, thank you.');
+    expect(await screen.findByTestId('toast')).toHaveTextContent('Feedback successfully sent, thank you.');
     const first = backend.store.get('Feedbacks/u1')!;
     expect(Object.keys(first).sort()).toEqual(['Date', 'Feedback', 'UserId', 'userName']);
     expect(first).toMatchObject({ userName: 'Ann\nB', Feedback: 'Nice app', UserId: 'u1' });
@@ -208,7 +208,7 @@ describe('feedback form', () => {
     await waitFor(() =>
       expect(backend.store.get('Feedbacks/u1')).toMatchObject({ userName: '', Feedback: '', UserId: 'u1' }),
     );
-    expect(await screen.findByRole('status')).toHaveTextContent('Feedback successfully sent');
+    expect(await screen.findByTestId('toast')).toHaveTextContent('Feedback successfully sent');
   });
 
   it('a refused write says so instead of thanking, and keeps the texts', async () => {
@@ -217,7 +217,7 @@ describe('feedback form', () => {
     let dlg = await openForm(user);
     await user.type(within(dlg).getByRole('textbox', { name: 'Write your Feedback' }), 'Hello');
     await user.click(within(dlg).getByRole('button', { name: 'Send Feedback' }));
-    expect(await screen.findByRole('status')).toHaveTextContent('Your feedback could not be sent');
+    expect(await screen.findByTestId('toast')).toHaveTextContent('Your feedback could not be sent');
     expect(services.toast.history.map((t) => t.msg)).not.toContain('Feedback successfully sent, thank you. ');
     expect(log).toHaveBeenCalledWith('Failed to update user: BackendError: refused');
     expect(backend.store.has('Feedbacks/u1')).toBe(false);

@@ -182,6 +182,7 @@ export function Profile() {
       dialogType: 'info',
       title: 'Send Us Feedback',
       showCloseIcon: true,
+      animateHeader: true,
       body: (
         <FeedbackForm
           onSend={() => {

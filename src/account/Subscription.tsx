@@ -3,8 +3,10 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import Lock from '@mui/icons-material/Lock';
 import SubscriptionsIcon from '@mui/icons-material/Subscriptions';
+import { useEffect, useRef } from 'react';
+import { useIsTopPage } from '../app/navigation';
 import { usePlatform } from '../platform/services';
-import { ToastColors } from '../platform/toast/types';
+import { ToastColors, type ShownToastHandle } from '../platform/toast/types';
 import { blueAccent, blueAccentStrong } from '../app/accents';
 import { AccountBar } from './AccountBar';
 
@@ -13,8 +15,17 @@ const PLANS_TOAST = 'Unlock more features with our upcoming premium plan - comin
 /** The plans page: the same for every user, reads and writes nothing. */
 export function Subscription() {
   const { toast } = usePlatform();
-  const showPlans = () =>
-    toast.show({
+  const isTop = useIsTopPage();
+  const shownHere = useRef<ShownToastHandle | null>(null);
+  // The minute-long note belongs to this page: it goes when the page is left, for another or back.
+  useEffect(() => {
+    if (isTop) return;
+    shownHere.current?.dismiss();
+    shownHere.current = null;
+  }, [isTop]);
+  useEffect(() => () => shownHere.current?.dismiss(), []);
+  const showPlans = () => {
+    shownHere.current = toast.show({
       msg: PLANS_TOAST,
       length: 'long',
       gravity: 'bottom',
@@ -22,6 +33,7 @@ export function Subscription() {
       backgroundColor: blueAccentStrong,
       textColor: ToastColors.white,
     });
+  };
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <AccountBar title="Subscription" variant="subscription" />

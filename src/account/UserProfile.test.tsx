@@ -354,7 +354,7 @@ describe('photo upload', () => {
     services.picks.push({ blob, name: 'x', previewUrl: 'blob:local-x' });
     await user.click(screen.getByRole('button', { name: 'Change photo' }));
 
-    const status = await screen.findByRole('status');
+    const status = await screen.findByTestId('toast');
     expect(status).toHaveTextContent(/Your photo was not saved/);
     expect(status).toHaveTextContent(message);
     expect(backend.store.get('Users/u1')).toEqual(before);

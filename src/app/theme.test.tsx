@@ -3,7 +3,7 @@ import { render } from '@testing-library/react';
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import { getContrastRatio, ThemeProvider, type Theme } from '@mui/material/styles';
-import { darkTheme, focusRingColours, lightTheme } from './theme';
+import { darkTheme, focusRingColours, lightBarColours, lightTheme } from './theme';
 import { blueAccentStrong } from './accents';
 
 /** The global style sheet the baseline puts into the document for a theme. */
@@ -43,5 +43,14 @@ describe('the keyboard focus ring', () => {
     ['bubble', focusRingColours.light.page, ['#e0e0e0', '#afeeee']],
   ])('keeps 3:1 against what it is drawn on: %s', (_, ring, surfaces) => {
     for (const s of surfaces) expect(getContrastRatio(ring, s), `${ring} on ${s}`).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('the determinate bars', () => {
+  it('keep 3:1 between fill and track in both themes', () => {
+    expect(getContrastRatio(lightBarColours.fill, lightBarColours.track)).toBeGreaterThanOrEqual(3);
+    // the dark theme's stock pair: its main blue on that blue darkened by half
+    const { main } = darkTheme.palette.primary;
+    expect(getContrastRatio(main, darkTheme.darken(main, 0.5))).toBeGreaterThanOrEqual(3);
   });
 });

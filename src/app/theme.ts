@@ -64,6 +64,9 @@ const light = createTheme({
   typography: { fontFamily: '"Raleway", sans-serif' },
 });
 
+/** The determinate bars' fill and track in the light theme: the stock pair is 2:1, this one over 4:1. */
+export const lightBarColours = { fill: '#1565c0', track: '#bbdefb' } as const;
+
 // White titles on the bright blue fall short of readable contrast, so bars use its deeper shade.
 export const lightTheme: Theme = createTheme(light, {
   components: {
@@ -71,6 +74,16 @@ export const lightTheme: Theme = createTheme(light, {
       styleOverrides: { root: { transition }, colorPrimary: { backgroundColor: light.palette.primary.dark } },
     },
     ...outline('rgba(0, 0, 0, 0.45)'),
+    MuiLinearProgress: {
+      styleOverrides: {
+        root: {
+          '&.MuiLinearProgress-colorPrimary': { backgroundColor: lightBarColours.track },
+          '&.MuiLinearProgress-colorPrimary .MuiLinearProgress-bar1': {
+            backgroundColor: lightBarColours.fill,
+          },
+        },
+      },
+    },
   },
 });
 

@@ -31,6 +31,20 @@ describe('Brain', () => {
     expectBars([100, 98, 60]);
   });
 
+  it('reads the bars out in whole percent while they grow', async () => {
+    vi.useFakeTimers();
+    renderScreen(<Brain />);
+    for (const step of [333, 417, 501]) {
+      await advance(step);
+      for (const v of bars()) expect(Number.isInteger(v), `aria-valuenow ${v}`).toBe(true);
+    }
+    // and still draws the fill where the value is, between whole steps
+    const fill = screen
+      .getByRole('progressbar', { name: 'Smart' })
+      .querySelector<HTMLElement>('.MuiLinearProgress-bar1');
+    expect(fill?.style.transform).toMatch(/translateX\(-\d+\.\d+%\)/);
+  });
+
   it('toggles the theme once per tap on the card or on its button, without restarting the bars', async () => {
     vi.useFakeTimers();
     const { theme, services } = renderScreen(<Brain />);

@@ -61,6 +61,8 @@ function ModeRow({ title, icon, value }: { title: string; icon: ReactNode; value
         <LinearProgress
           variant="determinate"
           value={value * 100}
+          // read out in whole percent, while the bar itself moves smoothly
+          aria-valuenow={Math.round(value * 100)}
           aria-labelledby={id}
           // the bar's own easing would trail the value by 0.4 s; the value already moves every frame
           sx={{ width: 130, height: 10, flex: 'none', '& .MuiLinearProgress-bar': { transition: 'none' } }}

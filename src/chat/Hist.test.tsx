@@ -111,7 +111,7 @@ describe('Hist', () => {
     await waitFor(() => expect(logSpy).toHaveBeenCalled());
     expect(screen.getByText("You don't have Saved chat!")).toBeVisible();
     expect(screen.queryByText(/Fine question/)).toBeNull();
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByTestId('toast')).toBeNull();
   });
 
   it('reads anew each time its tab comes into view, keeping what it showed when a read fails', async () => {

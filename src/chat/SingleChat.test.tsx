@@ -47,7 +47,7 @@ describe('SingleChat', () => {
     const { services } = setup();
     await userEvent.click(screen.getByRole('button', { name: 'Copy' }));
     expect(services.clipboardTexts).toEqual(['A ball of hot gas.\nIt shines by fusion.']);
-    expect(await screen.findByRole('status')).toHaveTextContent('Copied To ClipBoard');
+    expect(await screen.findByTestId('toast')).toHaveTextContent('Copied To ClipBoard');
     expect(services.toast.history.map((t) => [t.msg, t.backgroundColor, t.gravity, t.length])).toEqual([
       ['Copied To ClipBoard', ToastColors.blueAccent, 'center', 'short'],
     ]);

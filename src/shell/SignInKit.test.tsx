@@ -158,8 +158,11 @@ describe('SignInKit', () => {
 
     await fill({ email: 'sam@example.com' });
     await user.click(screen.getByRole('button', { name: 'Forgot password?' }));
-    expect(await screen.findByRole('status')).toHaveTextContent(
-      'We sent a password reset link to sam@example.com',
+    // the kit's own notice, beside the toasts' live regions
+    await waitFor(() =>
+      expect(
+        screen.getAllByRole('status').find((r) => r.classList.contains('MuiAlert-root')),
+      ).toHaveTextContent('We sent a password reset link to sam@example.com'),
     );
     expect(backend.resetMails).toEqual(['sam@example.com']);
   });

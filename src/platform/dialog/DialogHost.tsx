@@ -14,6 +14,17 @@ import type { TransitionProps } from '@mui/material/transitions';
 import type { DialogStore, OpenDialog } from './store';
 import { OverlayBoundary } from '../OverlayBoundary';
 
+// The header icon's one play: it springs up and turns into place, then rests.
+const HEADER_ANIMATION = {
+  '@keyframes talvio-header-in': {
+    '0%': { transform: 'scale(0.2) rotate(-90deg)', opacity: 0 },
+    '60%': { transform: 'scale(1.15) rotate(8deg)', opacity: 1 },
+    '100%': { transform: 'scale(1) rotate(0deg)', opacity: 1 },
+  },
+  '& > svg': { animation: 'talvio-header-in 700ms ease-out 150ms 1 backwards' },
+  '@media (prefers-reduced-motion: reduce)': { '& > svg': { animation: 'none' } },
+} as const;
+
 // Dialogs slide in from the right.
 const SlideFromRight = forwardRef(function SlideFromRight(
   props: TransitionProps & { children: ReactElement },
@@ -33,7 +44,9 @@ function OneDialog({ d, store }: { d: OpenDialog; store: DialogStore }) {
           justifyContent: 'center',
           pt: 2,
           color: o.dialogType === 'error' ? '#d32f2f' : '#1976d2',
+          ...(o.animateHeader ? HEADER_ANIMATION : {}),
         }}
+        data-testid="dialog-header"
         aria-hidden
       >
         {o.dialogType === 'error' ? (

@@ -14,6 +14,8 @@ export interface DialogOptions {
   btnCancelOnPress?: () => void;
   btnCancelText?: string;
   showCloseIcon?: boolean;
+  /** the header's icon plays its animation once as the dialog opens */
+  animateHeader?: boolean;
   /** tapping outside and the back action close it (default true) */
   dismissible?: boolean;
   onDismiss?: () => void;

@@ -36,4 +36,27 @@ describe('ToastHost', () => {
     fireEvent.click(screen.getByText('one'));
     expect(shown()).toEqual(['two']);
   });
+
+  it('its live regions are in the page before any text is put into them', () => {
+    const store = new ToastStore();
+    render(<ToastHost store={store} />);
+    const regions = screen.getAllByRole('status');
+    expect(regions).toHaveLength(2);
+    for (const r of regions) expect(r).toBeEmptyDOMElement();
+    act(() => store.show({ msg: 'Saved', gravity: 'center' }));
+    // the same element, now holding the text
+    expect(screen.getAllByRole('status')).toEqual(regions);
+    expect(regions.find((r) => r.textContent === 'Saved')).toBeDefined();
+  });
+
+  it('only a long-lived toast carries a close button, and it closes that toast alone', () => {
+    const store = new ToastStore();
+    render(<ToastHost store={store} />);
+    act(() => store.show({ msg: 'short' }));
+    act(() => store.show({ msg: 'minute', seconds: 59 }));
+    const close = screen.getAllByRole('button', { name: 'Close' });
+    expect(close).toHaveLength(1);
+    fireEvent.click(close[0]);
+    expect(shown()).toEqual(['short']);
+  });
 });

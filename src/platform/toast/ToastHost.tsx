@@ -1,6 +1,7 @@
+import CloseIcon from '@mui/icons-material/Close';
 import { useLayoutEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { ShownToast, ToastStore } from './store';
-import { TOAST_ABOVE } from './types';
+import { CLOSABLE_AFTER_MS, TOAST_ABOVE } from './types';
 import { OverlayBoundary } from '../OverlayBoundary';
 
 const BOTTOM_MARGIN = 48;
@@ -60,17 +61,16 @@ function usePlaces(showing: boolean): Places {
 }
 
 function OneToast({ t, store }: { t: ShownToast; store: ToastStore }) {
+  const closable = t.durationMs > CLOSABLE_AFTER_MS;
   return (
     <div
-      role="status"
-      aria-live="polite"
       data-testid="toast"
       // a tap puts it away
       onClick={() => store.dismiss(t.id)}
       style={{
         background: t.backgroundColor,
         color: t.textColor,
-        padding: '10px 18px',
+        padding: closable ? '4px 6px 4px 18px' : '10px 18px',
         borderRadius: 20,
         maxWidth: '85vw',
         fontSize: '0.875rem',
@@ -78,9 +78,37 @@ function OneToast({ t, store }: { t: ShownToast; store: ToastStore }) {
         whiteSpace: 'pre-wrap',
         pointerEvents: 'auto',
         cursor: 'pointer',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
       }}
     >
-      {t.msg}
+      <span>{t.msg}</span>
+      {closable && (
+        <button
+          type="button"
+          aria-label="Close"
+          data-focus-inset=""
+          onClick={(e) => {
+            e.stopPropagation();
+            store.dismiss(t.id);
+          }}
+          style={{
+            flex: 'none',
+            width: 40,
+            height: 40,
+            border: 'none',
+            borderRadius: '50%',
+            background: 'transparent',
+            color: 'inherit',
+            cursor: 'pointer',
+            // the ring inside the button, in the toast's own text colour
+            outlineColor: t.textColor,
+          }}
+        >
+          <CloseIcon aria-hidden sx={{ fontSize: '1.25rem', display: 'block', mx: 'auto' }} />
+        </button>
+      )}
     </div>
   );
 }
@@ -92,11 +120,12 @@ export function ToastHost({ store, onBroken }: { store: ToastStore; onBroken?: (
     () => store.current(),
   );
   const places = usePlaces(toasts.length > 0);
+  // Both live regions are in the page from the start: a region inserted with its text already in
+  // it is often not read out.
   return (
     <>
       {(['bottom', 'center'] as const).map((g) => {
         const here = toasts.filter((t) => t.gravity === g);
-        if (here.length === 0) return null;
         const where: CSSProperties =
           g === 'bottom'
             ? { bottom: places.bottom }
@@ -104,6 +133,8 @@ export function ToastHost({ store, onBroken }: { store: ToastStore; onBroken?: (
         return (
           <div
             key={g}
+            role="status"
+            aria-live="polite"
             data-toast-place={g}
             style={{
               position: 'fixed',

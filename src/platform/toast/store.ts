@@ -1,4 +1,4 @@
-import type { Toast, ToastOptions } from './types';
+import type { ShownToastHandle, Toast, ToastOptions } from './types';
 
 export interface ShownToast extends Required<Omit<ToastOptions, 'seconds'>> {
   id: number;
@@ -21,7 +21,7 @@ export class ToastStore implements Toast {
   private timers = new Map<number, ReturnType<typeof setTimeout>>();
   private nextId = 1;
 
-  show(o: ToastOptions): void {
+  show(o: ToastOptions): ShownToastHandle {
     const length = o.length ?? 'short';
     const durationMs = o.seconds != null ? o.seconds * 1000 : length === 'long' ? 3500 : 2000;
     const t: ShownToast = {
@@ -44,6 +44,7 @@ export class ToastStore implements Toast {
       t.id,
       setTimeout(() => this.dismiss(t.id), durationMs),
     );
+    return { dismiss: () => this.dismiss(t.id) };
   }
 
   dismiss(id: number): void {

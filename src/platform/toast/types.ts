@@ -11,9 +11,17 @@ export interface ToastOptions {
   textColor?: string;
 }
 
-export interface Toast {
-  show(options: ToastOptions): void;
+/** One toast shown: it can be put away before its time. */
+export interface ShownToastHandle {
+  dismiss(): void;
 }
+
+export interface Toast {
+  show(options: ToastOptions): ShownToastHandle;
+}
+
+/** Toasts shown longer than this carry a close button, so the keyboard can put them away too. */
+export const CLOSABLE_AFTER_MS = 10_000;
 
 /** The plain note: black on white, short. */
 export function noteToast(msg: string, gravity: 'bottom' | 'center' = 'bottom'): ToastOptions {

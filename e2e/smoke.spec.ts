@@ -31,7 +31,7 @@ test.describe('npm start', () => {
     expect(log).toContain(`Talvio is running on ${app.baseURL}; answers come from the offline stand-in`);
   });
 
-  test('the installed app opens offline from its kept shell and says the server cannot be reached', async ({
+  test('the installed app opens offline from its kept page, and signing in says the server cannot be reached', async ({
     page,
     context,
   }) => {
@@ -56,8 +56,13 @@ test.describe('npm start', () => {
     await expect(page.getByRole('heading', { name: 'Sign in' }).first()).toBeVisible();
     await context.setOffline(true);
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'Talvio could not start' })).toBeVisible();
-    await expect(page.getByText(/cannot be reached/)).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Sign in' }).first()).toBeVisible();
+    await page.getByLabel('Email').fill('someone@example.com');
+    await page.getByLabel('Password', { exact: true }).fill('a-long-password');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect(
+      page.getByText('The Talvio server cannot be reached. Check your connection and try again.'),
+    ).toBeVisible();
     await context.setOffline(false);
   });
 });

@@ -11,7 +11,7 @@ import { createBackend } from './backend/createBackend';
 import { createPlatformServices } from './platform/index';
 import { composeApp } from './app/compose';
 import { StartupError } from './app/StartupError';
-import { registerServiceWorker } from './app/registerServiceWorker';
+import { followSignIn, registerServiceWorker } from './app/registerServiceWorker';
 
 async function start() {
   const root = createRoot(document.getElementById('root')!);
@@ -19,6 +19,7 @@ async function start() {
     const config = await loadAppConfig();
     const [services, backend] = await Promise.all([createPlatformServices(), createBackend(config)]);
     const app = composeApp({ config, services, backend });
+    followSignIn(backend.auth);
     await app.ready;
     // Drawn in slices that give the main thread back between them, so a slow phone can take a tap
     // or a paint while the first screen is being built.

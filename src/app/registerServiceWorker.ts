@@ -1,9 +1,16 @@
-/** Keep the app shell for offline starts; not inside the Android app, which ships its files. */
-export function registerServiceWorker(): void {
+import type { Auth } from '../backend/Backend';
+import { tellWorker } from '../platform/serviceWorker';
+
+const kept = () => {
   const native = (
     globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }
   ).Capacitor?.isNativePlatform?.();
-  if (native || !('serviceWorker' in navigator) || !import.meta.env.PROD) return;
+  return !native && 'serviceWorker' in navigator && import.meta.env.PROD;
+};
+
+/** Keep the app shell for offline starts; not inside the Android app, which ships its files. */
+export function registerServiceWorker(): void {
+  if (!kept()) return;
   // The worker fetches the whole shell when it installs: only once the page has loaded and is idle,
   // so that it never competes with what the first screen needs.
   const register = () =>
@@ -16,4 +23,17 @@ export function registerServiceWorker(): void {
       : setTimeout(register, 2000);
   if (document.readyState === 'complete') whenIdle();
   else window.addEventListener('load', whenIdle, { once: true });
+}
+
+/** Every sign-in and sign-out reaches the worker, so that an offline start opens where this one is. */
+export function followSignIn(auth: Auth): void {
+  if (!kept()) return;
+  let last: string | null | undefined;
+  auth.onAuthStateChanged((user) => {
+    const uid = user?.uid ?? null;
+    if (uid === last) return;
+    last = uid;
+    // the worker compares it with the page it keeps, and fetches that again only when they differ
+    tellWorker({ kind: 'auth-state', user });
+  });
 }

@@ -70,19 +70,38 @@ export class ApiServices {
    * reach the caller, and so does a refusal for a used-up quota, as QuotaExhausted.
    */
   static async SendMessage(prompt: string): Promise<string | undefined> {
+    return (await ApiServices.ask(prompt)).text;
+  }
+
+  /**
+   * SendMessage, saying also whether the device answered. The device writes its answer token by
+   * token: `onText` hears the text so far as it grows (a service's answer comes whole, unheard).
+   */
+  static async ask(
+    prompt: string,
+    onText?: (soFar: string) => void,
+  ): Promise<{ text: string | undefined; onDevice: boolean }> {
     const headers = ApiServices.headers;
     const config = appConfig();
     const body = completionBody(config.completionModel, prompt);
     // Known to go to the service: the request leaves at once, before the screen draws the question.
-    const local = ApiServices.serviceAnswers() ? null : await ApiServices.askOnDevice(body);
+    const local = ApiServices.serviceAnswers() ? null : await ApiServices.askOnDevice(body, onText);
     if (local) {
       if (local.status !== 200) {
         console.log('Failed');
-        return undefined;
+        return { text: undefined, onDevice: true };
       }
-      return firstChoiceText(JSON.parse(local.body));
+      return { text: firstChoiceText(JSON.parse(local.body)), onDevice: true };
     }
-    const res = await fetch(config.completionBaseUrl + '/v1/completions', {
+    return { text: await ApiServices.fromService(config.completionBaseUrl, headers, body), onDevice: false };
+  }
+
+  private static async fromService(
+    baseUrl: string,
+    headers: Record<string, string>,
+    body: string,
+  ): Promise<string | undefined> {
+    const res = await fetch(baseUrl + '/v1/completions', {
       method: 'POST',
       headers,
       body: new TextEncoder().encode(body),
@@ -118,7 +137,10 @@ export class ApiServices {
   }
 
   /** The device's answer while "Answer on this device" is on, else null. */
-  private static async askOnDevice(body: string): Promise<{ status: number; body: string } | null> {
+  private static async askOnDevice(
+    body: string,
+    onText?: (soFar: string) => void,
+  ): Promise<{ status: number; body: string } | null> {
     const handle = completionModel();
     if (!handle) return null;
     let model;
@@ -129,6 +151,6 @@ export class ApiServices {
       console.log(e);
       return null;
     }
-    return model.answer(body);
+    return model.answer(body, onText);
   }
 }

@@ -14,15 +14,18 @@ interface ChatBoxProps {
   isLeft: boolean;
   boxColor: string;
   textColor: string;
+  /** the text is still being written: show it as it is now */
+  growing?: boolean;
 }
 
 /** A message bubble: one square corner, sized relative to the screen. */
 export function ChatBox(props: ChatBoxProps) {
-  // The values are taken once, when the bubble is first built.
-  const [{ bubbleText, isLeft, boxColor, textColor }] = useState(() => ({
+  // The values are taken once, when the bubble is first built (a growing one follows its text).
+  const [built] = useState(() => ({
     ...props,
     bubbleText: verifyconditions(props.bubbleText),
   }));
+  const { bubbleText, isLeft, boxColor, textColor } = props.growing ? props : built;
   return (
     <Box
       sx={{

@@ -55,12 +55,15 @@ export function ChatScreenFrame({
   menuVariant,
   state,
   waiting,
+  dots = waiting,
   children,
 }: {
   title: string;
   menuVariant: 'xchat' | 'voice';
   state: { transcript: ChatMesso[]; lastAnswer: string; answerCount: number };
   waiting: boolean;
+  /** the typing dots: while an awaited answer has no bubble of its own yet */
+  dots?: boolean;
   /** the input row under the transcript */
   children: ReactNode;
 }) {
@@ -77,7 +80,7 @@ export function ChatScreenFrame({
           answerCount={state.answerCount}
           onCopy={onCopy}
         />
-        {waiting && <LoadingDots />}
+        {dots && <LoadingDots />}
         {/* the input row: bottom toasts sit above it */}
         <Box data-toast-above="" sx={inputRowSx}>
           {children}

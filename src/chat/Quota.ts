@@ -1,10 +1,14 @@
 import { userDocPath, UserFields } from '../backend/records';
 import { BackendError, type Backend } from '../backend/Backend';
+import type { Outbox } from './Outbox';
 
 /**
  * The screen's quota: a start value until "Messages" of the user record has been read. Charges
  * made before the read are applied to the stored value once it arrives, and are written only then,
  * so an early answer never overwrites the record with a count based on the start value.
+ *
+ * Charges of answers the device gave are kept in the outbox until the server takes them; the value
+ * shown counts them already, and a count this screen writes leaves them out, so that none is made twice.
  */
 export class Quota {
   value: number;
@@ -16,8 +20,13 @@ export class Quota {
   constructor(
     start: number,
     private readonly backend: Backend,
+    private readonly outbox?: Outbox,
   ) {
     this.value = start;
+  }
+
+  private pending(uid: string | undefined): Promise<number> {
+    return uid && this.outbox ? this.outbox.pendingCharges(uid).catch(() => 0) : Promise.resolve(0);
   }
 
   /** Reads `Users/{uid}` once; resolves true when the value changed. */
@@ -28,7 +37,9 @@ export class Quota {
       if (snap?.exists) {
         const m = snap.data?.[UserFields.Messages];
         if (typeof m === 'number' && Number.isInteger(m)) {
-          this.value = this.exhausted ? Math.min(0, m) : m - this.earlyCharges;
+          if (uid) void this.outbox?.rememberQuota(uid, m);
+          const kept = await this.pending(uid);
+          this.value = this.exhausted ? Math.min(0, m) : m - this.earlyCharges - kept;
           changed = true;
         }
         console.log(this.value);
@@ -37,6 +48,12 @@ export class Quota {
       }
     } catch (e) {
       console.log(e);
+      // No server: the count last read on this device, less what is kept to be charged.
+      const last = uid && this.outbox ? await this.outbox.lastQuota(uid) : null;
+      if (last !== null && !this.exhausted) {
+        this.value = last - this.earlyCharges - (await this.pending(uid));
+        changed = true;
+      }
     } finally {
       this.settled = true;
     }
@@ -55,6 +72,12 @@ export class Quota {
     if (uid) this.write(uid);
   }
 
+  /** One answer the device gave: lower the count now; the charge is kept until the server takes it. */
+  chargeKept(uid: string | undefined): void {
+    this.value -= 1;
+    if (uid && this.outbox) void this.outbox.charge(uid).catch((e: unknown) => console.log(e));
+  }
+
   /** The server refused an answer for a used-up quota: nothing left, nothing to write. */
   exhaust(): void {
     this.exhausted = true;
@@ -63,7 +86,9 @@ export class Quota {
 
   private write(uid: string): void {
     const path = userDocPath(uid);
-    const wanted = this.value;
+    // the kept charges are the outbox's to write
+    const kept = this.outbox?.keptCharges(uid) ?? 0;
+    const wanted = this.value + kept;
     this.backend.docs.update(path, { [UserFields.Messages]: wanted }).catch(async (e: unknown) => {
       // Refused because the stored count is already lower (the server charges too, and another
       // screen may have asked): that count is the true one, so take it, quietly.
@@ -71,7 +96,7 @@ export class Quota {
         try {
           const m = (await this.backend.docs.get(path)).data?.[UserFields.Messages];
           if (typeof m === 'number' && Number.isInteger(m) && m < wanted) {
-            this.value = Math.min(this.value, m);
+            this.value = Math.min(this.value, m - kept);
             return;
           }
         } catch {

@@ -43,8 +43,8 @@ const answerRowSx = rowSx('flex-start');
 
 /**
  * One transcript row: answers on the left after the logo, questions on the right before the
- * user's picture. A drawn row is not drawn again while it stays in view: a message never changes,
- * and `onCopy` is kept stable.
+ * user's picture. A drawn row is not drawn again while it stays in view: a message never changes
+ * (an answer still being written is a new message each time it grows), and `onCopy` is kept stable.
  */
 const ChatBubbleRow = memo(function ChatBubbleRow({
   message,
@@ -56,12 +56,21 @@ const ChatBubbleRow = memo(function ChatBubbleRow({
   const isUser = message.chatMessageType === ChatMessageType.user;
   const press = useLongPress(() => onCopy(message.text));
   const bubble = (
-    <Box {...press} tabIndex={0} data-testid={isUser ? 'question-bubble' : 'answer-bubble'} sx={bubbleSx}>
+    <Box
+      {...press}
+      tabIndex={0}
+      data-testid={isUser ? 'question-bubble' : 'answer-bubble'}
+      data-growing={message.growing || undefined}
+      sx={bubbleSx}
+    >
       <ChatBox
+        // built again once complete, so that it holds the whole answer from then on
+        key={message.growing ? 'growing' : 'built'}
         bubbleText={message.text}
         isLeft
         boxColor={isUser ? GREY_300 : PALE_BLUE}
         textColor={ToastColors.black}
+        growing={message.growing}
       />
     </Box>
   );

@@ -3,6 +3,8 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Mic from '@mui/icons-material/Mic';
 import { askService } from './askService';
+import { GrowingAnswer } from './growingAnswer';
+import { outboxFor } from './Outbox';
 import { ChatMessageType, type ChatMesso } from './chatModel';
 import { ChatScreenFrame } from './ChatScreenFrame';
 import { Quota } from './Quota';
@@ -84,6 +86,8 @@ interface VoiceChatState {
   run: number;
   /** answers awaited right now */
   pending: number;
+  /** answers the device is writing into their bubble */
+  growing: number;
   lastAnswer: string;
   answerCount: number;
   mounted: boolean;
@@ -98,13 +102,14 @@ export function VoiceChat() {
   const state = useRef<VoiceChatState | null>(null);
   if (state.current === null) {
     state.current = {
-      quota: new Quota(INITIAL_QUOTA, backend),
+      quota: new Quota(INITIAL_QUOTA, backend, outboxFor(backend, services.keptWrites)),
       heardWords: '',
       transcript: [],
       hearing: false,
       listening: false,
       run: 0,
       pending: 0,
+      growing: 0,
       lastAnswer: '',
       answerCount: 0,
       mounted: true,
@@ -115,28 +120,43 @@ export function VoiceChat() {
   useChatScreenLife(s, refresh);
 
   async function exchange(words: string) {
+    const bubble = new GrowingAnswer(s.transcript);
+    const settle = () => {
+      if (bubble.shown) s.growing--;
+    };
     const answer = await askService(words, {
       screen: s,
       services,
       quotaTitle: 'Maximim Quota  ',
+      onText: (soFar) => {
+        if (!bubble.shown) s.growing++;
+        bubble.grow(soFar);
+        refresh();
+      },
       onNoAnswer: () => {
+        settle();
+        bubble.finish(null);
         s.pending--;
         refresh();
       },
     });
     if (answer === undefined) return;
+    const { text, onDevice } = answer;
+    settle();
     s.pending--;
     // A blank answer ends the exchange quietly.
-    if (answer.trim() === '') {
+    if (text.trim() === '') {
+      bubble.finish(null);
       refresh();
       return;
     }
-    s.transcript.push({ text: answer, chatMessageType: ChatMessageType.bot });
-    s.lastAnswer = answer;
+    bubble.finish({ text, chatMessageType: ChatMessageType.bot });
+    s.lastAnswer = text;
     s.answerCount++;
-    s.quota.charge(userId());
+    if (onDevice) s.quota.chargeKept(userId());
+    else s.quota.charge(userId());
     refresh();
-    const spoken = answer.toLowerCase().includes('error') ? ERROR_SPEECH : answer;
+    const spoken = text.toLowerCase().includes('error') ? ERROR_SPEECH : text;
     textToSpeech(tts, spoken).catch((e: unknown) => console.log(e));
   }
 
@@ -215,7 +235,13 @@ export function VoiceChat() {
 
   const waiting = s.hearing || s.pending > 0;
   return (
-    <ChatScreenFrame title={'Voice Chat'} menuVariant="voice" state={s} waiting={waiting}>
+    <ChatScreenFrame
+      title={'Voice Chat'}
+      menuVariant="voice"
+      state={s}
+      waiting={waiting}
+      dots={s.hearing || s.pending > s.growing}
+    >
       <Box sx={{ display: 'flex', justifyContent: 'center', p: '16px' }}>
         <Fab
           color={s.listening ? 'error' : 'primary'}

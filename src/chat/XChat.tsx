@@ -1,5 +1,7 @@
 import { useCallback, useReducer, useRef } from 'react';
 import { askService } from './askService';
+import { GrowingAnswer } from './growingAnswer';
+import { outboxFor } from './Outbox';
 import { ChatInput } from './ChatInput';
 import { ChatMessageType, type ChatMesso } from './chatModel';
 import { ChatScreenFrame } from './ChatScreenFrame';
@@ -19,8 +21,10 @@ interface XChatState {
   /** every question sent from this screen (trimmed) and every answer shown in it (as received) */
   askedTexts: Set<string>;
   transcript: ChatMesso[];
-  /** answers awaited right now; the typing indicator shows while there is one */
+  /** answers awaited right now; the typing indicator shows while one has no bubble yet */
   pending: number;
+  /** answers the device is writing into their bubble */
+  growing: number;
   lastAnswer: string;
   answerCount: number;
   mounted: boolean;
@@ -32,12 +36,14 @@ export function XChat() {
   const services = usePlatform();
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const state = useRef<XChatState | null>(null);
+  const outbox = outboxFor(backend, services.keptWrites);
   if (state.current === null) {
     state.current = {
-      quota: new Quota(START_QUOTA, backend),
+      quota: new Quota(START_QUOTA, backend, outbox),
       askedTexts: new Set(),
       transcript: [],
       pending: 0,
+      growing: 0,
       lastAnswer: '',
       answerCount: 0,
       mounted: true,
@@ -48,12 +54,23 @@ export function XChat() {
   useChatScreenLife(s, refresh);
 
   async function exchange(typed: string, q: string, uid: string | undefined) {
-    const a = await askService(typed, {
+    const bubble = new GrowingAnswer(s.transcript);
+    const settle = () => {
+      if (bubble.shown) s.growing--;
+    };
+    const answer = await askService(typed, {
       screen: s,
       services,
       quotaTitle: 'Maximum Quota  ',
+      onText: (soFar) => {
+        if (!bubble.shown) s.growing++;
+        bubble.grow(soFar);
+        refresh();
+      },
       onNoAnswer: () => {
         // Nothing to charge or save; the question may be asked again.
+        settle();
+        bubble.finish(null);
         s.pending--;
         const answeredMeanwhile = s.transcript.some(
           (m) => m.chatMessageType === ChatMessageType.bot && m.text === q,
@@ -62,23 +79,33 @@ export function XChat() {
         refresh();
       },
     });
-    if (a === undefined) return;
+    if (answer === undefined) return;
+    const { text: a, onDevice } = answer;
+    settle();
     if (!s.askedTexts.has(a)) {
-      s.transcript.push({ text: a, chatMessageType: ChatMessageType.bot });
+      bubble.finish({ text: a, chatMessageType: ChatMessageType.bot });
       s.askedTexts.add(a);
       s.lastAnswer = a;
       s.answerCount++;
-      s.quota.charge(uid);
+      if (onDevice) s.quota.chargeKept(uid);
+      else s.quota.charge(uid);
+      refresh();
+    } else {
+      // an answer already shown in this screen is not shown twice
+      bubble.finish(null);
       refresh();
     }
     // The pair belongs to the account that asked; it is not filed under anyone else.
     if (uid && userId() === uid) {
       try {
-        await backend.docs.add(chatsCollectionPath(uid), {
-          [ChatFields.user_query]: typed,
-          [ChatFields.bot_reply]: a,
-          [ChatFields.timestamp]: backend.docs.serverTimestamp(),
-        });
+        // the device's answer may have come with no server: kept until the server takes it
+        if (onDevice) await outbox.pair(uid, typed, a);
+        else
+          await backend.docs.add(chatsCollectionPath(uid), {
+            [ChatFields.user_query]: typed,
+            [ChatFields.bot_reply]: a,
+            [ChatFields.timestamp]: backend.docs.serverTimestamp(),
+          });
       } catch (e) {
         console.log('Failed to save chat: ', e);
         if (s.mounted) {
@@ -116,7 +143,13 @@ export function XChat() {
 
   const waiting = s.pending > 0;
   return (
-    <ChatScreenFrame title={' Chat'} menuVariant="xchat" state={s} waiting={waiting}>
+    <ChatScreenFrame
+      title={' Chat'}
+      menuVariant="xchat"
+      state={s}
+      waiting={waiting}
+      dots={s.pending > s.growing}
+    >
       <ChatInput onSend={send} />
     </ChatScreenFrame>
   );

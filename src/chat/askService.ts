@@ -17,6 +17,14 @@ export interface AskOptions {
   quotaTitle: string;
   /** the screen's own bookkeeping when no answer came, done before the user is told why */
   onNoAnswer: () => void;
+  /** hears the device's answer as it is written, while the screen is open */
+  onText?: (soFar: string) => void;
+}
+
+/** An answer as received, and whether the device gave it (its charge and pair are kept first). */
+export interface Answer {
+  text: string;
+  onDevice: boolean;
 }
 
 /**
@@ -24,11 +32,19 @@ export interface AskOptions {
  * undefined when there is nothing more for the screen to do: no answer came (the screen's
  * `onNoAnswer` has run and the user has been told) or the screen closed meanwhile.
  */
-export async function askService(question: string, o: AskOptions): Promise<string | undefined> {
+export async function askService(question: string, o: AskOptions): Promise<Answer | undefined> {
   let answer: string | undefined;
+  let onDevice = false;
   let exhausted = false;
+  const onText = o.onText;
   try {
-    answer = await ApiServices.SendMessage(question);
+    ({ text: answer, onDevice } = await ApiServices.ask(
+      question,
+      onText &&
+        ((soFar) => {
+          if (o.screen.mounted) onText(soFar);
+        }),
+    ));
   } catch (e) {
     exhausted = e instanceof QuotaExhausted;
     if (!exhausted) console.log(e);
@@ -36,7 +52,7 @@ export async function askService(question: string, o: AskOptions): Promise<strin
   }
   // Answers still pending for a closed screen are dropped.
   if (!o.screen.mounted) return undefined;
-  if (answer !== undefined) return answer;
+  if (answer !== undefined) return { text: answer, onDevice };
   o.onNoAnswer();
   if (exhausted) {
     // the server's count is spent, whatever this screen counted

@@ -8,4 +8,6 @@ export enum ChatMessageType {
 export interface ChatMesso {
   text: string;
   chatMessageType: ChatMessageType;
+  /** an answer the device is still writing: its bubble grows with the text */
+  growing?: boolean;
 }

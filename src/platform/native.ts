@@ -7,6 +7,7 @@ import { webLauncher } from './launcher/web';
 import { webLinkPreview } from './linkPreview/web';
 import { lazyHandle } from './modelEngine/handle';
 import { webFileSaver } from './fileSaver/web';
+import { webKeptWrites } from './keptWrites/web';
 import { nativePrefs } from './prefs/native';
 import { nativeClipboard } from './clipboard/native';
 import { nativeShare } from './share/native';
@@ -34,6 +35,7 @@ export function createNativeServices(): WebServices {
     tts: nativeTts(),
     linkPreview: webLinkPreview(),
     fileSaver: webFileSaver(),
+    keptWrites: webKeptWrites(),
     onDeviceModel: lazyHandle(() => import('./modelEngine/web').then((m) => m.createWebOnDeviceModel())),
   };
 }

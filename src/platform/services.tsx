@@ -11,6 +11,7 @@ import type { TextToSpeech } from './tts/types';
 import type { LinkPreview } from './linkPreview/types';
 import type { OnDeviceModelHandle } from './modelEngine/handle';
 import type { FileSaver } from './fileSaver/types';
+import type { KeptWritesStore } from './keptWrites/types';
 
 /** Every device service a screen may use, picked once at start-up for the running platform. */
 export interface PlatformServices {
@@ -27,6 +28,8 @@ export interface PlatformServices {
   fileSaver: FileSaver;
   /** a model file run on the device itself, loaded on first use */
   onDeviceModel: OnDeviceModelHandle;
+  /** writes kept on the device until the server takes them */
+  keptWrites: KeptWritesStore;
 }
 
 const PlatformContext = createContext<PlatformServices | null>(null);

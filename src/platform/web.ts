@@ -11,6 +11,7 @@ import { webTts } from './tts/web';
 import { webLinkPreview } from './linkPreview/web';
 import { lazyHandle } from './modelEngine/handle';
 import { webFileSaver } from './fileSaver/web';
+import { webKeptWrites } from './keptWrites/web';
 
 export interface WebServices extends PlatformServices {
   toast: ToastStore;
@@ -32,6 +33,7 @@ export function createWebServices(): WebServices {
     tts: webTts(),
     linkPreview: webLinkPreview(),
     fileSaver: webFileSaver(),
+    keptWrites: webKeptWrites(),
     onDeviceModel: lazyHandle(() => import('./modelEngine/web').then((m) => m.createWebOnDeviceModel())),
   };
 }

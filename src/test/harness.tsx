@@ -21,6 +21,7 @@ import { memoryModelStore, type MemoryModelStore } from '../platform/modelStore/
 import { OnDeviceModel } from '../platform/modelEngine/onDevice';
 import { lazyHandle } from '../platform/modelEngine/handle';
 import type { ModelEngine } from '../platform/modelEngine/types';
+import { memoryKeptWrites } from '../platform/keptWrites/memory';
 
 export interface ScriptedSpeech extends SpeechRecognizer {
   available: boolean;
@@ -133,6 +134,7 @@ export function testServices(): TestServices {
     onDeviceModel: lazyHandle(
       async () => new OnDeviceModel(modelStore, async () => scriptedEngine(engineCalls)),
     ),
+    keptWrites: memoryKeptWrites(),
     prefs: memoryPrefs(),
     toast: new RecordingToastStore(),
     dialog: new RecordingDialogStore(),

@@ -95,7 +95,11 @@ export function createLocalBackend(baseUrl = '', firstUser = signedInUserOfPage(
     try {
       res = await fetch(baseUrl + path, { method, headers, body: payload, credentials: 'include' });
     } catch (e) {
-      throw new BackendError('unavailable', `The local backend cannot be reached: ${(e as Error).message}`);
+      console.log(e);
+      throw new BackendError(
+        'unavailable',
+        'The Talvio server cannot be reached. Check your connection and try again.',
+      );
     }
     if (res.status === 204) return undefined as T;
     if (raw && res.ok) return res as T;

@@ -95,7 +95,7 @@ export class OnDeviceModel {
   }
 
   /** The answer from the device while the switch is on; null when it is off (ask the service). */
-  async answer(body: string): Promise<EngineAnswer | null> {
+  async answer(body: string, onText?: (soFar: string) => void): Promise<EngineAnswer | null> {
     // What this page knows is kept current by its own changes and the other pages' notices, so the
     // storage is read only the first time.
     let model = this.state.model;
@@ -109,7 +109,16 @@ export class OnDeviceModel {
     } catch {
       return unavailable(this.state.error ?? 'The on-device model could not be loaded.');
     }
-    return this.engine!.complete(body);
+    const answer = await this.engine!.complete(body, onText);
+    // The engine broke down: it is loaded afresh for the next question; switch and file stay as they are.
+    if (answer.status >= 500) this.forgetLoaded();
+    return answer;
+  }
+
+  private forgetLoaded() {
+    this.loading = null;
+    this.loadedFor = null;
+    this.set({ loaded: null });
   }
 
   private async loadNow() {
@@ -133,7 +142,10 @@ export class OnDeviceModel {
       const read = await readGguf(file);
       if (!read.ok) throw new ModelRefused(read.reason);
       this.engine ??= await this.makeEngine();
-      return this.engine.load(file, { contextLength: read.facts.contextLength });
+      return this.engine.load(file, {
+        contextLength: read.facts.contextLength,
+        neverTokens: read.facts.neverTextTokens,
+      });
     })();
     this.loading.then(
       (loaded) => this.set({ busy: null, loaded }),

@@ -19,8 +19,12 @@ export interface LoadedModel {
 
 /** A language model run on the device, answering completion requests in the service's own form. */
 export interface ModelEngine {
-  load(file: Blob, opts: { contextLength: number }): Promise<LoadedModel>;
-  /** one wire body in, one service answer out */
-  complete(body: string): Promise<EngineAnswer>;
+  /** `neverTokens`: token ids the engine must never write (bytes no text holds) */
+  load(file: Blob, opts: { contextLength: number; neverTokens?: number[] }): Promise<LoadedModel>;
+  /**
+   * One wire body in, one service answer out. `onText` hears the answer's text so far each time
+   * the engine has written more of it.
+   */
+  complete(body: string, onText?: (soFar: string) => void): Promise<EngineAnswer>;
   unload(): Promise<void>;
 }

@@ -1,5 +1,6 @@
 import { OnDeviceModel, type ModelChanges } from './onDevice';
 import { webModelStore } from '../modelStore/web';
+import { tellWorker } from '../serviceWorker';
 
 /** Other pages of the app in this browser hear of a changed model or switch at once. */
 function broadcastChanges(): ModelChanges | undefined {
@@ -16,7 +17,12 @@ function broadcastChanges(): ModelChanges | undefined {
 export function createWebOnDeviceModel(): OnDeviceModel {
   return new OnDeviceModel(
     webModelStore(),
-    () => import('./wllama').then((m) => m.createWllamaEngine()),
+    () =>
+      import('./wllama').then((m) => {
+        // kept from now on, so that the device answers with no network too
+        tellWorker({ kind: 'engine-used' });
+        return m.createWllamaEngine();
+      }),
     broadcastChanges(),
   );
 }

@@ -17,6 +17,15 @@ const MAX_CONTEXT = 4096;
 
 const quiet = { debug: () => {}, log: () => {}, warn: console.warn, error: console.error };
 
+/**
+ * Every character but NUL. The engine hands each token's text out as JSON and gives up for good
+ * on bytes that are no UTF-8 (a lone continuation byte, a lead byte with no follower), which
+ * byte tokens of a model can write. llama.cpp's grammar sampler decodes the bytes of each token,
+ * carrying a half-written character over to the next, and refuses a token that breaks one; a
+ * token it takes is the one that would have been picked anyway.
+ */
+const TEXT_ONLY = 'root ::= [\\x01-\\uD7FF\\uE000-\\U0010FFFF]*';
+
 function errorAnswer(e: ServiceError): EngineAnswer {
   return {
     status: e.status,
@@ -33,10 +42,11 @@ function randomId(): string {
 export function createWllamaEngine(opts: { threads?: number } = {}): ModelEngine {
   let engine: Wllama | null = null;
   let contextSize = 0;
+  let never: Array<[number, false]> = [];
   // one answer at a time, as the server's model process does
   let queue: Promise<unknown> = Promise.resolve();
 
-  async function complete(raw: string): Promise<EngineAnswer> {
+  async function complete(raw: string, onText?: (soFar: string) => void): Promise<EngineAnswer> {
     let body: unknown;
     try {
       body = JSON.parse(raw);
@@ -76,11 +86,16 @@ export function createWllamaEngine(opts: { threads?: number } = {}): ModelEngine
       presence_penalty: job.presencePenalty,
       repeat_penalty: 1,
       repeat_last_n: job.maxTokens,
+      grammar: TEXT_ONLY,
+      // bytes no UTF-8 text holds, which the grammar's decoding would let by as characters
+      ...(never.length ? { logit_bias: never } : {}),
       stream: true,
       onData: (chunk) => {
-        if (firstTokenMs === null && chunk.choices[0]?.text) firstTokenMs = performance.now() - started;
-        text += chunk.choices[0]?.text ?? '';
+        const piece = chunk.choices[0]?.text ?? '';
+        if (firstTokenMs === null && piece) firstTokenMs = performance.now() - started;
+        text += piece;
         last = chunk as unknown as RawCompletionResponse;
+        if (piece) onText?.(text);
       },
     } as Parameters<Wllama['createCompletion']>[0] & {
       stream: true;
@@ -113,7 +128,7 @@ export function createWllamaEngine(opts: { threads?: number } = {}): ModelEngine
   }
 
   return {
-    async load(file, { contextLength }) {
+    async load(file, { contextLength, neverTokens = [] }) {
       await this.unload();
       const started = performance.now();
       const w = new Wllama({ default: wasmUrl }, { logger: quiet, suppressNativeLog: true });
@@ -134,6 +149,7 @@ export function createWllamaEngine(opts: { threads?: number } = {}): ModelEngine
         flash_attn: false,
       });
       engine = w;
+      never = neverTokens.map((t) => [t, false]);
       const loaded: LoadedModel = {
         threads: w.getNumThreads(),
         contextSize,
@@ -141,11 +157,15 @@ export function createWllamaEngine(opts: { threads?: number } = {}): ModelEngine
       };
       return loaded;
     },
-    complete(body) {
-      const run = queue.then(() => complete(body));
+    complete(body, onText) {
+      const run = queue.then(() => complete(body, onText));
       queue = run.catch(() => undefined);
-      return run.catch((e: unknown) => {
+      return run.catch(async (e: unknown) => {
         console.error(e);
+        // Its worker may be gone for good: let it go, so that the next question loads the model afresh.
+        const w = engine;
+        engine = null;
+        await w?.exit().catch(() => undefined);
         return errorAnswer({
           ok: false,
           status: 500,

@@ -9,7 +9,15 @@ export interface GgufFacts {
   tensorCount: number;
   /** where the tensor data ends: a file shorter than this is cut off */
   dataEnd: number;
+  /**
+   * Ids of the byte tokens no UTF-8 text can hold (C0, C1, F5 to FF): the engine must never write
+   * them, since its answers are JSON text.
+   */
+  neverTextTokens: number[];
 }
+
+/** A byte token's text in a SentencePiece vocabulary, for the bytes that never occur in UTF-8. */
+const NEVER_TEXT_BYTE = /^<0x(C[01]|F[5-9A-F])>$/;
 
 /** The hyper-parameters llama.cpp cannot load a model without, after `general.architecture`. */
 export const REQUIRED_ARCH_KEYS = [
@@ -118,7 +126,9 @@ function readValue(r: Reader, type: number): unknown {
       const inner = r.u32();
       const count = r.u64();
       if (inner === 8) {
-        for (let i = 0; i < count; i++) r.str();
+        const found: number[] = [];
+        for (let i = 0; i < count; i++) if (NEVER_TEXT_BYTE.test(r.str())) found.push(i);
+        return { count, found };
       } else if (FIXED[inner] !== undefined) {
         r.skip(FIXED[inner] * count);
       } else {
@@ -180,6 +190,7 @@ function parse(bytes: Uint8Array, fileSize: number): GgufFacts {
     contextLength: typeof ctx === 'number' ? ctx : 0,
     tensorCount,
     dataEnd: end,
+    neverTextTokens: (meta.get('tokenizer.ggml.tokens') as { found?: number[] } | undefined)?.found ?? [],
   };
 }
 

@@ -1,0 +1,33 @@
+import { ChatMessageType, type ChatMesso } from './chatModel';
+
+/**
+ * The bubble of an answer the device is writing: added to the transcript with its first text and
+ * grown with the rest; when the answer is complete it makes way for the finished bubble.
+ */
+export class GrowingAnswer {
+  private message: ChatMesso | null = null;
+
+  constructor(private readonly transcript: ChatMesso[]) {}
+
+  get shown(): boolean {
+    return this.message !== null;
+  }
+
+  grow(soFar: string): void {
+    const next: ChatMesso = { text: soFar, chatMessageType: ChatMessageType.bot, growing: true };
+    const at = this.message ? this.transcript.indexOf(this.message) : -1;
+    if (at >= 0) this.transcript[at] = next;
+    else this.transcript.push(next);
+    this.message = next;
+  }
+
+  /** Puts the finished answer where the growing one was (or at the end), or takes it away (null). */
+  finish(final: ChatMesso | null): void {
+    const at = this.message ? this.transcript.indexOf(this.message) : -1;
+    this.message = null;
+    if (at >= 0) {
+      if (final) this.transcript[at] = final;
+      else this.transcript.splice(at, 1);
+    } else if (final) this.transcript.push(final);
+  }
+}

@@ -1,5 +1,5 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
-import { clientErrorHandler, sendError } from './errors';
+import { clientErrorHandler, jsonErrorHandler, sendError } from './errors';
 import { loggerOptions, readableLog, registerRequestLog } from './logging';
 import fastifyCookie from '@fastify/cookie';
 import { openDb, type Db } from '../store/db';
@@ -46,7 +46,7 @@ export async function buildServer(
       headersTimeout: requestTimeout,
       connectionsCheckingInterval: Math.min(2000, Math.ceil(requestTimeout / 4)),
     },
-    clientErrorHandler,
+    clientErrorHandler: clientErrorHandler(headers),
     // Only the named proxies: anyone else could set X-Forwarded-For to dodge the sign-in limits.
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // A malformed address (bad percent-encoding) gets the same JSON error form as every other refusal.
@@ -76,6 +76,9 @@ export async function buildServer(
   const ctx: ServerContext = { ...base, sessions, firebaseSessions };
   // first, so that it covers every route, the static files and the not-found answers
   registerSecurityHeaders(app, headers);
+  // every refusal in one form, also those of routes without a handler of their own and of
+  // addresses no route matches (a body too large for them, bad JSON)
+  app.setErrorHandler(jsonErrorHandler);
 
   await app.register(fastifyCookie);
   // before the routes, so that their hooks reach them all
@@ -93,7 +96,9 @@ export async function buildServer(
   await registerAccount(app, ctx, provePassword);
   await registerCompletions(app, ctx);
 
-  if (!(await registerStatic(app, ctx)))
+  if (!(await registerStatic(app, ctx))) {
     app.log.warn(`No built app in ${settings.distDir}: run "npm run build" to serve it.`);
+    app.setNotFoundHandler((_req, reply) => sendError(reply, 404, 'not-found', 'No such address.'));
+  }
   return { app, ctx };
 }

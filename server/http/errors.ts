@@ -46,22 +46,28 @@ export function jsonErrorHandler(
 }
 
 /**
- * Requests the HTTP parser itself refuses (raw non-ASCII bytes in the address, headers too
- * large, a request not sent in time) get the same error form, written straight to the socket.
+ * Requests the HTTP parser itself refuses (raw non-ASCII bytes in the address, a bad header byte,
+ * headers too large, a request not sent in time) get the same error form and the same security
+ * headers as every other answer, written straight to the socket.
  */
-export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex) {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, reason, code, message] =
-    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, 'Request Timeout', 'request-timeout', 'The request was not sent in time.']
-      : err.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, 'Request Header Fields Too Large', 'too-large', 'The request headers are too large.']
-        : [400, 'Bad Request', 'invalid-argument', 'The request could not be read.'];
-  const body = JSON.stringify({ error: { code, message } });
-  if (socket.writable)
-    socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
-    );
-  socket.destroy(err);
+export function clientErrorHandler(headers: Record<string, string> = {}) {
+  const extra = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return (err: NodeJS.ErrnoException, socket: Duplex) => {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, reason, code, message] =
+      err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'request-timeout', 'The request was not sent in time.']
+        : err.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large', 'too-large', 'The request headers are too large.']
+          : [400, 'Bad Request', 'invalid-argument', 'The request could not be read.'];
+    const body = JSON.stringify({ error: { code, message } });
+    if (socket.writable)
+      socket.write(
+        `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\n${extra}Connection: close\r\n\r\n${body}`,
+      );
+    socket.destroy(err);
+  };
 }

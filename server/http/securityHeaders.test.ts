@@ -1,5 +1,6 @@
 // Security headers on every kind of answer of the local backend, and the policy's sources per mode.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../settings';
@@ -55,6 +56,72 @@ describe('security headers', () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(csp).not.toContain('unsafe-inline');
+  });
+
+  // the parser's own refusals, before any route is chosen, written straight to the socket
+  const raw = (bytes: string, opts: { keepOpen?: boolean } = {}) =>
+    new Promise<string>((resolve) => {
+      const socket = net.connect(Number(new URL(server.baseUrl).port), '127.0.0.1');
+      let text = '';
+      socket.on('data', (d) => (text += d.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(text));
+      socket.on('connect', () => (opts.keepOpen ? socket.write(bytes) : socket.end(bytes)));
+    });
+  const headersOf = (text: string) =>
+    Object.fromEntries(
+      text
+        .slice(0, text.indexOf('\r\n\r\n'))
+        .split('\r\n')
+        .slice(1)
+        .map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+    );
+
+  it.each([
+    [
+      'a bad header byte',
+      'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Bad: a\u0001b\r\n\r\n',
+      400,
+      'invalid-argument',
+    ],
+    [
+      'headers too large',
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'too-large',
+    ],
+  ])('and the one error form are on a refusal before routing: %s', async (_what, bytes, status, code) => {
+    const text = await raw(bytes);
+    expect(text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const h = headersOf(text);
+    expect(h['x-content-type-options']).toBe('nosniff');
+    expect(h['referrer-policy']).toBe('no-referrer');
+    expect(h['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({
+      error: { code, message: expect.any(String) },
+    });
+  });
+
+  it('and the one error form are on refusals of addresses no route takes', async () => {
+    for (const r of [
+      {
+        method: 'POST',
+        path: '/nothing',
+        headers: { 'content-type': 'application/json' },
+        body: `[${'1,'.repeat(20_000)}1]`,
+      },
+      { method: 'POST', path: '/api/nothing', headers: { 'content-type': 'application/json' }, body: '{' },
+      { method: 'PUT', path: '/app-config.json', body: { a: 1 } },
+      { method: 'DELETE', path: '/api/nothing' },
+    ]) {
+      const res = await request(server.baseUrl, r);
+      expect(res.status, `${r.method} ${r.path}`).toBeGreaterThanOrEqual(400);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+      expect(res.json, `${r.method} ${r.path}`).toEqual({
+        error: { code: expect.any(String), message: expect.any(String) },
+      });
+    }
   });
 
   it("keep a download's own stricter policy, which may not be framed either", async () => {

@@ -19,6 +19,8 @@ export interface ServerContext {
   sessions: SessionLookup;
   /** sessions opened with a Firebase ID token: they reach the completion door only */
   firebaseSessions?: FirebaseSessions;
+  /** the wait before a failed mail is tried again (tests shorten it) */
+  mailRetryMs?: number;
 }
 
 /** A Firebase user at the door, with the ID token its Firestore calls are made with. */

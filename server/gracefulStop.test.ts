@@ -20,6 +20,11 @@ it('answers the health check, and on SIGTERM finishes the answer in flight, then
   let answer: (() => void) | null = null;
   const service = http.createServer((req, res) => {
     req.resume();
+    // the start-up check's question is answered at once
+    if (req.url === '/v1/models') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      return res.end('{"object":"list","data":[{"id":"text-davinci-003"}]}');
+    }
     answer = () => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end('{"choices":[{"text":"late but whole"}]}');

@@ -1,4 +1,6 @@
 // The local backend's settings, from its environment. Secrets stay here: never logged or served.
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_COMPLETION_MODEL } from '../contract/completion';
 
@@ -11,8 +13,11 @@ export interface Settings {
   host: string;
   dataDir: string;
   distDir: string;
+  /** the address in front of the service's /v1 routes (a /v1 at its end is taken off) */
   completionBaseUrl: string | undefined;
   completionApiKey: string | undefined;
+  /** which route of the service answers: /v1/completions, or /v1/chat/completions */
+  completionApi: 'completions' | 'chat';
   completionModel: string;
   /** every model a request may name: COMPLETION_MODEL and those of COMPLETION_MODELS */
   completionModels: string[];
@@ -60,6 +65,12 @@ export interface Settings {
   maxRegistrationsPerHour: number;
   /** below this much free space in the data folder, document and photo writes are refused */
   minFreeDiskBytes: number;
+  /** the mail server (smtp:// or smtps://, credentials in it); unset, mails stay in the outbox */
+  smtpUrl: string | undefined;
+  /** the sender of the server's mails */
+  mailFrom: string | undefined;
+  /** write each mail, link and all, to the log as well (unsafe where others read the log) */
+  mailToLog: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -87,15 +98,39 @@ function originList(value: string | undefined): string[] {
   return (value ?? '')
     .split(',')
     .map((o) => o.trim().replace(/\/+$/, '').toLowerCase())
-    .filter((o) => o && o !== 'null' && o !== '*');
+    .filter((o) => o && o !== 'null' && o !== '*')
+    .map((o) => {
+      // scheme://host[:port] and nothing more: a browser's Origin header never holds a path
+      const m = /^([a-z][a-z0-9+.-]*):\/\/([^/?#@\s]+)$/.exec(o);
+      let fine = !!m;
+      try {
+        fine &&= new URL(o).host !== '';
+      } catch {
+        fine = false;
+      }
+      if (!fine)
+        throw new Error(`ALLOWED_ORIGINS holds "${o}", which is not an origin (scheme://host[:port]).`);
+      return o;
+    });
+}
+
+export const isWildcardHost = (host: string) => host === '0.0.0.0' || host === '::' || host === '[::]';
+
+/** The addresses of this machine's own network interfaces, as Host headers name them. */
+function ownAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((i) => !!i)
+    .map((i) => (i.family === 'IPv6' ? `[${i.address.split('%')[0]}]` : i.address));
 }
 
 /**
- * Loopback names, the listening address and the public address, unless ALLOWED_HOSTS names them;
- * a specific listening address is allowed either way, so that a health check sent to it is answered.
+ * Loopback names, the listening address (every address of this machine for a wildcard one) and
+ * the public address, unless ALLOWED_HOSTS names them; a specific listening address is allowed
+ * either way, so that a health check sent to it is answered.
  */
 function hostList(env: Env, host: string, publicUrl: string | undefined): string[] {
-  const own = host && host !== '0.0.0.0' && host !== '::' ? [host.includes(':') ? `[${host}]` : host] : [];
+  const own = host && !isWildcardHost(host) ? [host.includes(':') ? `[${host}]` : host] : [];
   if (env.ALLOWED_HOSTS?.trim())
     return [
       ...new Set(
@@ -103,6 +138,7 @@ function hostList(env: Env, host: string, publicUrl: string | undefined): string
       ),
     ];
   const hosts = ['127.0.0.1', 'localhost', '[::1]', ...own];
+  if (isWildcardHost(host)) hosts.push(...ownAddresses());
   if (publicUrl) {
     try {
       hosts.push(new URL(publicUrl).host);
@@ -139,6 +175,80 @@ function httpAddress(env: Env, name: string): string | undefined {
   return raw.replace(/\/+$/, '');
 }
 
+/** true/false/1/0 and nothing else: a typo must not quietly turn a setting off. */
+function bool(env: Env, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return false;
+  if (raw === 'true' || raw === '1') return true;
+  if (raw === 'false' || raw === '0') return false;
+  throw new Error(`${name} is true, false, 1 or 0, not: ${env[name]}`);
+}
+
+// what the framework's proxy check takes besides addresses and ranges
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyList(value: string | undefined): string[] {
+  const list = (value ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const fine =
+      PROXY_NAMES.has(entry) ||
+      (family !== 0 &&
+        rest.length === 0 &&
+        (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))));
+    if (!fine)
+      throw new Error(
+        `TRUST_PROXY holds "${entry}", which is no IP address or range (e.g. 127.0.0.1 or 10.0.0.0/8).`,
+      );
+  }
+  return list;
+}
+
+// Kernel file systems that look like folders but keep nothing: a data folder there is refused
+// at once, before any file is tried in it.
+const PSEUDO_ROOTS = ['/proc', '/sys', '/dev'];
+
+function dataDir(raw: string | undefined): string {
+  const dir = path.resolve(raw || './data');
+  if (process.platform !== 'win32' && PSEUDO_ROOTS.some((r) => dir === r || dir.startsWith(`${r}/`)))
+    throw new Error(
+      `DATA_DIR ${dir} is on a kernel file system that keeps no files; set DATA_DIR to a folder on a disk.`,
+    );
+  return dir;
+}
+
+/** The service's address without a /v1 at its end, as the routes are put after it. */
+function completionBase(env: Env): string | undefined {
+  const url = httpAddress(env, 'COMPLETION_BASE_URL');
+  return url?.replace(/\/v1$/i, '');
+}
+
+function completionApi(raw: string | undefined): Settings['completionApi'] {
+  const v = raw?.trim();
+  if (!v || v === 'completions') return 'completions';
+  if (v === 'chat') return 'chat';
+  throw new Error(`COMPLETION_API is "completions" or "chat", not: ${raw}`);
+}
+
+function smtpAddress(env: Env): string | undefined {
+  const raw = env.SMTP_URL?.trim();
+  if (!raw) return undefined;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below
+  }
+  // the address may hold a password: the message names only what is wrong with it
+  if (!url || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || !url.hostname)
+    throw new Error('SMTP_URL is not an smtp:// or smtps:// address (e.g. smtp://user:password@host:587).');
+  return raw;
+}
+
 const MIB = 1024 * 1024;
 
 function wholeNumber(env: Env, name: string, fallback: number): number {
@@ -169,13 +279,20 @@ export function readSettings(env: Env = process.env): Settings {
   const emulator = env.FIRESTORE_EMULATOR_HOST?.trim();
   const host = env.HOST || '127.0.0.1';
   const publicCompletionBaseUrl = httpAddress(env, 'PUBLIC_COMPLETION_BASE_URL');
+  const smtpUrl = smtpAddress(env);
+  const mailFrom = env.MAIL_FROM?.trim() || undefined;
+  if (smtpUrl && !mailFrom)
+    throw new Error(
+      'MAIL_FROM is needed with SMTP_URL: the address the mails come from (e.g. Talvio <no-reply@example.com>).',
+    );
   return {
     port,
     host,
-    dataDir: path.resolve(env.DATA_DIR || './data'),
+    dataDir: dataDir(env.DATA_DIR),
     distDir: path.resolve(env.DIST_DIR || './dist'),
-    completionBaseUrl: httpAddress(env, 'COMPLETION_BASE_URL'),
+    completionBaseUrl: completionBase(env),
     completionApiKey: env.COMPLETION_API_KEY || undefined,
+    completionApi: completionApi(env.COMPLETION_API),
     completionModel,
     completionModels: [
       ...new Set([completionModel, ...(env.COMPLETION_MODELS ?? '').split(',').map((m) => m.trim())]),
@@ -190,7 +307,7 @@ export function readSettings(env: Env = process.env): Settings {
     storeUrl: env.STORE_URL || DEFAULT_STORE_URL,
     helpUrl: env.HELP_URL || DEFAULT_HELP_URL,
     publicCompletionBaseUrl,
-    secureCookies: env.SECURE_COOKIES === 'true',
+    secureCookies: bool(env, 'SECURE_COOKIES'),
     localModel: env.LOCAL_MODEL ? path.resolve(env.LOCAL_MODEL) : undefined,
     localModelThreads: threads,
     firebaseProjectIds: [
@@ -200,10 +317,7 @@ export function readSettings(env: Env = process.env): Settings {
     firebaseJwksUrl: env.FIREBASE_JWKS_URL || undefined,
     allowedOrigins: originList(env.ALLOWED_ORIGINS),
     allowedHosts: hostList(env, host, publicCompletionBaseUrl),
-    trustProxy: (env.TRUST_PROXY ?? '')
-      .split(',')
-      .map((a) => a.trim())
-      .filter(Boolean),
+    trustProxy: proxyList(env.TRUST_PROXY),
     logFormat: logFormat(env.LOG_FORMAT),
     maxChatsPerAccount: positiveInteger(env, 'MAX_CHATS_PER_ACCOUNT', 10_000),
     maxChatBytesPerAccount: positiveInteger(env, 'MAX_CHAT_MB_PER_ACCOUNT', 100) * MIB,
@@ -211,5 +325,8 @@ export function readSettings(env: Env = process.env): Settings {
     maxPhotosPerAccount: positiveInteger(env, 'MAX_PHOTOS_PER_ACCOUNT', 20),
     maxRegistrationsPerHour: positiveInteger(env, 'MAX_REGISTRATIONS_PER_HOUR', 20),
     minFreeDiskBytes: wholeNumber(env, 'MIN_FREE_DISK_MB', 100) * MIB,
+    smtpUrl,
+    mailFrom,
+    mailToLog: bool(env, 'MAIL_TO_LOG'),
   };
 }

@@ -6,6 +6,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import os from 'node:os';
+import { writeTinyModel } from './testing/gguf';
 import { request } from './testing/http';
 import { freshDataDir, startTestServer, type TestServer } from './testing/testServer';
 
@@ -69,6 +72,23 @@ let busyPort: net.Server;
 let holder: TestServer;
 let notAFolder: string;
 let readOnly: string;
+// completion services as an operator may find them at the configured address
+const services: http.Server[] = [];
+const at: Record<string, string> = {};
+let closedPort: number;
+let tinyModel: string;
+
+async function serve(name: string, handler: http.RequestListener) {
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => handler(req, res));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  services.push(server);
+  at[name] = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+}
+const json = (res: http.ServerResponse, status: number, body: unknown) =>
+  res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
 
 beforeAll(async () => {
   busyPort = net.createServer();
@@ -76,17 +96,37 @@ beforeAll(async () => {
   holder = await startTestServer();
   notAFolder = path.join(freshDataDir(), 'file');
   fs.writeFileSync(notAFolder, '');
-  // root may write anywhere a mode forbids; the kernel's own folder refuses it too
-  readOnly = process.getuid?.() === 0 ? '/sys' : freshDataDir();
-  if (readOnly !== '/sys') fs.chmodSync(readOnly, 0o555);
+  readOnly = freshDataDir();
+  fs.chmodSync(readOnly, 0o555);
+  await serve('listing', (req, res) =>
+    req.url === '/v1/models'
+      ? json(res, 200, { object: 'list', data: [{ id: 'gpt-test' }, { id: 'gpt-other' }] })
+      : json(res, 500, { error: { message: 'not asked for answers at start-up' } }),
+  );
+  await serve('chatOnly', (req, res) =>
+    req.url === '/v1/chat/completions'
+      ? json(res, 400, { error: { message: 'messages is required', type: 'invalid_request_error' } })
+      : json(res, 404, { error: { message: 'Unknown route' } }),
+  );
+  await serve('nginx', (_req, res) =>
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<h1>Welcome to nginx!</h1>'),
+  );
+  await serve('wrongKey', (_req, res) => json(res, 401, { error: { message: 'Incorrect API key' } }));
+  const closed = net.createServer();
+  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+  closedPort = (closed.address() as net.AddressInfo).port;
+  await new Promise((r) => closed.close(r));
+  tinyModel = writeTinyModel(path.join(freshDataDir(), 'tiny.gguf'));
 });
 afterAll(async () => {
+  for (const s of services) s.close();
   busyPort.close();
   await holder.close();
 });
 
 describe('a start that cannot succeed', () => {
-  const cases: Array<[string, () => Record<string, string>, () => string | RegExp]> = [
+  type Case = [string, () => Record<string, string>, () => string | RegExp];
+  const cases: Case[] = [
     [
       'a port in use',
       () => ({ PORT: String((busyPort.address() as net.AddressInfo).port) }),
@@ -104,13 +144,82 @@ describe('a start that cannot succeed', () => {
       () =>
         `Talvio could not start: the data folder ${path.join(notAFolder, 'data')} cannot be created (ENOTDIR); set DATA_DIR to a folder you can write.`,
     ],
+    // root may write anywhere a mode forbids
+    ...(process.getuid?.() === 0
+      ? []
+      : [
+          [
+            'a read-only data folder',
+            () => ({ DATA_DIR: readOnly }),
+            () =>
+              new RegExp(
+                `^Talvio could not start: the data folder ${readOnly} is not writable \\(E[A-Z]+\\); set DATA_DIR`,
+              ),
+          ] as Case,
+        ]),
     [
-      'a read-only data folder',
-      () => ({ DATA_DIR: readOnly }),
+      'a data folder on a kernel file system',
+      () => ({ DATA_DIR: '/proc/talvio' }),
       () =>
-        new RegExp(
-          `^Talvio could not start: the data folder ${readOnly} is not writable \\(E[A-Z]+\\); set DATA_DIR`,
-        ),
+        'Talvio could not start: DATA_DIR /proc/talvio is on a kernel file system that keeps no files; set DATA_DIR to a folder on a disk.',
+    ],
+    [
+      'a boolean that is neither true nor false',
+      () => ({ SECURE_COOKIES: 'maybe' }),
+      () => 'Talvio could not start: SECURE_COOKIES is true, false, 1 or 0, not: maybe',
+    ],
+    [
+      'an allowed origin that is no origin',
+      () => ({ ALLOWED_ORIGINS: 'https://app.example.com,garbage' }),
+      () =>
+        'Talvio could not start: ALLOWED_ORIGINS holds "garbage", which is not an origin (scheme://host[:port]).',
+    ],
+    [
+      'an allowed origin with a path',
+      () => ({ ALLOWED_ORIGINS: 'https://app.example.com/app' }),
+      () =>
+        'Talvio could not start: ALLOWED_ORIGINS holds "https://app.example.com/app", which is not an origin (scheme://host[:port]).',
+    ],
+    [
+      'a proxy that is no address',
+      () => ({ TRUST_PROXY: '127.0.0.1,notanip' }),
+      () =>
+        'Talvio could not start: TRUST_PROXY holds "notanip", which is no IP address or range (e.g. 127.0.0.1 or 10.0.0.0/8).',
+    ],
+    [
+      'an unknown completion API',
+      () => ({ COMPLETION_API: 'legacy' }),
+      () => 'Talvio could not start: COMPLETION_API is "completions" or "chat", not: legacy',
+    ],
+    [
+      'a model file that is not there',
+      () => ({ LOCAL_MODEL: '/nonexistent.gguf' }),
+      () =>
+        'Talvio could not start: LOCAL_MODEL: /nonexistent.gguf does not exist; set LOCAL_MODEL to a GGUF model file.',
+    ],
+    [
+      'a model file that is no model',
+      () => ({ LOCAL_MODEL: notAFolder }),
+      () =>
+        `Talvio could not start: LOCAL_MODEL: ${notAFolder} is not a GGUF model file; set LOCAL_MODEL to a GGUF model file.`,
+    ],
+    [
+      'a mail server address of another kind',
+      () => ({ SMTP_URL: 'http://user:hunter2@mail.example.com', MAIL_FROM: 'a@example.com' }),
+      () =>
+        'Talvio could not start: SMTP_URL is not an smtp:// or smtps:// address (e.g. smtp://user:password@host:587).',
+    ],
+    [
+      'a mail server without a sender',
+      () => ({ SMTP_URL: 'smtp://mail.example.com:587' }),
+      () =>
+        'Talvio could not start: MAIL_FROM is needed with SMTP_URL: the address the mails come from (e.g. Talvio <no-reply@example.com>).',
+    ],
+    [
+      'a malformed setting, told in JSON with LOG_FORMAT=json',
+      () => ({ LOG_FORMAT: 'json', MAIL_TO_LOG: 'yes' }),
+      () =>
+        /^\{"level":60,"time":\d+,"pid":\d+,"msg":"Talvio could not start: MAIL_TO_LOG is true, false, 1 or 0, not: yes"\}$/,
     ],
     [
       'a data folder another server holds',
@@ -174,7 +283,11 @@ describe('a start that succeeds', () => {
         .map((l) => JSON.parse(l) as Record<string, unknown>);
       expect(lines.filter((l) => /running on/.test(String(l.msg)))).toEqual([
         expect.objectContaining({
-          msg: `Talvio is running on ${server.baseUrl}; answers come from the completion service at llm.example.com:8080.`,
+          msg: expect.stringMatching(
+            new RegExp(
+              `^Talvio is running on ${server.baseUrl}; answers come from the completion service at llm\\.example\\.com:8080 \\(model text-davinci-003, completions API\\), which cannot be reached at start-up \\([^)]+\\); questions will be refused until it answers; mails are kept in the outbox and not sent \\(no SMTP_URL\\)\\.$`,
+            ),
+          ),
         }),
       ]);
       const logged = lines.find((l) => l.path === '/api/auth/verify');
@@ -196,13 +309,129 @@ describe('a start that succeeds', () => {
       expect(lines.filter((l) => /running on/.test(l))).toEqual([
         expect.stringMatching(
           new RegExp(
-            `^\\d\\d:\\d\\d:\\d\\d INFO  Talvio is running on ${server.baseUrl}; answers come from the offline stand-in \\(no language model connected\\)\\.$`,
+            `^\\d\\d:\\d\\d:\\d\\d INFO  Talvio is running on ${server.baseUrl}; answers come from the offline stand-in \\(no language model connected\\); mails are kept in the outbox and not sent \\(no SMTP_URL\\)\\.$`,
           ),
         ),
       ]);
       expect(lines).toContainEqual(
         expect.stringMatching(/^\d\d:\d\d:\d\d INFO {2}200 GET \/app-config\.json \d+ ms$/),
       );
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('the start line says what answers, truthfully', () => {
+  const service = (name: string, model: string, api: string) =>
+    `the completion service at ${new URL(at[name]).host} (model ${model}, ${api} API)`;
+  const cases: Array<[string, () => Record<string, string>, () => string]> = [
+    [
+      'a service that lists the model',
+      () => ({
+        COMPLETION_BASE_URL: `${at.listing}/v1/`,
+        COMPLETION_MODEL: 'gpt-test',
+        COMPLETION_API: 'chat',
+      }),
+      () => service('listing', 'gpt-test', 'chat'),
+    ],
+    [
+      'a service that does not list it',
+      () => ({ COMPLETION_BASE_URL: at.listing, COMPLETION_MODEL: 'gpt-typo' }),
+      () =>
+        `${service('listing', 'gpt-typo', 'completions')}, which does not list that model (it lists gpt-test, gpt-other); set COMPLETION_MODEL to one it offers`,
+    ],
+    [
+      'a chat service without a model list, known by its refusal of an empty body',
+      () => ({
+        COMPLETION_BASE_URL: `${at.chatOnly}/v1`,
+        COMPLETION_MODEL: 'gpt-test',
+        COMPLETION_API: 'chat',
+      }),
+      () => service('chatOnly', 'gpt-test', 'chat'),
+    ],
+    [
+      'a web server that is no completion service',
+      () => ({ COMPLETION_BASE_URL: at.nginx }),
+      () =>
+        `${service('nginx', 'text-davinci-003', 'completions')}, which does not answer as an OpenAI-style service (200 text/html); check COMPLETION_BASE_URL`,
+    ],
+    [
+      'a service that refuses the key',
+      () => ({ COMPLETION_BASE_URL: at.wrongKey, COMPLETION_API_KEY: 'sk-wrong' }),
+      () =>
+        `${service('wrongKey', 'text-davinci-003', 'completions')}, which refuses the key (401); set COMPLETION_API_KEY`,
+    ],
+    [
+      'a closed port',
+      () => ({ COMPLETION_BASE_URL: `http://127.0.0.1:${closedPort}` }),
+      () =>
+        `the completion service at 127.0.0.1:${closedPort} (model text-davinci-003, completions API), which cannot be reached at start-up (ECONNREFUSED); questions will be refused until it answers`,
+    ],
+    [
+      'a service and a model file',
+      () => ({ COMPLETION_BASE_URL: at.listing, COMPLETION_MODEL: 'gpt-test', LOCAL_MODEL: tinyModel }),
+      () =>
+        `${service('listing', 'gpt-test', 'completions')}; LOCAL_MODEL is ignored while COMPLETION_BASE_URL is set`,
+    ],
+    ['a model file', () => ({ LOCAL_MODEL: tinyModel }), () => `the local model ${tinyModel}`],
+  ];
+
+  it.each(cases)('%s', async (_what, env, expected) => {
+    const server = await startServer(env(), freshDataDir());
+    try {
+      const line = server
+        .output()
+        .split('\n')
+        .find((l) => l.includes('running on'))!;
+      expect(line.replace(/^\d\d:\d\d:\d\d INFO {2}/, '')).toBe(
+        `Talvio is running on ${server.baseUrl}; answers come from ${expected()}; mails are kept in the outbox and not sent (no SMTP_URL).`,
+      );
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('names the mail server, never its password', async () => {
+    const server = await startServer(
+      { SMTP_URL: 'smtp://talvio:hunter2-secret@127.0.0.1:2525', MAIL_FROM: 'Talvio <no-reply@example.com>' },
+      freshDataDir(),
+    );
+    await server.stop();
+    expect(server.output()).toContain(
+      'answers come from the offline stand-in (no language model connected); mails go out through 127.0.0.1:2525.',
+    );
+    expect(server.output()).not.toContain('hunter2');
+  });
+
+  it("HOST=0.0.0.0: one address that works, and the machine's own addresses let in", async () => {
+    const server = await startServer({ HOST: '0.0.0.0' }, freshDataDir());
+    try {
+      const lines = server
+        .output()
+        .split('\n')
+        .filter((l) => l.includes('running on'));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(
+        `running on ${server.baseUrl} (and on every address of this machine; other host names need ALLOWED_HOSTS);`,
+      );
+      expect(server.baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const port = new URL(server.baseUrl).port;
+      const own = Object.values(os.networkInterfaces())
+        .flat()
+        .find((i) => i && i.family === 'IPv4' && !i.internal);
+      for (const host of ['127.0.0.1', ...(own ? [own.address] : [])]) {
+        const r = await request(server.baseUrl, {
+          path: '/api/health',
+          headers: { host: `${host}:${port}` },
+        });
+        expect([host, r.status]).toEqual([host, 200]);
+      }
+      const foreign = await request(server.baseUrl, {
+        path: '/api/health',
+        headers: { host: 'evil.example' },
+      });
+      expect(foreign.status).toBe(421);
     } finally {
       await server.stop();
     }

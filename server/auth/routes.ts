@@ -5,6 +5,7 @@ import { HttpError, jsonErrorHandler } from '../http/errors';
 import { randomId } from '../store/random';
 import { isPlainObject } from '../store/values';
 import { credentials, emailFrom, toUser, type AccountRow } from './accounts';
+import { smtpMailer } from './mailer';
 import { createMailOutbox } from './mailOutbox';
 import { page } from './pages';
 import { BackOff, WindowCount, type Try } from '../http/guards/throttle';
@@ -26,7 +27,13 @@ export async function registerAuth(
   sessions: LocalSessions,
 ): Promise<PasswordProof> {
   const db = ctx.db;
-  const mail = createMailOutbox(db, ctx.log);
+  const { smtpUrl, mailFrom, mailToLog } = ctx.settings;
+  const mail = createMailOutbox(db, ctx.log, {
+    mailer: smtpUrl && mailFrom ? smtpMailer(smtpUrl, mailFrom) : null,
+    toLog: mailToLog,
+    retryMs: ctx.mailRetryMs,
+  });
+  app.addHook('onClose', async () => mail.close());
   // Guessing: each account waits longer after a few failures; each address may fail far more
   // often before it waits, so that one account's attacker does not lock out a shared address.
   const accountTries = new BackOff();

@@ -55,7 +55,7 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
         body: JSON.stringify(answerLocally(body, completionModel)),
       };
     }
-    return forward(req, bytes, ctx.settings);
+    return forward(req, body, bytes, ctx.settings);
   }
 
   // A scope of its own: here every body arrives as raw bytes, so that the very bytes checked can
@@ -108,6 +108,20 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
       });
       askers.set(req, user);
     });
+
+    // The models a request may name, in the service's list shape, for clients that look them up.
+    const modelList = JSON.stringify({
+      object: 'list',
+      data: ctx.settings.completionModels.map((id) => ({
+        id,
+        object: 'model',
+        created: 0,
+        owned_by: 'talvio',
+      })),
+    });
+    scope.get('/v1/models', async (_req, reply) =>
+      reply.type('application/json; charset=utf-8').send(modelList),
+    );
 
     scope.post('/v1/completions', async (req: FastifyRequest, reply) => {
       const user = askers.get(req)!;

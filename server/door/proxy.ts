@@ -1,7 +1,11 @@
 // Forwarding to the completion service: the real key is added here, and a service that echoes it
-// back cannot hand it on to the browser.
+// back cannot hand it on to the browser. A completions service gets the app's bytes as they are;
+// a chat service gets the prompt as one user message, and its answer comes back in the
+// completions shape the app reads. Only a real answer is handed on as one (and charged).
 import type { FastifyRequest } from 'fastify';
+import type { CompletionResponse } from '../../contract/completion';
 import type { Settings } from '../settings';
+import type { CompletionRequest } from './request';
 import type { Outcome } from './serviceError';
 
 /** A service that echoes its key back must not hand it on to the browser. */
@@ -10,27 +14,123 @@ function withoutSecret(body: Buffer, secret: string | undefined): Buffer {
   return Buffer.from(body.toString('latin1').split(secret).join('[redacted]'), 'latin1');
 }
 
+/** The route of the configured kind of service, after the base address. */
+export const serviceRoute = (settings: Settings) =>
+  settings.completionApi === 'chat' ? '/v1/chat/completions' : '/v1/completions';
+
+// the members of a completions request that mean the same in a chat request
+const CARRIED = [
+  'max_tokens',
+  'temperature',
+  'top_p',
+  'frequency_penalty',
+  'presence_penalty',
+  'stop',
+  'seed',
+  'user',
+  'logit_bias',
+] as const;
+
+/** The app's request as a chat request: the prompt as one user message, the model the operator's. */
+export function chatRequest(body: CompletionRequest, model: string): Record<string, unknown> {
+  const chat: Record<string, unknown> = { model, messages: [{ role: 'user', content: body.prompt }] };
+  for (const k of CARRIED) if (body[k] !== undefined && body[k] !== null) chat[k] = body[k];
+  return chat;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function parse(bytes: Buffer): unknown {
+  try {
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The first choice of a 200 answer, when it is one: null for HTML, an error body, no choices. */
+function firstChoice(answer: unknown): Record<string, unknown> | null {
+  if (!isObject(answer) || !Array.isArray(answer.choices)) return null;
+  const first: unknown = answer.choices[0];
+  return isObject(first) ? first : null;
+}
+
+/** A chat answer in the completions shape, or null when it holds no text. */
+export function completionFromChat(answer: unknown, model: string): CompletionResponse | null {
+  const choice = firstChoice(answer);
+  const message = choice?.message;
+  if (!choice || !isObject(message) || typeof message.content !== 'string') return null;
+  const a = answer as Record<string, unknown>;
+  const u = isObject(a.usage) ? a.usage : {};
+  const count = (v: unknown) => (Number.isSafeInteger(v) ? (v as number) : 0);
+  const promptTokens = count(u.prompt_tokens);
+  const completionTokens = count(u.completion_tokens);
+  return {
+    id: typeof a.id === 'string' ? a.id : '',
+    object: 'text_completion',
+    created: Number.isSafeInteger(a.created) ? (a.created as number) : Math.floor(Date.now() / 1000),
+    model: typeof a.model === 'string' ? a.model : model,
+    choices: [
+      {
+        text: message.content,
+        index: 0,
+        logprobs: null,
+        finish_reason: typeof choice.finish_reason === 'string' ? choice.finish_reason : 'stop',
+      },
+    ],
+    usage: {
+      prompt_tokens: promptTokens,
+      completion_tokens: completionTokens,
+      total_tokens: Number.isSafeInteger(u.total_tokens)
+        ? (u.total_tokens as number)
+        : promptTokens + completionTokens,
+    },
+  };
+}
+
+const badAnswer: Outcome = {
+  error: {
+    status: 502,
+    type: 'server_error',
+    code: 'bad-upstream-answer',
+    message: 'The completion service answered with something that is not a completion.',
+  },
+};
+
 /** The service's answer to the app's request, as the door hands it back. */
-export async function forward(req: FastifyRequest, raw: Buffer, settings: Settings): Promise<Outcome> {
-  const { completionBaseUrl, completionApiKey, completionTimeoutMs } = settings;
+export async function forward(
+  req: FastifyRequest,
+  body: CompletionRequest,
+  raw: Buffer,
+  settings: Settings,
+): Promise<Outcome> {
+  const { completionBaseUrl, completionApiKey, completionTimeoutMs, completionModel } = settings;
+  const chat = settings.completionApi === 'chat';
   // the checked bytes are JSON in UTF-8, whatever the client called them
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (completionApiKey) headers.authorization = `Bearer ${completionApiKey}`;
+  const host = new URL(completionBaseUrl!).host;
+  if (chat && body.suffix !== undefined && body.suffix !== null)
+    return {
+      error: {
+        status: 400,
+        type: 'invalid_request_error',
+        code: 'invalid-request',
+        message: 'The "suffix" member is not offered by this server\'s chat service.',
+      },
+    };
+  let upstream: Response;
+  let bytes: Buffer;
   try {
     const signal = AbortSignal.timeout(completionTimeoutMs);
-    const upstream = await fetch(`${completionBaseUrl}/v1/completions`, {
+    upstream = await fetch(`${completionBaseUrl}${serviceRoute(settings)}`, {
       method: 'POST',
       headers,
-      body: new Uint8Array(raw),
+      body: chat ? JSON.stringify(chatRequest(body, completionModel)) : new Uint8Array(raw),
       signal,
     });
-    const bytes = Buffer.from(await upstream.arrayBuffer());
-    req.log.info(`completion service answered ${upstream.status}`);
-    return {
-      status: upstream.status,
-      type: upstream.headers.get('content-type'),
-      body: withoutSecret(bytes, completionApiKey),
-    };
+    bytes = Buffer.from(await upstream.arrayBuffer());
   } catch (e) {
     if ((e as Error).name === 'TimeoutError') {
       req.log.warn(`completion service gave no answer within ${completionTimeoutMs} ms`);
@@ -55,4 +155,29 @@ export async function forward(req: FastifyRequest, raw: Buffer, settings: Settin
       },
     };
   }
+  const type = upstream.headers.get('content-type');
+  // the service's refusals reach the app in the service's own shape and status, uncharged
+  if (upstream.status !== 200) {
+    req.log.info(`completion service answered ${upstream.status}`);
+    return { status: upstream.status, type, body: withoutSecret(bytes, completionApiKey) };
+  }
+  const answer = parse(bytes);
+  if (chat) {
+    const mapped = completionFromChat(answer, completionModel);
+    if (mapped) {
+      req.log.info('completion service answered 200');
+      return {
+        status: 200,
+        type: 'application/json; charset=utf-8',
+        body: withoutSecret(Buffer.from(JSON.stringify(mapped)), completionApiKey),
+      };
+    }
+  } else if (typeof firstChoice(answer)?.text === 'string') {
+    req.log.info('completion service answered 200');
+    return { status: 200, type, body: withoutSecret(bytes, completionApiKey) };
+  }
+  req.log.warn(
+    `completion service at ${host} answered 200 (${type ?? 'no content type'}) without a completion; refused as bad-upstream-answer`,
+  );
+  return badAnswer;
 }

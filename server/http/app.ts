@@ -23,6 +23,11 @@ import { createFirebaseSessions, registerFirebaseSession } from '../auth/firebas
 import { applySecurityHeaders, registerSecurityHeaders, securityHeaders } from './securityHeaders';
 import { registerCompression, registerStatic } from './static';
 
+/** The start-up line says where the app is, once (startup.ts); the framework's own lines are left out. */
+class QuietListening extends LogController {
+  override serverListening(): void {}
+}
+
 export interface BuiltServer {
   app: FastifyInstance;
   ctx: ServerContext;
@@ -30,14 +35,14 @@ export interface BuiltServer {
 
 export async function buildServer(
   settings: Settings,
-  opts: { logger?: boolean | object; requestTimeoutMs?: number } = {},
+  opts: { logger?: boolean | object; requestTimeoutMs?: number; mailRetryMs?: number } = {},
 ): Promise<BuiltServer> {
   const headers = securityHeaders(settings);
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(settings.logFormat === 'json' ? {} : { stream: readableLog() }),
     // one line per answer instead, from registerRequestLog
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new QuietListening({ disableRequestLogging: true }),
     // each route family sets its own; this is the smallest, for any route that does not
     bodyLimit: BODY_LIMITS.auth,
     // A client trickling its request in is cut off: the whole request, body included, in this time.
@@ -70,7 +75,7 @@ export async function buildServer(
   });
   registerRequestLog(app);
   const clientKey = settings.clientKey ?? loadClientKey(settings.dataDir);
-  const base = { settings, db, clientKey, log: app.log };
+  const base = { settings, db, clientKey, log: app.log, mailRetryMs: opts.mailRetryMs };
   const firebaseSessions = createFirebaseSessions(settings);
   const sessions = createSessions(db);
   const ctx: ServerContext = { ...base, sessions, firebaseSessions };

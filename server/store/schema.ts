@@ -99,6 +99,15 @@ const migrations: ReadonlyArray<(db: Db) => void> = [
         created_at TEXT NOT NULL
       );
     `),
+  // 4: mails are sent from the outbox: when the next try is due (none: kept, not sent), how many
+  // tries were made, and when one went through
+  (db) =>
+    db.exec(`
+      ALTER TABLE outbox ADD COLUMN next_try_at TEXT;
+      ALTER TABLE outbox ADD COLUMN tries INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE outbox ADD COLUMN sent_at TEXT;
+      CREATE INDEX outbox_due ON outbox (next_try_at) WHERE next_try_at IS NOT NULL;
+    `),
 ];
 
 export const SCHEMA_VERSION = migrations.length;

@@ -1,0 +1,198 @@
+// Mail that is delivered: verification and reset mails through a real SMTP server on 127.0.0.1,
+// tried again from the outbox while that server is down, and nothing of a mail in the log.
+import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
+import path from 'node:path';
+import { SMTPServer } from 'smtp-server';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer, type BuiltServer } from '../http/app';
+import { readSettings } from '../settings';
+import { request } from '../testing/http';
+import { freshDataDir } from '../testing/testServer';
+
+interface Received {
+  from: string;
+  to: string[];
+  raw: string;
+}
+
+const closers: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+/** A real SMTP server that asks for a login and keeps what it is given. */
+async function mailServer(port = 0) {
+  const received: Received[] = [];
+  const server = new SMTPServer({
+    disabledCommands: ['STARTTLS'],
+    allowInsecureAuth: true,
+    onAuth(auth, _session, done) {
+      if (auth.username === 'talvio' && auth.password === 'mail-pass-123') done(null, { user: 'talvio' });
+      else done(new Error('Invalid username or password'));
+    },
+    onData(stream, session, done) {
+      let raw = '';
+      stream.on('data', (c: Buffer) => (raw += c.toString('utf8')));
+      stream.on('end', () => {
+        received.push({
+          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+          to: session.envelope.rcptTo.map((r) => r.address),
+          raw,
+        });
+        done();
+      });
+    },
+  });
+  await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
+  closers.push(() => new Promise((ok) => server.close(() => ok(undefined))));
+  return { port: (server.server.address() as AddressInfo).port, received };
+}
+
+interface Backend extends BuiltServer {
+  url: string;
+  logs: string[];
+}
+
+async function backend(env: Record<string, string>): Promise<Backend> {
+  const dataDir = freshDataDir();
+  const logs: string[] = [];
+  const built = await buildServer(
+    readSettings({ DATA_DIR: dataDir, DIST_DIR: path.join(dataDir, 'no-dist'), ...env }),
+    { logger: { level: 'info', stream: { write: (l: string) => void logs.push(l) } }, mailRetryMs: 150 },
+  );
+  const url = await built.app.listen({ port: 0, host: '127.0.0.1' });
+  closers.push(async () => {
+    await built.app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  return { ...built, url, logs };
+}
+
+const SMTP = (port: number) => ({
+  SMTP_URL: `smtp://talvio:mail-pass-123@127.0.0.1:${port}`,
+  MAIL_FROM: 'Talvio <no-reply@talvio.test>',
+});
+
+async function register(b: Backend, email: string): Promise<string> {
+  const r = await request(b.url, {
+    method: 'POST',
+    path: '/api/auth/register',
+    body: { email, password: 'a long enough password' },
+  });
+  expect(r.status).toBe(200);
+  return (r.json as { token: string }).token;
+}
+
+async function until(what: () => boolean, ms = 10_000) {
+  const end = Date.now() + ms;
+  while (!what()) {
+    if (Date.now() > end) throw new Error('waited in vain');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The mail's text as its reader sees it (quoted-printable undone) and the link in it. */
+function linkIn(raw: string): string {
+  const text = raw
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+  return /http:\/\/\S+/.exec(text)![0];
+}
+
+const freePort = async () => {
+  const s = net.createServer();
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((ok) => s.close(ok));
+  return port;
+};
+
+describe('mail through SMTP', () => {
+  it('the verification and reset mails arrive, and their links work', async () => {
+    const smtp = await mailServer();
+    const b = await backend(SMTP(smtp.port));
+    const token = await register(b, 'reader@example.com');
+
+    expect(
+      (await request(b.url, { method: 'POST', path: '/api/auth/send-verification', token })).status,
+    ).toBe(204);
+    await until(() => smtp.received.length === 1);
+    const verify = smtp.received[0];
+    expect(verify.from).toBe('no-reply@talvio.test');
+    expect(verify.to).toEqual(['reader@example.com']);
+    expect(verify.raw).toMatch(/^Subject: Verify your e-mail for Talvio\r?$/m);
+    expect(verify.raw).toMatch(/^From: Talvio <no-reply@talvio\.test>\r?$/m);
+    const opened = await request(b.url, {
+      path: new URL(linkIn(verify.raw)).pathname + new URL(linkIn(verify.raw)).search,
+    });
+    expect(opened.status).toBe(200);
+    const user = await request(b.url, { path: '/api/auth/user', token });
+    expect((user.json as { user: { emailVerified: boolean } }).user.emailVerified).toBe(true);
+
+    const reset = await request(b.url, {
+      method: 'POST',
+      path: '/api/auth/reset-password',
+      body: { email: 'reader@example.com' },
+    });
+    expect(reset.status).toBe(204);
+    await until(() => smtp.received.length === 2);
+    expect(smtp.received[1].raw).toMatch(/^Subject: Reset your Talvio password\r?$/m);
+    expect(linkIn(smtp.received[1].raw)).toContain('/api/auth/new-password?code=');
+
+    const rows = b.ctx.db.prepare('SELECT sent_at, next_try_at, tries FROM outbox ORDER BY id').all();
+    expect(rows).toEqual([
+      { sent_at: expect.any(String), next_try_at: null, tries: 1 },
+      { sent_at: expect.any(String), next_try_at: null, tries: 1 },
+    ]);
+    const log = b.logs.join('');
+    expect(log).toContain(`Mail 1 sent through 127.0.0.1:${smtp.port}.`);
+    for (const m of smtp.received) expect(log).not.toContain(new URL(linkIn(m.raw)).searchParams.get('code'));
+    expect(log).not.toContain('mail-pass-123');
+  });
+
+  it('a mail server that is down: the mail waits in the outbox and goes out once it is up', async () => {
+    const port = await freePort();
+    const b = await backend(SMTP(port));
+    await register(b, 'patient@example.com');
+    await request(b.url, {
+      method: 'POST',
+      path: '/api/auth/reset-password',
+      body: { email: 'patient@example.com' },
+    });
+    await until(() => b.logs.some((l) => l.includes('could not be sent')));
+    expect(b.logs.join('')).toContain(
+      `Mail 1 could not be sent through 127.0.0.1:${port} (ECONNREFUSED); next try in 0 s.`,
+    );
+    expect(b.ctx.db.prepare('SELECT sent_at FROM outbox').get()).toEqual({ sent_at: null });
+
+    const smtp = await mailServer(port);
+    await until(() => smtp.received.length === 1);
+    expect(smtp.received[0].to).toEqual(['patient@example.com']);
+    const row = b.ctx.db
+      .prepare<[], { sent_at: string | null; tries: number }>('SELECT sent_at, tries FROM outbox')
+      .get()!;
+    expect(row.sent_at).not.toBeNull();
+    expect(row.tries).toBeGreaterThan(1);
+    const code = new URL(linkIn(smtp.received[0].raw)).searchParams.get('code')!;
+    expect(b.logs.join('')).not.toContain(code);
+  });
+
+  it('without a mail server the mail is kept, and its link reaches the log only with MAIL_TO_LOG', async () => {
+    for (const toLog of ['false', 'true']) {
+      const b = await backend({ MAIL_TO_LOG: toLog });
+      await register(b, `kept-${toLog}@example.com`);
+      await request(b.url, {
+        method: 'POST',
+        path: '/api/auth/reset-password',
+        body: { email: `kept-${toLog}@example.com` },
+      });
+      const { body } = b.ctx.db.prepare<[], { body: string }>('SELECT body FROM outbox').get()!;
+      const code = new URL(linkIn(body)).searchParams.get('code')!;
+      const log = b.logs.join('');
+      expect(log).toContain('is in the outbox (table outbox, id 1) and is not sent: no SMTP_URL is set.');
+      if (toLog === 'true') expect(log).toContain(code);
+      else expect(log).not.toContain(code);
+    }
+  });
+});

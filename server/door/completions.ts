@@ -29,7 +29,7 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
   if (local) app.addHook('onClose', () => local.close());
 
   const limits = { models: ctx.settings.completionModels, maxTokens: ctx.settings.completionMaxTokens };
-  const localLedger = localQuota(ctx.db);
+  const localLedger = localQuota(ctx.db, ctx.log);
   const cloudLedger = firestoreQuota(ctx.settings.firestoreBaseUrl);
   const inFlight = new Map<string, number>();
   const askers = new WeakMap<FastifyRequest, SessionUser>();

@@ -29,12 +29,19 @@ const messagesOf = (data: unknown): number | null => {
 /**
  * The local ledger: the unit is taken in the same transaction that checks it, before the request
  * goes out, and given back when no answer comes. Giving back is the server's own act and is not
- * held to the client's rule that "Messages" only falls.
+ * held to the client's rule that "Messages" only falls. Each unit held is written down with it, so
+ * that one held when the server is killed is given back, once, when it starts again: taken units
+ * are always answers delivered or answers in flight.
  */
-export function localQuota(db: Db) {
+export function localQuota(db: Db, log?: { info(message: string): void }) {
   const read = db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?');
   const write = db.prepare('UPDATE docs SET data = ?, updated_at = ? WHERE path = ?');
-  const change = db.transaction((path: string, by: number, needPositive: boolean): boolean => {
+  const q = {
+    hold: db.prepare('INSERT INTO quota_holds (path, created_at) VALUES (?, ?)'),
+    drop: db.prepare('DELETE FROM quota_holds WHERE id = ?'),
+    left: db.prepare<[], { id: number; path: string }>('SELECT id, path FROM quota_holds ORDER BY id'),
+  };
+  const change = (path: string, by: number, needPositive: boolean): boolean => {
     const row = read.get(path);
     if (!row) return false;
     const data = JSON.parse(row.data) as Record<string, unknown>;
@@ -42,23 +49,37 @@ export function localQuota(db: Db) {
     if (m === null || (needPositive && m <= 0)) return false;
     write.run(JSON.stringify({ ...data, Messages: m + by }), new Date().toISOString(), path);
     return true;
+  };
+  const take = db.transaction((path: string): number | null =>
+    change(path, -1, true) ? Number(q.hold.run(path, new Date().toISOString()).lastInsertRowid) : null,
+  );
+  /** Gives a held unit back, if it is still held: true when it was. */
+  const giveBack = db.transaction((id: number, path: string): boolean => {
+    if (q.drop.run(id).changes === 0) return false;
+    change(path, +1, false);
+    return true;
   });
+
+  // What a crash left held: answers that were never delivered.
+  const left = q.left.all();
+  const back = left.filter((h) => giveBack(h.id, h.path)).length;
+  if (back > 0) log?.info(`Gave back ${back} quota unit(s) held for answers a stop cut off.`);
+
   return {
     hold(uid: string): HoldResult {
       const path = `Users/${uid}`;
-      if (!change(path, -1, true)) return exhausted();
-      let settled = false;
+      const id = take(path);
+      if (id === null) return exhausted();
       return {
         ok: true,
         hold: {
+          // spent: no longer held, the unit stays taken
           spend: async () => {
-            settled = true;
+            q.drop.run(id);
             return true;
           },
           release: async () => {
-            if (settled) return;
-            settled = true;
-            change(path, +1, false);
+            giveBack(id, path);
           },
         },
       };

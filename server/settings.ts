@@ -29,6 +29,9 @@ export interface Settings {
   clientKey: string | undefined;
   /** where the door reads and lowers Firebase users' quota (the emulator's address when it is set) */
   firestoreBaseUrl: string;
+  /** Firebase sign-in and Cloud Storage, for the deletion page in Firebase mode (emulators when set) */
+  firebaseAuthBaseUrl: string;
+  firebaseStorageBaseUrl: string;
   firebaseWeb: FirebaseOptions | null;
   firebaseAndroid: FirebaseOptions | null;
   googleClientId: string;
@@ -301,6 +304,12 @@ export function readSettings(env: Env = process.env): Settings {
     completionTimeoutMs: positiveInteger(env, 'COMPLETION_TIMEOUT_MS', 60_000),
     clientKey,
     firestoreBaseUrl: emulator ? `http://${emulator}` : 'https://firestore.googleapis.com',
+    firebaseAuthBaseUrl: env.FIREBASE_AUTH_EMULATOR_HOST?.trim()
+      ? `http://${env.FIREBASE_AUTH_EMULATOR_HOST.trim()}/identitytoolkit.googleapis.com`
+      : 'https://identitytoolkit.googleapis.com',
+    firebaseStorageBaseUrl: env.FIREBASE_STORAGE_EMULATOR_HOST?.trim()
+      ? `http://${env.FIREBASE_STORAGE_EMULATOR_HOST.trim()}`
+      : 'https://firebasestorage.googleapis.com',
     firebaseWeb: firebaseFrom(env, 'FIREBASE_WEB_'),
     firebaseAndroid: firebaseFrom(env, 'FIREBASE_ANDROID_'),
     googleClientId: env.GOOGLE_CLIENT_ID ?? '',

@@ -9,6 +9,7 @@ import { exportFileName, exportHead, type ExportJson, type ExportedChat } from '
 import type { ServerContext } from '../context';
 import { credentials } from '../auth/accounts';
 import { DELETION_PAGE, deletionPage } from '../auth/pages';
+import { firebaseAccountDeletion, type FirebasePart } from '../auth/firebaseAccountDeletion';
 import type { PasswordProof } from '../auth/routes';
 import { signedIn } from '../auth/sessions';
 import { SESSION_COOKIE } from '../auth/tokens';
@@ -76,6 +77,21 @@ export async function registerAccount(
     path: '/',
     secure: ctx.settings.secureCookies,
   } as const;
+
+  const firebaseOptions = ctx.settings.firebaseWeb ?? ctx.settings.firebaseAndroid;
+  const firebase = firebaseOptions
+    ? firebaseAccountDeletion(firebaseOptions, {
+        auth: ctx.settings.firebaseAuthBaseUrl,
+        firestore: ctx.settings.firestoreBaseUrl,
+        storage: ctx.settings.firebaseStorageBaseUrl,
+      })
+    : null;
+
+  /** The page's answer when the Firebase account was not deleted whole. */
+  const notDeletedText = (parts: FirebasePart[]) =>
+    parts.length === 1 && parts[0] === 'sign-in'
+      ? 'Your data was deleted, but your sign-in could not be. Please try again.'
+      : `These could not be deleted: your ${parts.join(', your ')}. Your account is still there: please try again.`;
 
   async function removeAccount(uid: string, email: string) {
     const { rows, files } = await deleteAccount(uid, email);
@@ -165,9 +181,12 @@ export async function registerAccount(
         return deletionPage(reply, 400, { problem: 'Tick the box to confirm the deletion.', email: typed });
       let email: string;
       let uid: string;
+      let idToken = '';
       try {
         email = credentials(body).email;
-        uid = (await provePassword(req, email, body.password as string)).uid;
+        // in Firebase mode the accounts are Firebase's, and its own limits hold
+        if (firebase) ({ uid, idToken } = await firebase.signIn(email, body.password as string));
+        else uid = (await provePassword(req, email, body.password as string)).uid;
       } catch (e) {
         if (!(e instanceof HttpError)) throw e;
         const problem =
@@ -178,6 +197,13 @@ export async function registerAccount(
               : e.message;
         if (e.headers) for (const [k, v] of Object.entries(e.headers)) reply.header(k, v);
         return deletionPage(reply, e.status, { problem, email: typed });
+      }
+      if (firebase) {
+        const notDeleted = await firebase.deleteAll(idToken, uid, (m) => req.log.warn(m));
+        if (notDeleted.length)
+          return deletionPage(reply, 502, { problem: notDeletedText(notDeleted), email: typed });
+        ctx.log.info('A Firebase account was deleted from the deletion page.');
+        return deletionPage(reply, 200, { done: true });
       }
       await removeAccount(uid, email);
       reply.clearCookie(SESSION_COOKIE, cookieOptions);

@@ -1,5 +1,6 @@
-// Handing a mail to the operator's mail server over SMTP (SMTP_URL, from MAIL_FROM).
-import nodemailer from 'nodemailer';
+// Handing a mail to the operator's mail server over SMTP (SMTP_URL, from MAIL_FROM). The mail
+// library is loaded only by a server that has a mail server to talk to.
+import type { Transporter } from 'nodemailer';
 
 export interface Mail {
   to: string;
@@ -15,13 +16,15 @@ export interface Mailer {
 }
 
 export function smtpMailer(smtpUrl: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(smtpUrl, { from });
+  let transport: Promise<Transporter> | undefined;
+  const open = () =>
+    (transport ??= import('nodemailer').then((m) => m.default.createTransport(smtpUrl, { from })));
   return {
     host: new URL(smtpUrl).host,
     async deliver(mail) {
-      await transport.sendMail({ to: mail.to, subject: mail.subject, text: mail.text });
+      await (await open()).sendMail({ to: mail.to, subject: mail.subject, text: mail.text });
     },
-    close: () => transport.close(),
+    close: () => void transport?.then((t) => t.close()),
   };
 }
 

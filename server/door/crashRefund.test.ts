@@ -23,6 +23,9 @@ beforeAll(async () => {
   service = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
+      // the start-up check's question is answered at once and is no question of a user
+      if (req.url === '/v1/models')
+        return res.writeHead(200, { 'content-type': 'application/json' }).end('{"object":"list","data":[]}');
       if (++asked === 1)
         res.writeHead(200, { 'content-type': 'application/json' }).end('{"choices":[{"text":"hi"}]}');
       else waiting.push(res);

@@ -33,6 +33,18 @@ export function emailFrom(body: unknown): string {
   return email;
 }
 
+/**
+ * Format characters (bidirectional controls, zero-width spaces and joiners, the other invisible
+ * marks) draw nothing or reorder what is drawn, so an address holding one looks like another
+ * person's: such an address is refused for new accounts.
+ */
+const FORMAT_CHARS = /\p{Cf}/u;
+
+export function checkNewEmail(email: string) {
+  if (FORMAT_CHARS.test(email))
+    throw new HttpError(400, 'invalid-email', 'The e-mail address holds characters that cannot be seen.');
+}
+
 export function credentials(body: unknown): { email: string; password: string } {
   const email = emailFrom(body);
   const password = (body as Record<string, unknown>).password;

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context';
 import { HttpError, jsonErrorHandler } from '../http/errors';
 import { randomId } from '../store/random';
 import { isPlainObject } from '../store/values';
-import { credentials, emailFrom, toUser, type AccountRow } from './accounts';
+import { checkNewEmail, credentials, emailFrom, toUser, type AccountRow } from './accounts';
 import { smtpMailer } from './mailer';
 import { createMailOutbox } from './mailOutbox';
 import { page } from './pages';
@@ -122,6 +122,7 @@ export async function registerAuth(
 
     scope.post('/api/auth/register', async (req, reply) => {
       const { email, password } = credentials(req.body);
+      checkNewEmail(email);
       checkNewPassword(password);
       if (q.byEmail.get(email)) throw inUse();
       // the unit is taken before any wait, so that parallel sign-ups are held as sequential ones

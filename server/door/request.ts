@@ -119,7 +119,7 @@ export function checkCompletionRequest(raw: Buffer, limits: CompletionLimits): C
       return refuse('logit_bias', 'The "logit_bias" member maps token ids to numbers from -100 to 100.');
   }
   for (const [k, { value, says }] of Object.entries(ONLY))
-    if (k in b && b[k] !== value && !(value !== null && b[k] === null))
+    if (Object.hasOwn(b, k) && b[k] !== value && !(value !== null && b[k] === null))
       return refuse(k, `The "${k}" member is refused here: ${says}.`);
   return { ok: true, body: b as CompletionRequest, bytes: plain ? raw : Buffer.from(JSON.stringify(b)) };
 }

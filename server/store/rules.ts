@@ -72,38 +72,47 @@ const textOrNull: Check = (v) => v === null || typeof v === 'string';
 const integer: Check = (v) => typeof v === 'number' && Number.isSafeInteger(v);
 const timestamp: Check = isTimestamp;
 
-const USER_FIELDS: Record<string, Check> = {
-  email: textOrNull,
-  userName: textOrNull,
-  photoUrl: textOrNull,
-  userCell: text,
-  Messages: integer,
-  Date: timestamp,
-  Verified: text,
-  Type: text,
-  Address: text,
-  Bio: text,
-  userId: text,
-  bio: text,
-};
+// Maps, and own-property lookups on the data: a field named "toString" or "constructor" is an
+// unknown field, not something every object has.
+const USER_FIELDS = new Map<string, Check>([
+  ['email', textOrNull],
+  ['userName', textOrNull],
+  ['photoUrl', textOrNull],
+  ['userCell', text],
+  ['Messages', integer],
+  ['Date', timestamp],
+  ['Verified', text],
+  ['Type', text],
+  ['Address', text],
+  ['Bio', text],
+  ['userId', text],
+  ['bio', text],
+]);
 /** what the owner may change once the record exists ("Messages" has its own rule) */
 const USER_EDITABLE = new Set(['userName', 'bio', 'photoUrl', 'Messages']);
 
-const CHAT_FIELDS: Record<string, Check> = { user_query: text, bot_reply: text, timestamp };
-const FEEDBACK_FIELDS: Record<string, Check> = {
-  userName: text,
-  Feedback: text,
-  UserId: text,
-  Date: timestamp,
-};
+const CHAT_FIELDS = new Map<string, Check>([
+  ['user_query', text],
+  ['bot_reply', text],
+  ['timestamp', timestamp],
+]);
+const FEEDBACK_FIELDS = new Map<string, Check>([
+  ['userName', text],
+  ['Feedback', text],
+  ['UserId', text],
+  ['Date', timestamp],
+]);
 
-function checkTypes(data: JsonObject, fields: Record<string, Check>, required: boolean) {
+const has = (data: JsonObject, k: string) => Object.hasOwn(data, k);
+
+function checkTypes(data: JsonObject, fields: ReadonlyMap<string, Check>, required: boolean) {
   for (const [k, v] of Object.entries(data)) {
-    if (!(k in fields)) throw bad(`Unknown field "${k}".`);
-    if (!fields[k](v)) throw bad(`Field "${k}" has the wrong type.`);
+    const check = fields.get(k);
+    if (!check) throw bad(`Unknown field "${k}".`);
+    if (!check(v)) throw bad(`Field "${k}" has the wrong type.`);
   }
   if (required) {
-    const missing = Object.keys(fields).filter((k) => !(k in data));
+    const missing = [...fields.keys()].filter((k) => !has(data, k));
     if (missing.length) throw bad(`Missing field "${missing[0]}".`);
   }
 }
@@ -115,13 +124,13 @@ function checkTypes(data: JsonObject, fields: Record<string, Check>, required: b
  */
 function checkUser(prev: JsonObject | undefined, next: JsonObject, uid: string) {
   checkTypes(next, USER_FIELDS, false);
-  if ('userId' in next && next.userId !== uid) throw denied('"userId" must be your own uid.');
+  if (has(next, 'userId') && next.userId !== uid) throw denied('"userId" must be your own uid.');
   if (!prev) {
-    if ('Messages' in next && next.Messages !== INITIAL_QUOTA)
+    if (has(next, 'Messages') && next.Messages !== INITIAL_QUOTA)
       throw denied(`A new record starts with "Messages" ${INITIAL_QUOTA}.`);
-    if ('Verified' in next && next.Verified !== INITIAL_VERIFIED)
+    if (has(next, 'Verified') && next.Verified !== INITIAL_VERIFIED)
       throw denied(`A new record is "${INITIAL_VERIFIED}".`);
-    if ('Type' in next && next.Type !== INITIAL_TYPE)
+    if (has(next, 'Type') && next.Type !== INITIAL_TYPE)
       throw denied(`A new record is on the "${INITIAL_TYPE}" plan.`);
     return;
   }
@@ -131,9 +140,9 @@ function checkUser(prev: JsonObject | undefined, next: JsonObject, uid: string) 
   }
   const before = prev.Messages;
   if (integer(before)) {
-    if (!('Messages' in next)) throw denied('"Messages" cannot be removed.');
+    if (!has(next, 'Messages')) throw denied('"Messages" cannot be removed.');
     if ((next.Messages as number) > (before as number)) throw denied('"Messages" can only go down.');
-  } else if ('Messages' in next && next.Messages !== INITIAL_QUOTA) {
+  } else if (has(next, 'Messages') && next.Messages !== INITIAL_QUOTA) {
     throw denied(`A missing "Messages" can only be filled with ${INITIAL_QUOTA}.`);
   }
 }

@@ -51,6 +51,8 @@ export function toStored(v: unknown, now: string, depth = 0): Json {
     const out: JsonObject = {};
     for (const k of keys) {
       if (k === '') throw new BadValue('Field names must not be empty.');
+      // as in the cloud; "__proto__" would also set the object's prototype instead of a field
+      if (/^__.*__$/.test(k)) throw new BadValue('Field names of the form __name__ are reserved.');
       out[k] = toStored(v[k], now, depth + 1);
     }
     return out;
@@ -64,7 +66,9 @@ export function sameValue(a: Json | undefined, b: Json | undefined): boolean {
     return Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
   if (isPlainObject(a) && isPlainObject(b)) {
     const ka = Object.keys(a);
-    return ka.length === Object.keys(b).length && ka.every((k) => k in b && sameValue(a[k], b[k]));
+    return (
+      ka.length === Object.keys(b).length && ka.every((k) => Object.hasOwn(b, k) && sameValue(a[k], b[k]))
+    );
   }
   return false;
 }

@@ -232,6 +232,12 @@ describe('guessing', () => {
 
   it.each([
     ['an e-mail address with a control character', 'x@example.com\u0000', 'secret-1', 'invalid-email'],
+    // addresses that look like another one
+    ['an e-mail address with a right-to-left override', 'eve\u202e@example.com', 'secret-1', 'invalid-email'],
+    ['an e-mail address with a zero-width space', 'ev\u200be@example.com', 'secret-1', 'invalid-email'],
+    ['an e-mail address with a zero-width joiner', 'eve@exa\u200dmple.com', 'secret-1', 'invalid-email'],
+    ['an e-mail address with a soft hyphen', 'eve@exam\u00adple.com', 'secret-1', 'invalid-email'],
+    ['an e-mail address with a directional isolate', '\u2066eve@example.com', 'secret-1', 'invalid-email'],
     ['a password of blanks', 'blank@example.com', '        ', 'weak-password'],
     ['a password with a control character', 'bell@example.com', 'secret\u0007-1', 'weak-password'],
   ])('refuses to register %s', async (_name, email, password, code) => {
@@ -537,6 +543,35 @@ describe('foreign host names', () => {
       `http://${host.toLowerCase()}:${port()}`,
     );
   });
+});
+
+describe('fields every object seems to have', () => {
+  it.each(['toString', 'valueOf', 'constructor', '__defineGetter__', '__proto__', 'hasOwnProperty'])(
+    'refuses a chat and a user record with a field "%s" as unknown, storing nothing',
+    async (name) => {
+      const { token, user } = await register(`odd.${name.replace(/_/g, '')}@example.com`);
+      const field = `${JSON.stringify(name)}:"x"`;
+      const before = snapshot();
+      for (const [method, p, body] of [
+        [
+          'POST',
+          `/api/docs/messages/${user.uid}/chats`,
+          `{"data":{${field},"user_query":"q","bot_reply":"a","timestamp":{"$serverTimestamp":true}}}`,
+        ],
+        ['PUT', `/api/docs/Users/${user.uid}`, `{"data":{${field},"Messages":100}}`],
+      ]) {
+        const r = await send({
+          method,
+          path: p,
+          token,
+          headers: { 'content-type': 'application/json' },
+          body,
+        });
+        expect([r.status, errorCode(r)], `${method} ${name}`).toEqual([400, 'invalid-argument']);
+      }
+      expect(snapshot()).toEqual(before);
+    },
+  );
 });
 
 describe('ordering by a field', () => {

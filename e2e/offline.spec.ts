@@ -94,6 +94,9 @@ test('with no server the app opens, the device answers in both chats, and the ke
   // nothing reached the server yet; the page kept it
   expect((await serverDoc(page, baseURL!, `Users/${uid}`)).data.Messages).toBe(100);
   await page.goBack();
+  // what needs the server says so
+  await openTab(page, 'History');
+  await expect(front(page).getByText('The Talvio server cannot be reached.', { exact: false })).toBeVisible();
 
   await openTab(page, 'Voice');
   await page.getByRole('button', { name: 'Start Voice Chat' }).click();

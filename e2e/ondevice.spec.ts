@@ -169,6 +169,33 @@ test('a file that is no usable model is refused, nothing is stored and the app k
   expect(await ask(page, 'Are you still there?')).toContain('Are you still there?');
 });
 
+test('a four-layer model with random weights, whose bytes are often no text, answers twice', async ({
+  page,
+}) => {
+  // its byte tokens once made the engine give up for good ("Invalid typed array length")
+  const engineErrors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') engineErrors.push(m.text());
+  });
+  await register(page);
+  await openCustomSettings(page);
+  const card = front(page).getByRole('region', { name: 'On-device model' });
+  await chooseModel(page, path.join(import.meta.dirname, 'models', 'random-four-layer.gguf'));
+  const toggle = card.getByRole('switch', { name: 'Answer on this device' });
+  await toggle.click();
+  await expect(card.getByText('Loading the model…')).toHaveCount(0, { timeout: 30_000 });
+  await expect(card.getByRole('alert')).toHaveCount(0);
+  await page.goBack();
+  await page.goBack();
+  await page.getByRole('button', { name: 'Start Chat now' }).click();
+  for (const question of ['Human: hello AI:', 'What is the capital of France?']) {
+    const answer = await ask(page, question);
+    expect(answer.trim().length).toBeGreaterThan(0);
+  }
+  await expect(page.getByText('No answer could be had just now. Please try again.')).toHaveCount(0);
+  expect(engineErrors.filter((e) => /typed array|json\.exception/i.test(e))).toEqual([]);
+});
+
 test('at temperature 0 the browser writes the same text as the server with the same file', async ({
   browser,
 }) => {

@@ -1,14 +1,16 @@
 // Speed of the local model: time to first token and tokens per second, for a few thread counts,
-// on the server's model process and then in Chromium through the app's own on-device engine.
-//   npm run bench:model                      the tiny test model
-//   npm run bench:model -- --medium          a generated 150M-parameter model (about 300 MB, written to a temp folder)
+// on the server's model process and then in Chromium through the app's own on-device engine, with
+// the browser's speed as a share of the server's (same file, same threads).
+//   npm run bench:model                      the tiny test model, F32 and Q8_0
+//   npm run bench:model -- --medium          a generated 150M-parameter model, F16 and Q8_0 (about
+//                                            300 and 160 MB, written to a temp folder)
 //   npm run bench:model -- --model FILE.gguf a model of your own
-//   ... --threads 1,2,4,8 --tokens 64
+//   ... --threads 1,2,4,8 --tokens 64 --weights F16,Q8_0
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { writeTinyModel } from '../server/testing/gguf';
+import { writeTinyModel, type WeightType } from '../server/testing/gguf';
 import { LocalModel, defaultThreads } from '../server/llm/localModel';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
@@ -27,24 +29,22 @@ const threadCounts = (arg('threads') ?? [...new Set([1, 2, 4, 8, cores])].filter
 const rounds = 3;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-bench-'));
-let modelFile = arg('model');
-if (!modelFile) {
-  modelFile = path.join(dir, 'bench.gguf');
-  writeTinyModel(
-    modelFile,
-    process.argv.includes('--medium')
-      ? { width: 1024, layers: 12, heads: 16, feedForward: 2816, f16: true }
-      : {},
-  );
-}
+const medium = process.argv.includes('--medium');
+const weightTypes = (arg('weights') ?? (medium ? 'F16,Q8_0' : 'F32,Q8_0')).split(',') as WeightType[];
+const own = arg('model');
+const modelFiles = own
+  ? [own]
+  : weightTypes.map((weights) =>
+      writeTinyModel(
+        path.join(dir, `bench-${weights}.gguf`),
+        medium ? { width: 1024, layers: 12, heads: 16, feedForward: 2816, weights } : { weights },
+      ),
+    );
 
 const quiet = { info: () => {}, warn: console.warn, error: console.error };
 const prompts = ['What is the capital of France?', 'Tell me a joke about cats.', 'How do plants grow?'];
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-console.log(`model ${modelFile} (${(fs.statSync(modelFile).size / 1e6).toFixed(1)} MB)`);
-const fallback = defaultThreads(fs.statSync(modelFile).size);
-console.log(`${cores} cores; unset, the threads would be ${fallback}; ${tokens} tokens a request`);
 const row = (cells: Array<string | number>) =>
   console.log(
     cells
@@ -54,7 +54,8 @@ const row = (cells: Array<string | number>) =>
   );
 
 /** The same rounds in Chromium, on a page that is cross-origin isolated so that threads are allowed. */
-async function inBrowser(file: string) {
+async function inBrowser(file: string): Promise<Map<number, number>> {
+  const rates = new Map<number, number>();
   const page = createServer({
     root: path.join(import.meta.dirname, 'bench-model-page'),
     configFile: false,
@@ -116,6 +117,7 @@ async function inBrowser(file: string) {
       const rate = r.rounds.map((x) =>
         x.completionTokens > 1 ? ((x.completionTokens - 1) * 1000) / (x.totalMs - x.firstTokenMs) : 0,
       );
+      rates.set(threads, median(rate));
       row([
         r.loaded.threads,
         r.loaded.loadMs,
@@ -128,11 +130,11 @@ async function inBrowser(file: string) {
     await browser.close();
     await server.close();
   }
+  return rates;
 }
 
-console.log('server (node, native llama.cpp)');
-console.log('threads | load ms | first token ms | tokens/s | request ms');
-try {
+async function onServer(modelFile: string): Promise<Map<number, number>> {
+  const rates = new Map<number, number>();
   for (const threads of threadCounts) {
     const model = new LocalModel({ modelPath: modelFile, threads, log: quiet }).start();
     const info = await model.ready();
@@ -154,11 +156,41 @@ try {
       rate.push(n > 1 ? ((n - 1) * 1000) / (a.timing.totalMs - f) : 0);
     }
     await model.close();
+    rates.set(threads, median(rate));
     row([threads, info.loadMs, median(first).toFixed(1), median(rate).toFixed(1), median(wall).toFixed(0)]);
   }
-  console.log('browser (Chromium, the on-device engine in WebAssembly)');
-  console.log('threads | load ms | first token ms | tokens/s | request ms');
-  await inBrowser(modelFile);
+  return rates;
+}
+
+const summary: Array<Array<string | number>> = [];
+try {
+  for (const modelFile of modelFiles) {
+    const size = fs.statSync(modelFile).size;
+    console.log(`\nmodel ${path.basename(modelFile)} (${(size / 1e6).toFixed(1)} MB)`);
+    console.log(
+      `${cores} cores; unset, the threads would be ${defaultThreads(size)}; ${tokens} tokens a request`,
+    );
+    console.log('server (node, native llama.cpp)');
+    console.log('threads | load ms | first token ms | tokens/s | request ms');
+    const server = await onServer(modelFile);
+    console.log('browser (Chromium, the on-device engine in WebAssembly)');
+    console.log('threads | load ms | first token ms | tokens/s | request ms');
+    const browser = await inBrowser(modelFile);
+    for (const [threads, b] of browser) {
+      const n = server.get(threads);
+      if (n)
+        summary.push([
+          path.basename(modelFile),
+          threads,
+          n.toFixed(1),
+          b.toFixed(1),
+          `${((b / n) * 100).toFixed(0)} %`,
+        ]);
+    }
+  }
+  console.log('\nbrowser as a share of the server, tokens per second (same file, same threads)');
+  console.log(['file', 'threads', 'server', 'browser', 'share'].map((s) => s.padStart(7)).join(' | '));
+  summary.forEach((r) => row(r));
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

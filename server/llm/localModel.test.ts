@@ -288,6 +288,21 @@ describe('a model file that cannot be used', () => {
   );
 });
 
+describe('the generated test model', () => {
+  it.each(['F16', 'Q8_0'] as const)('with %s weights loads and answers', async (weights) => {
+    const file = writeTinyModel(path.join(tempDir(), `tiny-${weights}.gguf`), { weights, layers: 3 });
+    const model = new LocalModel({
+      modelPath: file,
+      threads: 1,
+      log: { info: () => {}, warn: () => {}, error: () => {} },
+    }).start();
+    closers.push(() => model.close());
+    expect(await model.ready()).toMatchObject({ name: 'talvio-tiny' });
+    const a = await model.complete(greedy('What is a nebula?', { max_tokens: 8 }));
+    expect(a.ok && a.body.choices[0].text.trim().length).toBeGreaterThan(0);
+  });
+});
+
 describe('the model process', () => {
   it('when it dies mid-answer, that request gets a 500 and the next one a fresh process', async () => {
     const file = writeTinyModel(path.join(tempDir(), 'tiny.gguf'));

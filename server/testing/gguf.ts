@@ -15,7 +15,16 @@ const enum ValueType {
 const enum TensorType {
   F32 = 0,
   F16 = 1,
+  Q8_0 = 8,
 }
+
+/** How the weight matrices are stored; the norms stay F32, as llama.cpp expects. */
+export type WeightType = 'F32' | 'F16' | 'Q8_0';
+const TYPE_IDS: Record<WeightType, TensorType> = {
+  F32: TensorType.F32,
+  F16: TensorType.F16,
+  Q8_0: TensorType.Q8_0,
+};
 
 type Meta =
   | { type: 'u32'; value: number }
@@ -36,6 +45,8 @@ export interface TinyModelOptions {
   seed?: number;
   /** F16 halves the size of the bigger models the benchmark writes */
   f16?: boolean;
+  /** the weight matrices' type (default F32, or F16 with `f16`); Q8_0 is a quarter of F32 */
+  weights?: WeightType;
   /** metadata keys left out, to write a malformed model */
   omit?: string[];
 }
@@ -82,19 +93,45 @@ interface Tensor {
   data: Float32Array;
 }
 
+const f32 = new Float32Array(1);
+const u32 = new Uint32Array(f32.buffer);
+function halfOf(v: number): number {
+  f32[0] = v;
+  const x = u32[0];
+  const sign = (x >>> 16) & 0x8000;
+  const exp = ((x >>> 23) & 0xff) - 127 + 15;
+  const mant = (x >>> 13) & 0x3ff;
+  // noise weights are small and finite: flush the tiny ones to zero, clamp the big ones
+  return exp <= 0 ? sign : exp >= 31 ? sign | 0x7bff : sign | (exp << 10) | mant;
+}
+
+function halfValue(h: number): number {
+  const exp = (h >>> 10) & 0x1f;
+  const v = exp === 0 ? 0 : 2 ** (exp - 15) * (1 + (h & 0x3ff) / 1024);
+  return h & 0x8000 ? -v : v;
+}
+
 function toF16(values: Float32Array): Buffer {
   const out = Buffer.alloc(values.length * 2);
-  const f = new Float32Array(1);
-  const u = new Uint32Array(f.buffer);
-  for (let i = 0; i < values.length; i++) {
-    f[0] = values[i];
-    const x = u[0];
-    const sign = (x >>> 16) & 0x8000;
-    const exp = ((x >>> 23) & 0xff) - 127 + 15;
-    const mant = (x >>> 13) & 0x3ff;
-    // noise weights are small and finite: flush the tiny ones to zero, clamp the big ones
-    const h = exp <= 0 ? sign : exp >= 31 ? sign | 0x7bff : sign | (exp << 10) | mant;
-    out.writeUInt16LE(h, i * 2);
+  for (let i = 0; i < values.length; i++) out.writeUInt16LE(halfOf(values[i]), i * 2);
+  return out;
+}
+
+/** ggml's Q8_0: blocks of 32 values, each an F16 scale and 32 signed bytes. */
+export function toQ8_0(values: Float32Array): Buffer {
+  if (values.length % 32) throw new Error('Q8_0 needs rows of a multiple of 32 values');
+  const blocks = values.length / 32;
+  const out = Buffer.alloc(blocks * 34);
+  for (let b = 0; b < blocks; b++) {
+    let amax = 0;
+    for (let i = 0; i < 32; i++) amax = Math.max(amax, Math.abs(values[b * 32 + i]));
+    const h = halfOf(amax / 127);
+    const d = halfValue(h);
+    out.writeUInt16LE(h, b * 34);
+    for (let i = 0; i < 32; i++) {
+      const q = d === 0 ? 0 : Math.round(values[b * 32 + i] / d);
+      out.writeInt8(Math.max(-127, Math.min(127, q)), b * 34 + 2 + i);
+    }
   }
   return out;
 }
@@ -252,10 +289,15 @@ export function tinyModelBytes(opts: TinyModelOptions = {}): Buffer {
   ];
   const meta = allMeta.filter(([k]) => !opts.omit?.includes(k));
 
-  const type = opts.f16 ? TensorType.F16 : TensorType.F32;
+  const type = TYPE_IDS[opts.weights ?? (opts.f16 ? 'F16' : 'F32')];
+  // norms stay F32 as llama.cpp expects
+  const typeOf = (t: Tensor) => (t.dims.length > 1 ? type : TensorType.F32);
   const datas = tensors.map((t) =>
-    // norms stay F32 as llama.cpp expects
-    type === TensorType.F16 && t.dims.length > 1 ? toF16(t.data) : Buffer.from(t.data.buffer),
+    typeOf(t) === TensorType.F16
+      ? toF16(t.data)
+      : typeOf(t) === TensorType.Q8_0
+        ? toQ8_0(t.data)
+        : Buffer.from(t.data.buffer),
   );
 
   const w = new Writer();
@@ -269,7 +311,7 @@ export function tinyModelBytes(opts: TinyModelOptions = {}): Buffer {
     w.str(t.name);
     w.u32(t.dims.length);
     t.dims.forEach((d) => w.u64(d));
-    w.u32(type === TensorType.F16 && t.dims.length > 1 ? TensorType.F16 : TensorType.F32);
+    w.u32(typeOf(t));
     w.u64(offset);
     offset += Math.ceil(datas[i].length / 32) * 32;
   });

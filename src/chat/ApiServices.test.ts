@@ -216,17 +216,25 @@ describe('with the on-device model switched on', () => {
     };
   }
 
-  async function onDevice(answer: { status: number; body: string }) {
+  async function onDevice(
+    answer: { status: number; body: string },
+    pieces: string[] = [],
+    answers: Array<{ status: number; body: string }> = [],
+  ) {
     const store = memoryModelStore();
     await store.save(new Blob([new Uint8Array(tinyModelBytes())]), 'tiny.gguf');
     const bodies: string[] = [];
+    const loads: number[] = [];
     const engine: ModelEngine = {
       async load(_file, { contextLength }) {
+        loads.push(contextLength);
         return { threads: 1, contextSize: contextLength, loadMs: 0 };
       },
-      async complete(body) {
+      async complete(body, onText) {
         bodies.push(body);
-        return answer;
+        let soFar = '';
+        for (const p of pieces) onText?.((soFar += p));
+        return answers.shift() ?? answer;
       },
       async unload() {},
     };
@@ -235,7 +243,7 @@ describe('with the on-device model switched on', () => {
     setCompletionModel(lazyHandle(async () => model));
     // the same model as another page of the app sees it
     const otherPage = new OnDeviceModel(store, async () => engine, page());
-    return { model, otherPage, bodies };
+    return { model, otherPage, bodies, loads, store };
   }
 
   it('hands the exact wire body to the device and sends nothing over the network', async () => {
@@ -273,6 +281,37 @@ describe('with the on-device model switched on', () => {
     await vi.waitFor(async () => expect(await ApiServices.SendMessage('Hi')).toBe(' from the device'));
     expect(requests).toHaveLength(1);
     expect(bodies).toHaveLength(1);
+  });
+
+  it('says the device answered, and lets the text be heard as it grows', async () => {
+    const { model } = await onDevice({ status: 200, body: '{"choices":[{"text":" one two"}]}' }, [
+      ' one',
+      ' two',
+    ]);
+    await model.setEnabled(true);
+    const heard: string[] = [];
+    expect(await ApiServices.ask('Hi', (t) => heard.push(t))).toEqual({ text: ' one two', onDevice: true });
+    expect(heard).toEqual([' one', ' one two']);
+    await model.setEnabled(false);
+    expect(await ApiServices.ask('Hi', (t) => heard.push(t))).toEqual({ text: 'ok', onDevice: false });
+    expect(heard).toHaveLength(2);
+  });
+
+  it('an engine that breaks down gives no answer, keeps switch and file, and is loaded afresh', async () => {
+    const broke = { status: 500, body: '{"error":{"code":"model-failed"}}' };
+    const { model, loads, store } = await onDevice(
+      { status: 200, body: '{"choices":[{"text":" back"}]}' },
+      [],
+      [broke],
+    );
+    await model.setEnabled(true);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await ApiServices.SendMessage('Hi')).toBeUndefined();
+    expect(await store.current()).toEqual(expect.objectContaining({ name: 'tiny.gguf', enabled: true }));
+    expect(model.state.model?.enabled).toBe(true);
+    expect(await ApiServices.SendMessage('Hi again')).toBe(' back');
+    expect(loads).toHaveLength(2);
+    expect(requests).toHaveLength(0);
   });
 
   it('an error status from the device is no answer, as from the service', async () => {

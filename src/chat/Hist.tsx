@@ -3,7 +3,7 @@ import type { Theme } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useBackend } from '../backend/BackendContext';
-import type { Backend, DocData, FieldValue, ListPage } from '../backend/Backend';
+import { BackendError, type Backend, type DocData, type FieldValue, type ListPage } from '../backend/Backend';
 import { ChatFields, chatsCollectionPath } from '../backend/records';
 import { useIsTopPage, useNavigation } from '../app/navigation';
 import { user } from '../app/userValues';
@@ -79,6 +79,8 @@ const cursorOf = (page: Page): ListPage['startAfter'] | undefined => {
  */
 export function Hist({ active = true }: { active?: boolean }) {
   const backend = useBackend();
+  // the last read could not reach the server: said in place of "no saved chats"
+  const [unreachable, setUnreachable] = useState<string | null>(null);
   const nav = useNavigation();
   const isTop = useIsTopPage();
   const inView = active && isTop;
@@ -104,6 +106,7 @@ export function Hist({ active = true }: { active?: boolean }) {
     fetchPage(backend, limit).then(
       (page) => {
         if (!current || gen !== generation.current) return;
+        setUnreachable(null);
         // The two lists are only ever replaced together.
         setState({
           messageList: page.rows.map((m) => m.message),
@@ -113,8 +116,9 @@ export function Hist({ active = true }: { active?: boolean }) {
         });
       },
       (e: unknown) => {
-        // The list keeps what it showed; nothing is reported to the user.
+        // The list keeps what it showed; an empty one says why it is empty.
         console.log('Failed to load saved chats: ', e);
+        if (current && e instanceof BackendError && e.code === 'unavailable') setUnreachable(e.message);
       },
     );
     return () => {
@@ -154,9 +158,15 @@ export function Hist({ active = true }: { active?: boolean }) {
   if (messageList.length === 0) {
     return (
       <Box role="list" aria-label="Saved chats">
-        <Typography role="listitem" align="center" sx={{ pt: '280px' }}>
-          You don&apos;t have Saved chat!
-        </Typography>
+        {unreachable ? (
+          <Typography role="listitem" align="center" sx={{ pt: '280px', px: 3 }}>
+            {unreachable}
+          </Typography>
+        ) : (
+          <Typography role="listitem" align="center" sx={{ pt: '280px' }}>
+            You don&apos;t have Saved chat!
+          </Typography>
+        )}
       </Box>
     );
   }

@@ -81,7 +81,7 @@ describe('list pages', () => {
     expect(ids(up)).toEqual(['q4']);
   });
 
-  it('reads a page ordered by time from the index, not by sorting the collection', () => {
+  it('reads a page ordered by time, or by id, from an index, not by sorting the collection', () => {
     const plan = server.ctx.db
       .prepare(
         `EXPLAIN QUERY PLAN SELECT id, data FROM docs WHERE collection = ? AND order_key(data, 'timestamp') IS NOT NULL
@@ -91,6 +91,12 @@ describe('list pages', () => {
     const text = plan.map((p) => p.detail).join('\n');
     expect(text).toContain('docs_by_timestamp');
     expect(text).not.toContain('TEMP B-TREE');
+    const byId = server.ctx.db
+      .prepare(
+        'EXPLAIN QUERY PLAN SELECT id, data FROM docs WHERE collection = ? AND id > ? ORDER BY id DESC LIMIT 50',
+      )
+      .all('c', 'i') as Array<{ detail: string }>;
+    expect(byId.map((p) => p.detail).join('\n')).not.toContain('TEMP B-TREE');
   });
 
   it('keys values of every kind in the order values compare in', async () => {

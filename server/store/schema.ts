@@ -108,6 +108,13 @@ const migrations: ReadonlyArray<(db: Db) => void> = [
       ALTER TABLE outbox ADD COLUMN sent_at TEXT;
       CREATE INDEX outbox_due ON outbox (next_try_at) WHERE next_try_at IS NOT NULL;
     `),
+  // 5: a collection listed by id is read from an index in that order, a page at a time, instead of
+  // being sorted whole first
+  (db) =>
+    db.exec(`
+      CREATE INDEX docs_by_collection_id ON docs (collection, id);
+      DROP INDEX docs_by_collection;
+    `),
 ];
 
 export const SCHEMA_VERSION = migrations.length;

@@ -1,5 +1,6 @@
 // Per-account caps, the free-space floor and photo clean-up, on a real server with its SQLite.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PNG } from '../testing/backendContract';
@@ -158,6 +159,34 @@ describe('saved chats by size', () => {
 });
 
 describe('photos per account', () => {
+  it('count uploads still on their way, so that parallel ones are refused before their bodies', async () => {
+    const { server, send, register, snapshot } = await start({ MAX_PHOTOS_PER_ACCOUNT: '2' });
+    const a = await register('a@example.com');
+    // two uploads that have announced their bodies and not sent them yet
+    const open = [1, 2].map((n) => {
+      const req = http.request(`${server.baseUrl}/api/files/images/${a.uid}/slow${n}`, {
+        method: 'PUT',
+        headers: {
+          'content-type': 'image/png',
+          'content-length': '100000',
+          authorization: `Bearer ${a.token}`,
+        },
+      });
+      req.on('error', () => undefined);
+      req.flushHeaders();
+      return req;
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    const before = snapshot();
+    const third = await send(upload(a.token, `images/${a.uid}/third`, png()));
+    expect([third.status, errorCode(third)]).toEqual([507, 'quota-exceeded']);
+    expect(snapshot()).toEqual(before);
+    // once they are gone, their places are free
+    for (const req of open) req.destroy();
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await send(upload(a.token, `images/${a.uid}/third`, png()))).status).toBe(201);
+  });
+
   it('stop at the count and the byte caps; replacing a photo at its own path is not a new one', async () => {
     const { send, register, snapshot } = await start({
       MAX_PHOTOS_PER_ACCOUNT: '2',

@@ -8,6 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../http/app';
 import { readSettings } from '../settings';
+import { startFirestoreStandIn } from '../testing/firestoreStandIn';
+import { startTokenIssuer } from '../testing/firebaseTokens';
 import { errorCode, request, type RawResponse } from '../testing/http';
 
 const REAL_KEY = 'sk-real-' + 'Zq8vW3xY6tR1uI9oP4aS7dF2gH5jK0lMnBv';
@@ -79,7 +81,7 @@ afterEach(async () => {
 });
 
 /** A whole local backend in front of the service, with one registered user. */
-async function door(env: Record<string, string>): Promise<Door> {
+async function door(env: Record<string, string>, firebase = false): Promise<Door> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-chat-door-'));
   const logs: string[] = [];
   const built = await buildServer(
@@ -94,6 +96,11 @@ async function door(env: Record<string, string>): Promise<Door> {
     { logger: { level: 'info', stream: { write: (l: string) => void logs.push(l) } } },
   );
   const url = await built.app.listen({ port: 0, host: '127.0.0.1' });
+  if (firebase) {
+    const d = { ...built, url, token: '', logs };
+    doors.push(d);
+    return d;
+  }
   const reg = await request(url, {
     method: 'POST',
     path: '/api/auth/register',
@@ -273,5 +280,56 @@ describe('GET /v1/models on the door', () => {
     });
     // answered by the door itself: the service is not asked
     expect(seen).toEqual([]);
+  });
+});
+
+describe('the Firebase-mode door', () => {
+  it('asks a chat service the same way, charges an answer in Firestore and not a web page', async () => {
+    const issuer = await startTokenIssuer();
+    const firestore = await startFirestoreStandIn();
+    try {
+      const d = await door(
+        {
+          COMPLETION_BASE_URL: `${serviceUrl}/v1/`,
+          COMPLETION_API: 'chat',
+          FIREBASE_WEB_PROJECT_ID: 'talvio-chat',
+          FIREBASE_CERTS_URL: issuer.certsUrl,
+          FIRESTORE_EMULATOR_HOST: firestore.host,
+        },
+        true,
+      );
+      firestore.setMessages('talvio-chat', 'fb-1', 5);
+      const session = await request(d.url, {
+        method: 'POST',
+        path: '/api/auth/firebase-session',
+        token: issuer.token('talvio-chat', 'fb-1'),
+      });
+      expect(session.status).toBe(200);
+      const cookie = ([] as string[]).concat(session.headers['set-cookie'] ?? [])[0].split(';')[0];
+      const askAs = () =>
+        request(d.url, {
+          method: 'POST',
+          path: '/v1/completions',
+          token: d.ctx.clientKey,
+          cookie,
+          headers: { 'content-type': 'application/json' },
+          body: APP_BODY,
+        });
+      answer = () => ({ status: 200, type: 'application/json', body: chatAnswer('From the chat route.') });
+      const r = await askAs();
+      expect([r.status, (r.json as { choices: Array<{ text: string }> }).choices[0].text]).toEqual([
+        200,
+        'From the chat route.',
+      ]);
+      expect(JSON.parse(seen[0].body)).toMatchObject({ model: 'gpt-test', messages: [{ role: 'user' }] });
+      expect(firestore.messages('talvio-chat', 'fb-1')).toBe(4);
+      answer = () => ({ status: 200, type: 'text/html', body: '<h1>Welcome to nginx!</h1>' });
+      const page = await askAs();
+      expect([page.status, errorCode(page)]).toEqual([502, 'bad-upstream-answer']);
+      expect(firestore.messages('talvio-chat', 'fb-1')).toBe(4);
+    } finally {
+      await issuer.close();
+      await firestore.close();
+    }
   });
 });

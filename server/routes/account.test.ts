@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AccountExport } from '../../contract/accountExport';
 import { PNG } from '../testing/backendContract';
+import { DELETE_CASES, type DeleteTarget } from '../testing/deleteRules';
 import { errorCode, request, type RawRequest } from '../testing/http';
 import { freshDataDir, startTestServer, type TestServer } from '../testing/testServer';
 import { EXPORT_PAGE } from './account';
@@ -193,31 +194,43 @@ describe('deleting an account from the app', () => {
 });
 
 describe('the owner deletes single documents and photos', () => {
-  it.each([
-    ['own user record', 'a', 'DELETE', '/api/docs/Users/{a}', 204],
-    ['own feedback', 'a', 'DELETE', '/api/docs/Feedbacks/{a}', 204],
-    ['own photo', 'a', 'DELETE', '/api/files/images/{a}/p1', 204],
-    ["another's user record", 'b', 'DELETE', '/api/docs/Users/{a}', 403],
-    ["another's feedback", 'b', 'DELETE', '/api/docs/Feedbacks/{a}', 403],
-    ["another's photo", 'b', 'DELETE', '/api/files/images/{a}/p1', 403],
-    ['the messages parent', 'a', 'DELETE', '/api/docs/messages/{a}', 403],
-    ['a whole chats collection', 'a', 'DELETE', '/api/docs/messages/{a}/chats', 400],
-    ['without a session', 'none', 'DELETE', '/api/docs/Users/{a}', 401],
-  ] as const)('%s → %s %s %s', async (_name, who, method, rawPath, status) => {
+  const paths: Record<DeleteTarget, string> = {
+    'user record': '/api/docs/Users/{a}',
+    feedback: '/api/docs/Feedbacks/{a}',
+    'saved chat': '/api/docs/messages/{a}/chats/{chat}',
+    photo: '/api/files/images/{a}/p1',
+    'messages parent': '/api/docs/messages/{a}',
+  };
+  it.each(DELETE_CASES)('$who deletes $target: allowed $allowed', async ({ who, target, allowed }) => {
     server = await startTestServer();
     const a = await account('ann@example.com');
     const b = await account('bob@example.com');
-    const p = rawPath.replace('{a}', a.uid);
-    const token = who === 'a' ? a.token : who === 'b' ? b.token : undefined;
-    const before = { a: leftOf(a), files: filesOnDisk() };
-    const r = await send({ method, path: p, token });
-    expect(r.status).toBe(status);
-    if (status !== 204) {
+    const listed = await send({
+      path: `/api/docs/messages/${a.uid}/chats?orderBy=timestamp`,
+      token: a.token,
+    });
+    const chat = (listed.json as { docs: Array<{ id: string }> }).docs[0].id;
+    const p = paths[target].replace('{a}', a.uid).replace('{chat}', chat);
+    const token = who === 'owner' ? a.token : who === 'another user' ? b.token : undefined;
+    const before = { a: leftOf(a), b: leftOf(b), files: filesOnDisk() };
+    const r = await send({ method: 'DELETE', path: p, token });
+    expect(r.status).toBe(allowed ? 204 : who === 'nobody' ? 401 : 403);
+    expect(leftOf(b)).toEqual(before.b);
+    if (!allowed) {
       expect(leftOf(a)).toEqual(before.a);
       return;
     }
     expect((await send({ path: p, token: a.token })).status).toBe(404);
-    if (p.startsWith('/api/files/')) expect(filesOnDisk()).toHaveLength(before.files.length - 1);
+    expect(filesOnDisk()).toHaveLength(before.files.length - (target === 'photo' ? 1 : 0));
+  });
+
+  it('a whole collection is no document to delete', async () => {
+    server = await startTestServer();
+    const a = await account('ann@example.com');
+    const before = leftOf(a);
+    const r = await send({ method: 'DELETE', path: `/api/docs/messages/${a.uid}/chats`, token: a.token });
+    expect(r.status).toBe(400);
+    expect(leftOf(a)).toEqual(before);
   });
 });
 

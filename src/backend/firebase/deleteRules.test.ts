@@ -1,0 +1,78 @@
+// The cloud's delete rules (firestore.rules, storage.rules) against the same table of cases as the
+// local backend's, where the Firestore and Storage emulators run (they load the rules files).
+import { beforeAll, describe, expect, it } from 'vitest';
+import { getApp } from 'firebase/app';
+import { deleteDoc, doc, getFirestore } from 'firebase/firestore/lite';
+import { deleteObject, getStorage, ref } from 'firebase/storage';
+import { DELETE_CASES, type DeleteTarget } from '../../../server/testing/deleteRules';
+import { emulatorConfig } from '../../test/firebaseEmulators';
+import type { Backend } from '../Backend';
+import {
+  chatsCollectionPath,
+  feedbackDocPath,
+  newUserRecord,
+  photoObjectPath,
+  userDocPath,
+} from '../records';
+
+const auth = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+const firestore = process.env.FIRESTORE_EMULATOR_HOST;
+const storage = process.env.FIREBASE_STORAGE_EMULATOR_HOST;
+const PNG = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0]);
+
+let seq = 0;
+const freshEmail = () => `rules${Date.now()}.${++seq}@example.com`;
+
+describe.skipIf(!auth || !firestore || !storage)('the cloud rules for deleting', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    const { createFirebaseBackend } = await import('./FirebaseBackend');
+    backend = await createFirebaseBackend(emulatorConfig({ auth, firestore, storage }));
+  });
+
+  /** The owner's account with one of everything; the path of each target. */
+  async function owned(): Promise<Record<DeleteTarget, string>> {
+    const user = await backend.auth.register(freshEmail(), 'secret-1');
+    const uid = user.uid;
+    await backend.docs.set(userDocPath(uid), newUserRecord(user));
+    await backend.docs.set(feedbackDocPath(uid), {
+      userName: 'A',
+      Feedback: 'ok',
+      UserId: uid,
+      Date: new Date(),
+    });
+    const chat = await backend.docs.add(chatsCollectionPath(uid), {
+      user_query: 'q',
+      bot_reply: 'a',
+      timestamp: backend.docs.serverTimestamp(),
+    });
+    const photo = photoObjectPath(uid);
+    await backend.files.upload(photo, new Blob([PNG], { type: 'image/png' }));
+    return {
+      'user record': userDocPath(uid),
+      feedback: feedbackDocPath(uid),
+      'saved chat': `${chatsCollectionPath(uid)}/${chat}`,
+      photo,
+      'messages parent': `messages/${uid}`,
+    };
+  }
+
+  it.each(DELETE_CASES)('$who deletes $target: allowed $allowed', async ({ who, target, allowed }) => {
+    const paths = await owned();
+    if (who !== 'owner') await backend.auth.signOut();
+    if (who === 'another user') await backend.auth.register(freshEmail(), 'secret-1');
+    const p = paths[target];
+    const attempt =
+      target === 'photo'
+        ? deleteObject(ref(getStorage(getApp()), p))
+        : deleteDoc(doc(getFirestore(getApp()), p));
+    const outcome = await attempt.then(
+      () => 'deleted',
+      (e: { code?: string }) => e.code ?? 'failed',
+    );
+    expect(outcome).toBe(
+      allowed ? 'deleted' : expect.stringMatching(/permission-denied|unauthorized|unauthenticated/),
+    );
+    await backend.auth.signOut();
+  });
+});

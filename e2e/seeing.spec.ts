@@ -81,3 +81,59 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(note).toHaveCount(0);
   });
 }
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`a question that got no answer is marked, the toast keeps off it, and a tap asks again (${theme})`, async ({
+    page,
+  }) => {
+    if (theme === 'dark') await page.addInitScript(() => localStorage.setItem('talvio.isDarkModeOn', 'true'));
+    await register(page);
+    let fail = true;
+    await page.route('**/v1/completions', async (route) => {
+      if (!fail) return route.continue();
+      await new Promise((r) => setTimeout(r, 300));
+      await route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: '{"error":{"message":"boom"}}',
+      });
+    });
+    await page.getByRole('button', { name: 'Start Chat now' }).click();
+    const chat = front(page);
+    // a few answered ones first, so that the newest bubbles sit low, over the toast's usual place
+    fail = false;
+    for (const q of ['First question?', 'Second question?', 'Third question?']) {
+      await chat.getByRole('textbox', { name: 'Ask Me Anything' }).fill(q);
+      await chat.getByRole('button', { name: 'Send' }).click();
+      await expect(chat.getByTestId('answer-bubble').filter({ hasText: q })).toBeVisible();
+    }
+    fail = true;
+    await chat.getByRole('textbox', { name: 'Ask Me Anything' }).fill('Will this fail?');
+    await chat.getByRole('button', { name: 'Send' }).click();
+    const mark = chat.getByRole('button', { name: 'Not answered – tap to ask again' });
+    await expect(mark).toBeVisible();
+    const toast = page.getByTestId('toast').filter({ hasText: 'No answer could be had just now.' });
+    await expect(toast).toBeVisible();
+    await page.waitForTimeout(450);
+    const question = chat.getByTestId('question-bubble').last();
+    const [t, q, m] = await Promise.all([toast.boundingBox(), question.boundingBox(), mark.boundingBox()]);
+    const overlaps = (a: typeof t, b: typeof t) =>
+      !!a &&
+      !!b &&
+      a.x < b.x + b.width &&
+      b.x < a.x + a.width &&
+      a.y < b.y + b.height &&
+      b.y < a.y + a.height;
+    expect(overlaps(t, q)).toBe(false);
+    expect(overlaps(t, m)).toBe(false);
+    await screenshot(page, `unanswered-${theme}`);
+
+    fail = false;
+    await mark.click();
+    await expect(chat.getByTestId('answer-bubble').filter({ hasText: 'Will this fail?' })).toBeVisible();
+    await expect(mark).toHaveCount(0);
+    // asked again at the end of the transcript, not left in its old place too
+    await expect(chat.getByTestId('question-bubble').last()).toHaveText(/Will this fail\?/);
+    await expect(chat.getByTestId('question-bubble').filter({ hasText: 'Will this fail?' })).toHaveCount(1);
+  });
+}

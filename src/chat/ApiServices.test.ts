@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppConfig } from '../app/config';
 import { testConfig } from '../test/testConfig';
-import { ApiServices, QuotaExhausted } from './ApiServices';
+import { ApiServices, QuotaExhausted, TooManyWaiting } from './ApiServices';
 import { tinyModelBytes } from '../../server/testing/gguf';
 import { lazyHandle, setCompletionModel } from '../platform/modelEngine/handle';
 import { OnDeviceModel, type ModelChanges } from '../platform/modelEngine/onDevice';
@@ -127,13 +127,16 @@ describe('reading the answer', () => {
     expect(log.mock.calls).toEqual([['Failed']]);
   });
 
-  it('a used-up quota at the door is told apart from other refusals', async () => {
+  it('a used-up quota and too many questions waiting at the door are told apart from other refusals', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     respond = () => ({ status: 429, body: '{"error":{"code":"quota-exhausted","message":"used up"}}' });
     await expect(ApiServices.SendMessage('q')).rejects.toBeInstanceOf(QuotaExhausted);
     respond = () => ({ status: 429, body: '{"error":{"code":"too-many-requests","message":"wait"}}' });
+    await expect(ApiServices.SendMessage('q')).rejects.toBeInstanceOf(TooManyWaiting);
+    // an upstream service's own rate limit is an ordinary refusal
+    respond = () => ({ status: 429, body: '{"error":{"code":"rate_limit_exceeded","message":"slow"}}' });
     await expect(ApiServices.SendMessage('q')).resolves.toBeUndefined();
-    expect(log.mock.calls).toEqual([['Failed'], ['Failed']]);
+    expect(log.mock.calls).toEqual([['Failed'], ['Failed'], ['Failed']]);
   });
 
   it.each([

@@ -33,6 +33,14 @@ export class QuotaExhausted extends Error {
   }
 }
 
+/** The door refused because this account already has as many questions waiting as it may (429 "too-many-requests"). */
+export class TooManyWaiting extends Error {
+  constructor() {
+    super('Too many questions are waiting for their answers.');
+    this.name = 'TooManyWaiting';
+  }
+}
+
 /** The error code of a refusal in the service's error shape, if its body has one. */
 async function refusalCode(res: Response): Promise<string | undefined> {
   try {
@@ -110,7 +118,11 @@ export class ApiServices {
     });
     if (res.status !== 200) {
       console.log('Failed');
-      if (res.status === 429 && (await refusalCode(res)) === 'quota-exhausted') throw new QuotaExhausted();
+      if (res.status === 429) {
+        const code = await refusalCode(res);
+        if (code === 'quota-exhausted') throw new QuotaExhausted();
+        if (code === 'too-many-requests') throw new TooManyWaiting();
+      }
       // let the connection go without reading what the service said
       res.body?.cancel().catch(() => undefined);
       return undefined;

@@ -56,6 +56,7 @@ export function ChatScreenFrame({
   state,
   waiting,
   dots = waiting,
+  onAskAgain,
   children,
 }: {
   title: string;
@@ -64,6 +65,8 @@ export function ChatScreenFrame({
   waiting: boolean;
   /** the typing dots: while an awaited answer has no bubble of its own yet */
   dots?: boolean;
+  /** a tap on an unanswered question's mark */
+  onAskAgain: (m: ChatMesso) => void;
   /** the input row under the transcript */
   children: ReactNode;
 }) {
@@ -79,8 +82,14 @@ export function ChatScreenFrame({
           lastAnswer={state.lastAnswer}
           answerCount={state.answerCount}
           onCopy={onCopy}
+          onAskAgain={onAskAgain}
         />
-        {dots && <LoadingDots />}
+        {/* bottom toasts keep off the newest bubbles where there is room above them */}
+        {dots && (
+          <div data-toast-above-if-room="">
+            <LoadingDots />
+          </div>
+        )}
         {/* the input row: bottom toasts sit above it */}
         <Box data-toast-above="" sx={inputRowSx}>
           {children}

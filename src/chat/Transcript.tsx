@@ -3,11 +3,13 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import type { Theme } from '@mui/material/styles';
 import Fab from '@mui/material/Fab';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import { ChatBox } from './ChatBox';
 import { EMPTY_MESSAGE_TEXT } from './ChatBox';
-import { ChatMessageType, type ChatMesso } from './chatModel';
+import ButtonBase from '@mui/material/ButtonBase';
+import { ChatMessageType, NOT_ANSWERED_TEXT, type ChatMesso } from './chatModel';
 import { useLongPress } from './useLongPress';
 import { WindowedList } from './WindowedList';
 import { userValues } from '../app/userValues';
@@ -49,13 +51,17 @@ const answerRowSx = rowSx('flex-start');
 const ChatBubbleRow = memo(function ChatBubbleRow({
   message,
   onCopy,
+  onAskAgain,
+  newest,
 }: {
   message: ChatMesso;
   onCopy: (text: string) => void;
+  onAskAgain: (m: ChatMesso) => void;
+  newest: boolean;
 }) {
   const isUser = message.chatMessageType === ChatMessageType.user;
   const press = useLongPress(() => onCopy(message.text));
-  const bubble = (
+  const drawn = (
     <Box
       {...press}
       tabIndex={0}
@@ -64,8 +70,9 @@ const ChatBubbleRow = memo(function ChatBubbleRow({
       sx={bubbleSx}
     >
       <ChatBox
-        // built again once complete, so that it holds the whole answer from then on
-        key={message.growing ? 'growing' : 'built'}
+        // built again once complete, so that it holds the whole answer from then on; and a row
+        // that comes to show another entry (one taken out above it) builds its bubble anew
+        key={message.growing ? 'growing' : `built:${message.chatMessageType}:${message.text}`}
         bubbleText={message.text}
         isLeft
         boxColor={isUser ? GREY_300 : PALE_BLUE}
@@ -74,8 +81,19 @@ const ChatBubbleRow = memo(function ChatBubbleRow({
       />
     </Box>
   );
+  const bubble = message.unanswered ? (
+    <Box sx={unansweredSx}>
+      {drawn}
+      <ButtonBase onClick={() => onAskAgain(message)} data-testid="ask-again" sx={askAgainSx}>
+        {NOT_ANSWERED_TEXT}
+      </ButtonBase>
+    </Box>
+  ) : (
+    drawn
+  );
   return (
-    <Box sx={isUser ? questionRowSx : answerRowSx}>
+    // bottom toasts keep off the newest bubble where there is room above it
+    <Box sx={isUser ? questionRowSx : answerRowSx} data-toast-above-if-room={newest ? '' : undefined}>
       <Box component="span" sx={visuallyHidden}>
         {isUser ? 'You:' : 'Talvio:'}
       </Box>
@@ -105,6 +123,27 @@ const ChatBubbleRow = memo(function ChatBubbleRow({
   );
 });
 
+const unansweredSx = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-end',
+  minWidth: 0,
+} as const;
+const askAgainSx = (t: Theme) =>
+  ({
+    mt: '4px',
+    mr: '10px',
+    px: 1,
+    py: '6px',
+    borderRadius: '12px',
+    fontFamily: t.typography.fontFamily,
+    fontSize: '0.8125rem',
+    fontWeight: 600,
+    // red that keeps 4.5:1 on either theme's page
+    color: t.palette.mode === 'dark' ? '#ef9a9a' : '#c62828',
+    textAlign: 'right',
+  }) as const;
+
 const listSx = { flex: 1, minHeight: 0, overflowY: 'auto', p: '8px' } as const;
 const areaSx = {
   flex: 1,
@@ -131,13 +170,19 @@ export function Transcript({
   lastAnswer,
   answerCount,
   onCopy,
+  onAskAgain,
 }: {
   transcript: ChatMesso[];
   busy: boolean;
   lastAnswer: string;
   answerCount: number;
   onCopy: (text: string) => void;
+  onAskAgain: (m: ChatMesso) => void;
 }) {
+  // one stable callback for every row, whatever the screen hands in
+  const askAgainRef = useRef(onAskAgain);
+  askAgainRef.current = onAskAgain;
+  const askAgain = useCallback((m: ChatMesso) => askAgainRef.current(m), []);
   const list = useRef<HTMLDivElement>(null);
   const atEnd = useRef(true);
   const [unseen, setUnseen] = useState(false);
@@ -180,8 +225,10 @@ export function Transcript({
   }, []);
 
   const renderRow = useCallback(
-    (i: number) => <ChatBubbleRow message={transcript[i]} onCopy={onCopy} />,
-    [transcript, onCopy],
+    (i: number) => (
+      <ChatBubbleRow message={transcript[i]} onCopy={onCopy} onAskAgain={askAgain} newest={i === count - 1} />
+    ),
+    [transcript, onCopy, askAgain, count],
   );
 
   return (

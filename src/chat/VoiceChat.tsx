@@ -5,7 +5,7 @@ import Mic from '@mui/icons-material/Mic';
 import { askService } from './askService';
 import { GrowingAnswer } from './growingAnswer';
 import { outboxFor } from './Outbox';
-import { ChatMessageType, type ChatMesso } from './chatModel';
+import { ChatMessageType, markUnanswered, takeOut, type ChatMesso } from './chatModel';
 import { ChatScreenFrame } from './ChatScreenFrame';
 import { Quota } from './Quota';
 import { INITIAL_QUOTA } from '../backend/records';
@@ -119,12 +119,12 @@ export function VoiceChat() {
 
   useChatScreenLife(s, refresh);
 
-  async function exchange(words: string) {
+  async function exchange(asked: ChatMesso) {
     const bubble = new GrowingAnswer(s.transcript);
     const settle = () => {
       if (bubble.shown) s.growing--;
     };
-    const answer = await askService(words, {
+    const answer = await askService(asked.text, {
       screen: s,
       services,
       quotaTitle: 'Maximim Quota  ',
@@ -137,6 +137,7 @@ export function VoiceChat() {
         settle();
         bubble.finish(null);
         s.pending--;
+        markUnanswered(s.transcript, asked);
         refresh();
       },
     });
@@ -168,10 +169,27 @@ export function VoiceChat() {
     s.heardWords = result.recognizedWords;
     s.hearing = false;
     s.listening = false;
-    s.transcript.push({ text: s.heardWords, chatMessageType: ChatMessageType.user });
+    ask(s.heardWords);
+  };
+
+  const ask = (words: string) => {
+    const asked: ChatMesso = { text: words, chatMessageType: ChatMessageType.user };
+    s.transcript.push(asked);
     s.pending++;
     refresh();
-    void exchange(s.heardWords);
+    void exchange(asked);
+  };
+
+  // An unanswered question asked again: it leaves its place and goes out as a new question.
+  const askAgain = (m: ChatMesso) => {
+    const i = s.transcript.indexOf(m);
+    if (i < 0 || !m.unanswered) return;
+    if (s.quota.value <= 0) {
+      showQuotaDialog(dialog, 'Maximim Quota  ');
+      return;
+    }
+    takeOut(s.transcript, m);
+    ask(m.text);
   };
 
   const initSpeech = async (): Promise<boolean> => {
@@ -241,6 +259,7 @@ export function VoiceChat() {
       state={s}
       waiting={waiting}
       dots={s.hearing || s.pending > s.growing}
+      onAskAgain={askAgain}
     >
       <Box sx={{ display: 'flex', justifyContent: 'center', p: '16px' }}>
         <Fab

@@ -3,7 +3,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { getContrastRatio } from '@mui/material/styles';
 import { XChat } from './XChat';
-import { NO_ANSWER_TEXT } from './chatToasts';
+import { NO_ANSWER_TEXT, TOO_MANY_WAITING_TEXT } from './chatToasts';
+import { NOT_ANSWERED_TEXT } from './chatModel';
 import { startCompletionServer, type CompletionServer, type Reply } from '../test/completionServer';
 import { renderScreen } from '../test/harness';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/MemoryBackend';
@@ -222,6 +223,40 @@ describe('XChat', () => {
       expect(pairs(backend)).toHaveLength(1);
     },
   );
+
+  it('an unanswered question is marked where it is; a tap asks it again, charged only once answered', async () => {
+    const { backend, ask, services } = await open(4);
+    server.reply = () => ({ status: 500, body: '{"error":{"message":"boom"}}' });
+    await ask('why?');
+    const mark = await screen.findByRole('button', { name: NOT_ANSWERED_TEXT });
+    expect(services.toast.history.map((t) => t.msg)).toEqual([NO_ANSWER_TEXT]);
+    await ask('and how?');
+    await waitFor(() => expect(screen.getAllByRole('button', { name: NOT_ANSWERED_TEXT })).toHaveLength(2));
+    expect(quotaOf(backend)).toBe(4);
+
+    server.reply = () => ({ text: 'because' });
+    await userEvent.click(mark);
+    await waitFor(() => expect(bubbles('answer')).toEqual(['because']));
+    // asked again as a new question: it left its place for the end of the transcript
+    expect(bubbles('question')).toEqual(['and how?', 'why?']);
+    expect(screen.getAllByRole('button', { name: NOT_ANSWERED_TEXT })).toHaveLength(1);
+    expect(quotaOf(backend)).toBe(3);
+    expect(pairs(backend)).toHaveLength(1);
+    // typed again, the other one's mark makes way too
+    server.reply = () => ({ text: 'like so' });
+    await ask('and how?');
+    await waitFor(() => expect(bubbles('answer')).toEqual(['because', 'like so']));
+    expect(bubbles('question')).toEqual(['why?', 'and how?']);
+    expect(screen.queryByRole('button', { name: NOT_ANSWERED_TEXT })).toBeNull();
+  });
+
+  it('a fourth question while three wait gets its own words', async () => {
+    const { ask, services } = await open(4);
+    server.reply = () => ({ status: 429, body: '{"error":{"code":"too-many-requests","message":"wait"}}' });
+    await ask('one more?');
+    await waitFor(() => expect(services.toast.history.map((t) => t.msg)).toEqual([TOO_MANY_WAITING_TEXT]));
+    expect(await screen.findByRole('button', { name: NOT_ANSWERED_TEXT })).toBeVisible();
+  });
 
   it('a door that refuses for a used-up quota: its dialog, no toast, no charge, no pair, and counter 0', async () => {
     const { backend, ask, services } = await open(4);

@@ -3,7 +3,7 @@ import { askService } from './askService';
 import { GrowingAnswer } from './growingAnswer';
 import { outboxFor } from './Outbox';
 import { ChatInput } from './ChatInput';
-import { ChatMessageType, type ChatMesso } from './chatModel';
+import { ChatMessageType, markUnanswered, takeOut, type ChatMesso } from './chatModel';
 import { ChatScreenFrame } from './ChatScreenFrame';
 import { Quota } from './Quota';
 import { showNote } from '../ui/toasts';
@@ -25,6 +25,8 @@ interface XChatState {
   pending: number;
   /** answers the device is writing into their bubble */
   growing: number;
+  /** questions in the transcript marked as unanswered */
+  unanswered: number;
   lastAnswer: string;
   answerCount: number;
   mounted: boolean;
@@ -44,6 +46,7 @@ export function XChat() {
       transcript: [],
       pending: 0,
       growing: 0,
+      unanswered: 0,
       lastAnswer: '',
       answerCount: 0,
       mounted: true,
@@ -53,7 +56,8 @@ export function XChat() {
 
   useChatScreenLife(s, refresh);
 
-  async function exchange(typed: string, q: string, uid: string | undefined) {
+  async function exchange(asked: ChatMesso, q: string, uid: string | undefined) {
+    const typed = asked.text;
     const bubble = new GrowingAnswer(s.transcript);
     const settle = () => {
       if (bubble.shown) s.growing--;
@@ -75,7 +79,12 @@ export function XChat() {
         const answeredMeanwhile = s.transcript.some(
           (m) => m.chatMessageType === ChatMessageType.bot && m.text === q,
         );
-        if (!answeredMeanwhile) s.askedTexts.delete(q);
+        if (!answeredMeanwhile) {
+          s.askedTexts.delete(q);
+          // the bubble says so, and a tap asks again
+          markUnanswered(s.transcript, asked);
+          s.unanswered++;
+        }
         refresh();
       },
     });
@@ -130,15 +139,44 @@ export function XChat() {
       }
       const q = typed.trim();
       if (q === '' || s.askedTexts.has(q)) return false;
-      s.transcript.push({ text: typed, chatMessageType: ChatMessageType.user });
+      // typed again: the unanswered bubble of the same question makes way for the new one
+      if (s.unanswered > 0) {
+        // in place: answers still growing hold on to this list
+        for (let i = s.transcript.length - 1; i >= 0; i--) {
+          const m = s.transcript[i];
+          if (m.unanswered && m.text.trim() === q) {
+            s.transcript.splice(i, 1);
+            s.unanswered--;
+          }
+        }
+      }
+      const asked: ChatMesso = { text: typed, chatMessageType: ChatMessageType.user };
+      s.transcript.push(asked);
       s.askedTexts.add(q);
       s.pending++;
       refresh();
-      void exchangeRef.current(typed, q, uid);
+      void exchangeRef.current(asked, q, uid);
       // Cleared now, so whatever is typed while the answer is awaited is kept for the next question.
       return true;
     },
     [s, services.dialog],
+  );
+
+  // An unanswered question asked again: it leaves its place and goes out as a new question.
+  const askAgain = useCallback(
+    (m: ChatMesso) => {
+      const i = s.transcript.indexOf(m);
+      if (i < 0 || !m.unanswered) return;
+      if (s.quota.value <= 0) {
+        showQuotaDialog(services.dialog, 'Maximum Quota  ');
+        return;
+      }
+      if (s.askedTexts.has(m.text.trim())) return;
+      takeOut(s.transcript, m);
+      s.unanswered--;
+      send(m.text);
+    },
+    [s, send, services.dialog],
   );
 
   const waiting = s.pending > 0;
@@ -149,6 +187,7 @@ export function XChat() {
       state={s}
       waiting={waiting}
       dots={s.pending > s.growing}
+      onAskAgain={askAgain}
     >
       <ChatInput onSend={send} />
     </ChatScreenFrame>

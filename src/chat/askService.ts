@@ -1,5 +1,5 @@
-import { ApiServices, QuotaExhausted } from './ApiServices';
-import { showNoAnswerToast } from './chatToasts';
+import { ApiServices, QuotaExhausted, TooManyWaiting } from './ApiServices';
+import { showNoAnswerToast, TOO_MANY_WAITING_TEXT } from './chatToasts';
 import { showQuotaDialog } from './chatDialogs';
 import type { Quota } from './Quota';
 import type { PlatformServices } from '../platform/services';
@@ -37,6 +37,7 @@ export async function askService(question: string, o: AskOptions): Promise<Answe
   let onDevice = false;
   let exhausted = false;
   const onText = o.onText;
+  let tooMany = false;
   try {
     ({ text: answer, onDevice } = await ApiServices.ask(
       question,
@@ -47,7 +48,8 @@ export async function askService(question: string, o: AskOptions): Promise<Answe
     ));
   } catch (e) {
     exhausted = e instanceof QuotaExhausted;
-    if (!exhausted) console.log(e);
+    tooMany = e instanceof TooManyWaiting;
+    if (!exhausted && !tooMany) console.log(e);
     answer = undefined;
   }
   // Answers still pending for a closed screen are dropped.
@@ -58,6 +60,6 @@ export async function askService(question: string, o: AskOptions): Promise<Answe
     // the server's count is spent, whatever this screen counted
     o.screen.quota.exhaust();
     showQuotaDialog(o.services.dialog, o.quotaTitle);
-  } else showNoAnswerToast(o.services.toast);
+  } else showNoAnswerToast(o.services.toast, tooMany ? TOO_MANY_WAITING_TEXT : undefined);
   return undefined;
 }

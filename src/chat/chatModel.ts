@@ -10,4 +10,23 @@ export interface ChatMesso {
   chatMessageType: ChatMessageType;
   /** an answer the device is still writing: its bubble grows with the text */
   growing?: boolean;
+  /** a question that got no answer: its bubble says so and offers to ask again */
+  unanswered?: boolean;
+}
+
+export const NOT_ANSWERED_TEXT = 'Not answered – tap to ask again';
+
+/**
+ * Marks the question `m` as unanswered, in a new entry in its place, so that its row is drawn
+ * again (a drawn row is kept while its entry stays the same).
+ */
+export function markUnanswered(transcript: ChatMesso[], m: ChatMesso): void {
+  const i = transcript.indexOf(m);
+  if (i >= 0) transcript[i] = { ...m, unanswered: true };
+}
+
+/** Takes the entry `m` out of the transcript. */
+export function takeOut(transcript: ChatMesso[], m: ChatMesso): void {
+  const i = transcript.indexOf(m);
+  if (i >= 0) transcript.splice(i, 1);
 }

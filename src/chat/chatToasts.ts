@@ -10,9 +10,11 @@ export function copyBubbleText(services: Pick<PlatformServices, 'toast' | 'clipb
 
 export const NO_ANSWER_TEXT = 'No answer could be had just now. Please try again.';
 
-export function showNoAnswerToast(toast: PlatformServices['toast']): void {
+export const TOO_MANY_WAITING_TEXT = 'Wait for an answer before asking more.';
+
+export function showNoAnswerToast(toast: PlatformServices['toast'], msg = NO_ANSWER_TEXT): void {
   toast.show({
-    msg: NO_ANSWER_TEXT,
+    msg,
     length: 'long',
     gravity: 'bottom',
     backgroundColor: ToastColors.redAccent,

@@ -1,10 +1,14 @@
 import CloseIcon from '@mui/icons-material/Close';
 import { useLayoutEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { ShownToast, ToastStore } from './store';
-import { CLOSABLE_AFTER_MS, TOAST_ABOVE } from './types';
+import { CLOSABLE_AFTER_MS, TOAST_ABOVE, TOAST_ABOVE_IF_ROOM } from './types';
 import { OverlayBoundary } from '../OverlayBoundary';
 
 const BOTTOM_MARGIN = 48;
+/** a toast of two lines with its gap */
+const ROOM_FOR_A_TOAST = 80;
+/** the app bar and a little more: a toast never goes up there */
+const TOP_KEPT_FREE = 120;
 const GAP = 8;
 
 function isShown(el: Element): boolean {
@@ -26,6 +30,13 @@ function measure(): Places {
   let top = height;
   for (const el of document.querySelectorAll(`[${TOAST_ABOVE}]`)) {
     if (isShown(el)) top = Math.min(top, el.getBoundingClientRect().top);
+  }
+  // The newest bubbles: toasts go above them too when there is room; when there is none they are
+  // high on the screen, and the toast's usual place is under them anyway.
+  for (const el of document.querySelectorAll(`[${TOAST_ABOVE_IF_ROOM}]`)) {
+    if (!isShown(el)) continue;
+    const t = el.getBoundingClientRect().top;
+    if (t - ROOM_FOR_A_TOAST >= TOP_KEPT_FREE) top = Math.min(top, t);
   }
   const bottom = Math.max(BOTTOM_MARGIN, height - top + GAP);
   // A centred toast goes beside an open dialog, not over its text.

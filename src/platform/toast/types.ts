@@ -41,3 +41,5 @@ export const ToastColors = {
  * this attribute (`data-toast-above=""`); bottom toasts then sit above them instead of on them.
  */
 export const TOAST_ABOVE = 'data-toast-above';
+/** The same for what toasts keep off only where there is room above it (the newest chat bubbles). */
+export const TOAST_ABOVE_IF_ROOM = 'data-toast-above-if-room';

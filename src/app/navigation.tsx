@@ -18,6 +18,8 @@ interface Page {
   element: ReactNode;
   /** the control that opened the page, focused again when the page is left */
   opener: HTMLElement | null;
+  /** where the opener sat, for when the page under redrew it as a new element meanwhile */
+  openerPlace: string[] | null;
 }
 
 const APP_TITLE = 'Talvio ';
@@ -66,6 +68,26 @@ function focusPageStart(container: HTMLElement): () => void {
     attributeFilter: ['inert', 'style'],
   });
   return stop;
+}
+
+/** The opener's place: the child indexes from the page's frame down to it, with its name last. */
+function placeOf(el: HTMLElement | null): string[] | null {
+  const frame = el?.closest('[data-page-index]');
+  if (!el || !frame) return null;
+  const steps: string[] = [];
+  for (let e: Element = el; e !== frame && e.parentElement; e = e.parentElement)
+    steps.unshift(String([...e.parentElement.children].indexOf(e)));
+  return [...steps, nameOf(el)];
+}
+
+const nameOf = (el: Element) => `${el.tagName}:${el.getAttribute('aria-label') ?? el.textContent ?? ''}`;
+
+/** The element at `place` in `container`, if it is still the same kind of control with the same name. */
+function atPlace(container: HTMLElement, place: string[] | null): HTMLElement | null {
+  if (!place) return null;
+  let e: Element | undefined = container;
+  for (const step of place.slice(0, -1)) e = e?.children[Number(step)];
+  return e instanceof HTMLElement && nameOf(e) === place.at(-1) ? e : null;
 }
 
 /**
@@ -119,7 +141,9 @@ export function NavigationStack({
   /** gets the back action first (an open dialog closes instead of the page); true when it took it */
   beforeBack?: () => boolean;
 }) {
-  const [pages, setPages] = useState<Page[]>(() => [{ key: 0, element: root, opener: null }]);
+  const [pages, setPages] = useState<Page[]>(() => [
+    { key: 0, element: root, opener: null, openerPlace: null },
+  ]);
   const beforeBackRef = useRef(beforeBack);
   beforeBackRef.current = beforeBack;
   const nextKey = useRef(1);
@@ -164,7 +188,8 @@ export function NavigationStack({
       push(element) {
         const key = nextKey.current++;
         const opener = openerOf(document.activeElement);
-        setPages((p) => [...p, { key, element, opener }]);
+        const openerPlace = placeOf(opener);
+        setPages((p) => [...p, { key, element, opener, openerPlace }]);
         if (useHistory) {
           if (skipPops.current > 0) pendingEntries.current.push(key);
           else window.history.pushState({ talvioPage: key }, '');
@@ -213,8 +238,8 @@ export function NavigationStack({
     const container = containers.current.get(top.key);
     if (!container) return;
     const left = before.find((p) => p.key === wasTop.key && !pages.includes(p));
-    const opener = left?.opener;
-    if (left && opener?.isConnected && container.contains(opener) && usable(opener)) {
+    const opener = left?.opener?.isConnected ? left.opener : left && atPlace(container, left.openerPlace);
+    if (opener && container.contains(opener) && usable(opener)) {
       opener.focus({ preventScroll: true });
       return;
     }

@@ -1,6 +1,8 @@
 // Leaving, on `npm start`: download the data, delete the account (a wrong password first), come
 // back with the same address to a fresh start; another account keeps everything.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { APIRequestContext, Page } from '@playwright/test';
@@ -206,4 +208,49 @@ test('download the data, delete the account, register again with the same addres
   await front(page).getByRole('button', { name: email }).click();
   await expect(front(page).getByText('100', { exact: true })).toBeVisible();
   await bob.api.dispose();
+});
+
+test('the deletion page without the app: another site is refused, a wrong password says so, then it deletes', async ({
+  page,
+  baseURL,
+}) => {
+  const email = newEmail('page');
+  const api = await playwrightRequest.newContext({ baseURL });
+  const made = await api.post('/api/auth/register', { data: { email, password: 'page-pass-1' } });
+  expect(made.status()).toBe(200);
+  const signIn = () => api.post('/api/auth/sign-in', { data: { email, password: 'page-pass-1' } });
+
+  // A page elsewhere that posts the form for the visitor: refused, nothing deleted.
+  const evil = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(
+      `<form method="post" action="${baseURL}/account/delete">` +
+        `<input name="email" value="${email}"><input name="password" value="page-pass-1">` +
+        `<input name="confirm" value="yes"><button>Win a prize</button></form>`,
+    );
+  });
+  await new Promise<void>((ok) => evil.listen(0, '127.0.0.1', ok));
+  await page.goto(`http://127.0.0.1:${(evil.address() as AddressInfo).port}/`);
+  const refused = page.waitForResponse((r) => r.url().endsWith('/account/delete'));
+  await page.getByRole('button', { name: 'Win a prize' }).click();
+  expect((await refused).status()).toBe(403);
+  await new Promise((ok) => evil.close(ok));
+  expect((await signIn()).status()).toBe(200);
+
+  await page.goto('/account/delete');
+  await expect(page.getByRole('heading', { name: 'Delete your account' })).toBeVisible();
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Password').fill('not-the-password');
+  await page.getByLabel(/I want my account/).check();
+  await page.getByRole('button', { name: 'Delete my account' }).click();
+  await expect(page.getByRole('alert')).toHaveText('The password is wrong. Nothing was deleted.');
+  expect((await signIn()).status()).toBe(200);
+
+  await page.getByLabel('Password').fill('page-pass-1');
+  await page.getByLabel(/I want my account/).check();
+  await page.getByRole('button', { name: 'Delete my account' }).click();
+  await expect(page.getByText('Your account and its data were deleted.')).toBeVisible();
+  await screenshot(page, 'leaving-page-done');
+  expect((await signIn()).status()).toBe(400);
+  await api.dispose();
 });

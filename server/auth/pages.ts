@@ -6,18 +6,23 @@ const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 function send(reply: FastifyReply, status: number, body: string, csp: string) {
-  return reply
-    .code(status)
-    .header('content-security-policy', csp)
-    .header('cache-control', 'no-store')
-    .type('text/html; charset=utf-8')
-    .send(
-      `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
-        `<title>Talvio</title><style>body{font-family:sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem}` +
-        `label{display:block;margin:.75rem 0}input[type=email],input[type=password]{display:block;width:100%;box-sizing:border-box;padding:.4rem}` +
-        `button{margin-top:.75rem;padding:.5rem 1rem}.problem{color:#b71c1c}</style>` +
-        `</head><body><h1>Talvio</h1>${body}</body></html>`,
-    );
+  return (
+    reply
+      .code(status)
+      .header('content-security-policy', csp)
+      // Under no-referrer a browser posts the page's own form with "Origin: null", which the
+      // same-origin guard must refuse; same-origin still sends no address to any other site.
+      .header('referrer-policy', 'same-origin')
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(
+        `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+          `<title>Talvio</title><style>body{font-family:sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem}` +
+          `label{display:block;margin:.75rem 0}input[type=email],input[type=password]{display:block;width:100%;box-sizing:border-box;padding:.4rem}` +
+          `button{margin-top:.75rem;padding:.5rem 1rem}.problem{color:#b71c1c}</style>` +
+          `</head><body><h1>Talvio</h1>${body}</body></html>`,
+      )
+  );
 }
 
 /** A page with a fixed text; a reset code is only embedded after its format was checked. */

@@ -114,3 +114,38 @@ test('settings, feedback, profile edits, photo upload, verification and plans', 
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Profile' })).toBeVisible();
 });
+
+test('the photo a page shows keeps being served while newer uploads replace it, until the next sign-in read', async ({
+  page,
+}) => {
+  const email = await register(page);
+  const id = await uid(page);
+  const upload = async (name: string) => {
+    await openMenu(page, 'Settings');
+    await page.getByRole('button', { name: email }).click();
+    await expect(page.getByRole('heading', { name: 'Profile' })).toBeVisible();
+    const before = (await readDoc(page, `Users/${id}`)).photoUrl;
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Change photo' }).click();
+    await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: picture });
+    await expect.poll(async () => (await readDoc(page, `Users/${id}`)).photoUrl).not.toBe(before);
+    return (await readDoc(page, `Users/${id}`)).photoUrl as string;
+  };
+  const first = await upload('first.png');
+  // the sign-in read of a fresh page finds the first photo: from now on the page shows it
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Chat' })).toBeVisible();
+  const second = await upload('second.png');
+  await page.goBack();
+  await page.goBack();
+  const third = await upload('third.png');
+  const status = async (u: string) => (await page.request.get(u)).status();
+  expect([await status(first), await status(second), await status(third)]).toEqual([200, 404, 200]);
+  // the settings header still shows the first photo, and it is drawn
+  await page.goBack();
+  const header = page.getByRole('button', { name: email }).locator('img');
+  await expect(header).toHaveAttribute('src', first);
+  await expect
+    .poll(() => header.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(0);
+});

@@ -7,7 +7,7 @@ import { HttpError, jsonErrorHandler } from '../http/errors';
 import { BODY_LIMITS } from '../http/guards/bodies';
 import { createDocStore } from '../store/docStore';
 import { checkAccess, parseSegments } from '../store/rules';
-import { checkFreeSpace, removeOlderPhotos } from '../store/storageLimits';
+import { checkFreeSpace, pinShownPhoto, removeOlderPhotos } from '../store/storageLimits';
 import { BadValue, isPlainObject, toStored, type JsonObject } from '../store/values';
 import { parseListQuery } from './listQuery';
 
@@ -52,6 +52,9 @@ export async function registerDocs(app: FastifyInstance, ctx: ServerContext): Pr
     }
     const data = store.get(segs, uid);
     if (!data) throw new HttpError(404, 'not-found', 'No such document.');
+    // the page reading its own record at sign-in shows this photo from now on
+    if (segs[0] === 'Users' && segs[1] === uid && (req.query as { signIn?: unknown }).signIn === '1')
+      pinShownPhoto(ctx.db, uid, data.photoUrl);
     return { id: segs[segs.length - 1], data };
   };
 

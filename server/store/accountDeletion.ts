@@ -34,6 +34,7 @@ export function createAccountDeletion(db: Db, filesDir: string) {
     // units held from the record for answers still in flight: there is nothing to give them back to
     ['quota_holds', 'DELETE FROM quota_holds WHERE path = ?', (uid) => [userDocPath(uid)]],
     ['files', 'DELETE FROM files WHERE owner = ?', (uid) => [uid]],
+    ['photo_pins', 'DELETE FROM photo_pins WHERE uid = ?', (uid) => [uid]],
     ['sessions', 'DELETE FROM sessions WHERE uid = ?', (uid) => [uid]],
     ['mail_codes', 'DELETE FROM mail_codes WHERE uid = ?', (uid) => [uid]],
     // the mails sent to the address hold it and its links

@@ -115,6 +115,17 @@ const migrations: ReadonlyArray<(db: Db) => void> = [
       CREATE INDEX docs_by_collection_id ON docs (collection, id);
       DROP INDEX docs_by_collection;
     `),
+  // 6: photos a signed-in page may still show (the one its sign-in read found), kept when newer
+  // photos replace them
+  (db) =>
+    db.exec(`
+      CREATE TABLE photo_pins (
+        uid TEXT NOT NULL,
+        token TEXT NOT NULL,
+        pinned_at TEXT NOT NULL,
+        PRIMARY KEY (uid, token)
+      );
+    `),
 ];
 
 export const SCHEMA_VERSION = migrations.length;

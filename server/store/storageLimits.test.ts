@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PNG } from '../testing/backendContract';
 import { errorCode, request, type RawRequest } from '../testing/http';
 import { freshDataDir, startTestServer, type TestServer } from '../testing/testServer';
+import { PINNED_PHOTOS } from './storageLimits';
 
 const running: TestServer[] = [];
 afterEach(async () => {
@@ -236,6 +237,46 @@ describe('photos per account', () => {
     // another account's download address in a profile removes nothing
     await send({ method: 'PATCH', path: user, token: a.token, body: { data: { photoUrl: theirs } } });
     expect(await status(second)).toBe(200);
+  });
+
+  it('keep the photo a sign-in read found while newer ones replace it, until a sign-in read finds another', async () => {
+    const { send, register, server } = await start({});
+    const a = await register('a@example.com');
+    const url = async (name: string) =>
+      ((await send(upload(a.token, `images/${a.uid}/${name}`, png()))).json as { downloadUrl: string })
+        .downloadUrl;
+    const user = `/api/docs/Users/${a.uid}`;
+    const name = async (photoUrl: string) =>
+      (await send({ method: 'PATCH', path: user, token: a.token, body: { data: { photoUrl } } })).status;
+    const signInRead = async () => (await send({ path: `${user}?signIn=1`, token: a.token })).status;
+    const status = async (u: string) => (await send({ path: u })).status;
+    const first = await url('first');
+    const record = { userId: a.uid, Messages: 100, Verified: 'Unverified', Type: 'Free', photoUrl: first };
+    expect((await send({ method: 'PUT', path: user, token: a.token, body: { data: record } })).status).toBe(
+      200,
+    );
+    // the page signs in and shows the first photo; two uploads later it still does
+    expect(await signInRead()).toBe(200);
+    const second = await url('second');
+    expect(await name(second)).toBe(200);
+    const third = await url('third');
+    expect(await name(third)).toBe(200);
+    // a read that is not the sign-in one keeps nothing more
+    expect((await send({ path: user, token: a.token })).status).toBe(200);
+    expect([await status(first), await status(second), await status(third)]).toEqual([200, 404, 200]);
+
+    // the next sign-in read finds the third: the first may go with the next new photo
+    expect(await signInRead()).toBe(200);
+    const fourth = await url('fourth');
+    expect(await name(fourth)).toBe(200);
+    expect([await status(first), await status(third), await status(fourth)]).toEqual([200, 200, 200]);
+    // at most a few such photos are kept besides the one in use: never more than the cap on disk
+    for (const n of ['5', '6', '7', '8']) {
+      expect(await signInRead()).toBe(200);
+      expect(await name(await url(n))).toBe(200);
+    }
+    expect(await status(first)).toBe(404);
+    expect(fs.readdirSync(path.join(server.ctx.settings.dataDir, 'files'))).toHaveLength(PINNED_PHOTOS + 1);
   });
 
   it('left on disk without a record by a crash are swept at the next start', async () => {

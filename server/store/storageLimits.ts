@@ -17,12 +17,39 @@ export function overCap(what: string): HttpError {
   return new HttpError(507, 'quota-exceeded', `This account has reached its limit of ${what}.`);
 }
 
+/** How many photos found by sign-in reads an account keeps besides its current one (pages, tabs, devices). */
+export const PINNED_PHOTOS = 3;
+
+const tokenOf = (photoUrl: unknown) =>
+  typeof photoUrl === 'string' ? /\/files\/([A-Za-z0-9_-]+)$/.exec(photoUrl)?.[1] : undefined;
+
+/**
+ * A sign-in read of the account's record found `photoUrl`: that page shows it until it reads the
+ * record at sign-in again, so the photo is kept when newer ones replace it. The newest few such
+ * photos are kept.
+ */
+export function pinShownPhoto(db: Db, uid: string, photoUrl: unknown): void {
+  const token = tokenOf(photoUrl);
+  if (!token) return;
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO photo_pins (uid, token, pinned_at) VALUES (?, ?, ?)
+       ON CONFLICT (uid, token) DO UPDATE SET pinned_at = excluded.pinned_at`,
+    ).run(uid, token, new Date().toISOString());
+    db.prepare(
+      `DELETE FROM photo_pins WHERE uid = ? AND token NOT IN
+         (SELECT token FROM photo_pins WHERE uid = ? ORDER BY pinned_at DESC, rowid DESC LIMIT ?)`,
+    ).run(uid, uid, PINNED_PHOTOS);
+  })();
+}
+
 /**
  * When an account's photo address changes to one of its own uploads, the photos it uploaded
- * before that one are removed: only the photo in use (and any newer upload) is kept.
+ * before that one are removed: only the photo in use (and any newer upload) is kept, and the
+ * photos that signed-in pages may still show, found by their sign-in reads.
  */
 export async function removeOlderPhotos(db: Db, dataDir: string, uid: string, photoUrl: unknown) {
-  const token = typeof photoUrl === 'string' ? /\/files\/([A-Za-z0-9_-]+)$/.exec(photoUrl)?.[1] : undefined;
+  const token = tokenOf(photoUrl);
   if (!token) return;
   const current = db
     .prepare<[string, string], { path: string; updated_at: string }>(
@@ -32,10 +59,11 @@ export async function removeOlderPhotos(db: Db, dataDir: string, uid: string, ph
   if (!current) return;
   const older = db.transaction(() => {
     const rows = db
-      .prepare<[string, string, string], { path: string; disk_name: string }>(
-        'SELECT path, disk_name FROM files WHERE owner = ? AND path != ? AND updated_at <= ?',
+      .prepare<[string, string, string, string], { path: string; disk_name: string }>(
+        `SELECT path, disk_name FROM files WHERE owner = ? AND path != ? AND updated_at <= ?
+           AND token NOT IN (SELECT token FROM photo_pins WHERE uid = ?)`,
       )
-      .all(uid, current.path, current.updated_at);
+      .all(uid, current.path, current.updated_at, uid);
     const del = db.prepare('DELETE FROM files WHERE path = ?');
     for (const r of rows) del.run(r.path);
     return rows;

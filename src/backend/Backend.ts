@@ -53,7 +53,8 @@ export interface DocSnapshot {
 }
 
 export interface Docs {
-  get(path: string): Promise<DocSnapshot>;
+  /** `atSignIn`: the sign-in gate's read of the user record (a backend may keep what it found for that page) */
+  get(path: string, options?: { atSignIn?: boolean }): Promise<DocSnapshot>;
   /** create or replace the whole document */
   set(path: string, data: DocData): Promise<void>;
   /** change the named fields; the document must exist */

@@ -52,7 +52,7 @@ function stillSignedIn(backend: Backend, uid: string): boolean {
 /** Creates the user record when missing, fills in a missing quota, and loads the app-wide values. */
 async function keepUserRecord(backend: Backend, account: BackendUser): Promise<void> {
   const path = userDocPath(account.uid);
-  const request = backend.docs.get(path);
+  const request = backend.docs.get(path, { atSignIn: true });
   console.log('User is signed in!');
   try {
     const snap = await request;

@@ -178,10 +178,12 @@ export function createLocalBackend(baseUrl = '', firstUser = signedInUserOfPage(
       },
     },
     docs: {
-      async get(path) {
+      async get(path, options) {
         const id = path.split('/').pop() ?? '';
         try {
-          const r = await call<{ id: string; data: Wire }>('GET', `/api/docs/${encodePath(path)}`);
+          // the server keeps the photo a sign-in read found while that page may show it
+          const query = options?.atSignIn ? '?signIn=1' : '';
+          const r = await call<{ id: string; data: Wire }>('GET', `/api/docs/${encodePath(path)}${query}`);
           return { id: r.id, exists: true, data: docFromWire(r.data) };
         } catch (e) {
           if (e instanceof BackendError && e.code === 'not-found')

@@ -3,6 +3,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SPEECH_PROBLEM_TEXT, VoiceChat } from './VoiceChat';
 import { NO_ANSWER_TEXT } from './chatToasts';
+import { NOT_ANSWERED_TEXT } from './chatModel';
 import { startCompletionServer, type CompletionServer } from '../test/completionServer';
 import { renderScreen, testServices, type TestServices } from '../test/harness';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/MemoryBackend';
@@ -176,6 +177,23 @@ describe('VoiceChat', () => {
     expect(bubbles('answer')).toEqual([]);
     expect(services.spoken).toEqual([]);
     expect(quotaOf(backend)).toBe(5);
+  });
+
+  it('marks an unanswered question; a tap asks it again at the end, charged once answered', async () => {
+    const { backend, services, speak, user } = await open(5);
+    server.reply = () => ({ status: 503 });
+    await speak('hello?');
+    const mark = await screen.findByRole('button', { name: NOT_ANSWERED_TEXT });
+    server.reply = () => ({ text: 'hi there' });
+    await speak('and you?');
+    await waitFor(() => expect(bubbles('answer')).toEqual(['hi there']));
+    server.reply = () => ({ text: 'hello back' });
+    await user.click(mark);
+    await waitFor(() => expect(bubbles('answer')).toEqual(['hi there', 'hello back']));
+    expect(bubbles('question')).toEqual(['and you?', 'hello?']);
+    expect(screen.queryByRole('button', { name: NOT_ANSWERED_TEXT })).toBeNull();
+    expect(quotaOf(backend)).toBe(3);
+    expect(services.spoken.map((u) => u.text)).toEqual(['hi there', 'hello back']);
   });
 
   it('a door that refuses for a used-up quota: its own dialog, no toast, and counter 0', async () => {

@@ -137,3 +137,19 @@ for (const theme of ['light', 'dark'] as const) {
     expect(await label.evaluate((h) => getComputedStyle(h).fontSize)).toBe('32px');
   });
 }
+
+test('at 320 px wide home, menu and settings still reflow inside the window', async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  await register(page);
+  expect(await pastTheRightEdge(page)).toEqual([]);
+  expect(await titlesOutOfTiles(page)).toEqual([]);
+  await front(page).getByRole('button', { name: 'Menu' }).click();
+  await expect(page.getByRole('menu')).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(await pastTheRightEdge(page)).toEqual([]);
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await expect(front(page).getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(await pastTheRightEdge(page)).toEqual([]);
+  await screenshot(page, 'settings-320');
+});

@@ -3,7 +3,11 @@
 //         and fonts fetched before the sign-in page is usable, and of everything else;
 //   sw:   what the service worker fetched after that, and how long after the page was usable;
 //   lighthouse: mobile performance score, LCP and TBT of the sign-in page and of the home page
-//         after sign-in (median of LIGHTHOUSE_RUNS, 3 by default; LIGHTHOUSE_RUNS=0 skips it).
+//         after sign-in, and of the sign-in page of the same build in Firebase mode (demo options;
+//         nothing leaves the machine) (median of LIGHTHOUSE_RUNS, 3 by default; 0 skips it);
+//   returning: a returning signed-in user's tap on the icon until the home shell is drawn, both
+//         backends side by side taking turns (median of RETURNING_RUNS, 5 by default; 0 skips it);
+//   dialog: tap → the first dialog after load drawn, and the second, 4x CPU (DIALOG_RUNS, 3; 0 skips).
 // Run: npm run bench:load (builds first). One summary line per figure; BENCH_OUT=file keeps the JSON.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,8 +16,20 @@ import path from 'node:path';
 import { chromium, type Request } from '@playwright/test';
 import { findChromium } from '../e2e/browser';
 import { median, registerAccount, startShipped } from './bench/shipped';
+import { startWithNpm } from '../e2e/fixtures';
+import { returningUsers } from './bench/returning';
+import { firstDialog } from './bench/firstDialog';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+const RETURNING_RUNS = Number(process.env.RETURNING_RUNS ?? 5);
+const DIALOG_RUNS = Number(process.env.DIALOG_RUNS ?? 3);
+/** The production form: the same build with Firebase options (a demo project, never reached). */
+const FIREBASE_DEMO = {
+  FIREBASE_WEB_API_KEY: 'demo-key',
+  FIREBASE_WEB_APP_ID: '1:123:web:abc',
+  FIREBASE_WEB_PROJECT_ID: 'demo-talvio',
+  FIREBASE_WEB_AUTH_DOMAIN: 'demo-talvio.firebaseapp.com',
+};
 const root = path.resolve(import.meta.dirname, '..');
 process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
 
@@ -55,6 +71,8 @@ async function wire(baseURL: string, executablePath: string | undefined) {
         .response()
         .then((res) => res?.finished())
         .then(() => fetched(req, at));
+      // a request still open when the browser closes is of no interest
+      done.catch(() => undefined);
       if (req.serviceWorker()) swFiles.push(done);
       else pageFiles.push({ at, done });
     });
@@ -106,6 +124,11 @@ function lighthouse(url: string, chromePath: string, cookie?: string): Lighthous
   ];
   execFileSync(path.join(root, 'node_modules', '.bin', 'lighthouse'), args, { stdio: 'inherit' });
   const lhr = JSON.parse(fs.readFileSync(out, 'utf8'));
+  // LIGHTHOUSE_KEEP=folder keeps every report, for the request chains and the main thread's breakdown
+  if (process.env.LIGHTHOUSE_KEEP) {
+    fs.mkdirSync(process.env.LIGHTHOUSE_KEEP, { recursive: true });
+    fs.copyFileSync(out, path.join(process.env.LIGHTHOUSE_KEEP, `${Date.now()}.json`));
+  }
   fs.rmSync(path.dirname(out), { recursive: true, force: true });
   return {
     score: Math.round(lhr.categories.performance.score * 100),
@@ -126,6 +149,7 @@ function medianOf(runs: LighthouseRun[]) {
 }
 
 const app = await startShipped();
+const firebaseApp = await startWithNpm(FIREBASE_DEMO);
 const report: Record<string, unknown> = {};
 const lines: string[] = [];
 try {
@@ -153,18 +177,46 @@ try {
     const home = medianOf(
       Array.from({ length: RUNS }, () => lighthouse(app.baseURL, executablePath, cookie)),
     );
-    report.lighthouse = { signIn, home };
+    const firebaseSignIn = medianOf(
+      Array.from({ length: RUNS }, () => lighthouse(firebaseApp.baseURL, executablePath)),
+    );
+    report.lighthouse = { signIn, home, firebaseSignIn };
     for (const [name, r] of [
       ['sign-in', signIn],
       ['home', home],
+      ['Firebase sign-in', firebaseSignIn],
     ] as const) {
       lines.push(`lighthouse mobile ${name}: score ${r.score}`);
       lines.push(`lighthouse mobile ${name}: LCP ${(r.lcpMs / 1000).toFixed(2)} s`);
       lines.push(`lighthouse mobile ${name}: TBT ${r.tbtMs} ms`);
+      lines.push(`lighthouse mobile ${name}: FCP ${(r.fcpMs / 1000).toFixed(2)} s`);
     }
+  }
+  if (RETURNING_RUNS > 0) {
+    const { local, firebase } = await returningUsers(
+      { local: app.baseURL, firebase: firebaseApp.baseURL },
+      executablePath,
+      RETURNING_RUNS,
+    );
+    report.returning = { local, firebase };
+    lines.push(
+      `returning user, icon → home shell drawn (4x CPU, Fast 4G), local: ${local.medianMs} ms (${local.runsMs.join(', ')})`,
+    );
+    lines.push(
+      `returning user, icon → home shell drawn (4x CPU, Fast 4G), Firebase: ${firebase.medianMs} ms (${firebase.runsMs.join(', ')})`,
+    );
+    lines.push(`  Firebase / local: ${((firebase.medianMs / local.medianMs) * 100).toFixed(0)} %`);
+  }
+  if (DIALOG_RUNS > 0) {
+    const d = await firstDialog(app.baseURL, executablePath, DIALOG_RUNS);
+    report.dialog = d;
+    lines.push(
+      `first dialog after load, tap → drawn (4x CPU): ${d.firstMs} ms; the second: ${d.secondMs} ms (${d.runs.map((r) => `${r.first}/${r.second}`).join(', ')})`,
+    );
   }
 } finally {
   await app.stop();
+  await firebaseApp.stop();
 }
 if (process.env.BENCH_OUT) fs.writeFileSync(process.env.BENCH_OUT, JSON.stringify(report, null, 2));
 else console.log(JSON.stringify(report, (k, v) => (k === 'runs' ? undefined : v), 2));

@@ -1,4 +1,4 @@
-import type { Page, Route } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 import { test, expect, register, screenshot, scriptMicrophone, openTab, front } from './fixtures';
 
 /** The newest bubble of the screen in front. */
@@ -101,4 +101,74 @@ test('the voice chat brings each new answer into view', async ({ page }) => {
   const transcript = voice.getByRole('list', { name: 'Transcript' });
   expect(await transcript.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
   await screenshot(page, 'voice-followed');
+});
+
+/** Answers every question with 40 lines; the first names the question, so no two answers are alike. */
+async function answerLong(page: Page) {
+  await page.route('**/v1/completions', async (route: Route) => {
+    const { prompt } = route.request().postDataJSON() as { prompt: string };
+    const lines = [
+      `First line of the answer to ${prompt}`,
+      ...Array.from({ length: 39 }, (_, i) => `line ${i + 2}`),
+    ];
+    await route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({
+        object: 'text_completion',
+        choices: [{ text: lines.join('\n'), index: 0, logprobs: null, finish_reason: 'stop' }],
+      }),
+    });
+  });
+}
+
+/** The element's top is inside the transcript's visible part, near its top. */
+async function startsAtTop(transcript: Locator, bubble: Locator) {
+  const list = (await transcript.boundingBox())!;
+  const box = (await bubble.boundingBox())!;
+  expect(box.height).toBeGreaterThan(list.height);
+  expect(box.y).toBeGreaterThanOrEqual(list.y);
+  expect(box.y).toBeLessThan(list.y + 40);
+}
+
+test('a long answer is read from its first line, in both chats and in the saved chat view', async ({
+  page,
+}) => {
+  await scriptMicrophone(page);
+  await answerLong(page);
+  await register(page);
+  await page.getByRole('button', { name: 'Start Chat now' }).click();
+  const chat = front(page);
+  const transcript = chat.getByRole('list', { name: 'Transcript' });
+  for (const n of [1, 2]) {
+    await chat.getByRole('textbox', { name: 'Ask Me Anything' }).fill(`long question ${n}`);
+    await chat.getByRole('button', { name: 'Send' }).click();
+    const answer = chat.getByTestId('answer-bubble').filter({ hasText: `answer to long question ${n}` });
+    await expect(answer).toBeVisible();
+    await expect(answer.getByText(`First line of the answer to long question ${n}`)).toBeInViewport();
+    await startsAtTop(transcript, answer);
+    // the reader is not sent a "new answer" control for the answer they are reading
+    await expect(chat.getByRole('button', { name: 'new answer' })).toHaveCount(0);
+  }
+  await screenshot(page, 'chat-long-answer-from-its-start');
+
+  await page.goBack();
+  await openTab(page, 'Voice');
+  await page.getByRole('button', { name: 'Start Voice Chat' }).click();
+  const voice = front(page);
+  await page.evaluate(
+    () => ((window as unknown as Record<string, unknown>).__utterance = 'long spoken question'),
+  );
+  await voice.getByRole('button', { name: 'Microphone' }).click();
+  const spoken = voice.getByTestId('answer-bubble').filter({ hasText: 'answer to long spoken question' });
+  await expect(spoken).toBeVisible();
+  await expect(spoken.getByText('First line of the answer to long spoken question')).toBeInViewport();
+  await startsAtTop(voice.getByRole('list', { name: 'Transcript' }), spoken);
+
+  await page.goBack();
+  await openTab(page, 'History');
+  await front(page).getByText('long question 2').first().click();
+  const saved = front(page);
+  await expect(saved.getByRole('heading', { name: 'Chat info' })).toBeVisible();
+  await expect(saved.getByText('First line of the answer to long question 2')).toBeInViewport();
+  await screenshot(page, 'saved-chat-long-answer-from-its-start');
 });

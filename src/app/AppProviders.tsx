@@ -1,12 +1,4 @@
-import {
-  createContext,
-  lazy,
-  Suspense,
-  useContext,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { PlatformProvider, type PlatformServices } from '../platform/services';
 import { BackendProvider } from '../backend/BackendContext';
 import type { Backend } from '../backend/Backend';
@@ -27,24 +19,53 @@ export function useDialogStore(): DialogStore | null {
   return useContext(HostsContext)?.dialog ?? null;
 }
 
-// The dialog host and what it draws with load when the first dialog opens, not with the first screen.
-const loadDialogHost = () => import('../platform/dialog/DialogHost').then((m) => ({ default: m.DialogHost }));
-const DialogHost = lazy(loadDialogHost);
+// The dialog host and what it draws with are not part of the first screen: they are fetched once
+// that screen is idle and drawn at once (with nothing open), so that the first dialog opens as
+// quickly as the next ones. A dialog asked for before that fetches them there and then.
+type DialogHostType = (typeof import('../platform/dialog/DialogHost'))['DialogHost'];
+let loadedHost: DialogHostType | null = null;
+const loadDialogHost = () => import('../platform/dialog/DialogHost').then((m) => (loadedHost = m.DialogHost));
 
-function DialogHostOnFirstUse({ store, onBroken }: { store: DialogStore; onBroken: () => void }) {
+/** Runs `work` when the page is idle after its first screen (or after `latest` ms at most). */
+export function whenIdle(work: () => void, latest = 3000): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: latest });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 500);
+  return () => clearTimeout(id);
+}
+
+function DialogHostWhenReady({ store, onBroken }: { store: DialogStore; onBroken: () => void }) {
   const open = useSyncExternalStore(
     (l) => store.subscribe(l),
     () => store.current().length > 0,
   );
-  // Once drawn it stays, so that a closing dialog finishes its transition.
-  const [used, setUsed] = useState(open);
-  if (open && !used) setUsed(true);
-  if (!used) return null;
-  return (
-    <Suspense fallback={null}>
-      <DialogHost store={store} onBroken={onBroken} />
-    </Suspense>
-  );
+  const [Host, setHost] = useState<DialogHostType | null>(() => loadedHost);
+  const [failed, setFailed] = useState<unknown>(null);
+  const [asked, setAsked] = useState(false);
+  if (open && !Host && !asked) setAsked(true);
+  useEffect(() => {
+    if (Host) return;
+    let live = true;
+    const load = () =>
+      loadDialogHost().then(
+        (h) => live && setHost(() => h),
+        (e: unknown) => live && setFailed(e),
+      );
+    if (asked) {
+      void load();
+      return () => void (live = false);
+    }
+    const cancel = whenIdle(() => void load());
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [Host, asked]);
+  // a dialog that cannot be drawn is an error to show, like any page whose code is missing
+  if (failed && open) throw failed;
+  return Host ? <Host store={store} onBroken={onBroken} /> : null;
 }
 
 export const BROKEN_DIALOG_TEXT = 'Something went wrong in this window, so it was closed.';
@@ -56,7 +77,7 @@ export function OverlayHosts() {
   if (!h) return null;
   return (
     <>
-      <DialogHostOnFirstUse store={h.dialog} onBroken={() => showFailure(h.toast, BROKEN_DIALOG_TEXT)} />
+      <DialogHostWhenReady store={h.dialog} onBroken={() => showFailure(h.toast, BROKEN_DIALOG_TEXT)} />
       <ToastHost
         store={h.toast}
         // never in a loop, should the host fail to draw any toast at all

@@ -161,7 +161,8 @@ const NEAR_END_PX = 64;
  * through a polite live region of its own (the list itself is not live, so questions are not read back).
  *
  * It follows the conversation: a new bubble is scrolled into view when the reader was at (or near)
- * the end, and always after their own question. A reader who scrolled up to read stays where they
+ * the end, and always after their own question. An answer taller than the visible part is shown
+ * from its first line, to be read downwards. A reader who scrolled up to read stays where they
  * are, and a "new answer" button takes them down.
  */
 export function Transcript({
@@ -189,11 +190,32 @@ export function Transcript({
   const count = transcript.length;
   const lastIsQuestion = count > 0 && transcript[count - 1].chatMessageType === ChatMessageType.user;
 
+  // The answer whose first line is kept at the top while it is taller than the list (its index).
+  const reading = useRef<number | null>(null);
+
   const toEnd = useCallback(() => {
     const el = list.current;
     if (!el) return;
+    reading.current = null;
     el.scrollTop = el.scrollHeight;
     atEnd.current = true;
+    setUnseen(false);
+  }, []);
+
+  /** The end, or the answer's first line at the top when the whole answer does not fit. */
+  const placeAnswer = useCallback((index: number) => {
+    const el = list.current;
+    if (!el) return;
+    const row = el.querySelector<HTMLElement>(`[aria-posinset="${index + 1}"]`);
+    const end = el.scrollHeight - el.clientHeight;
+    if (!row) {
+      el.scrollTop = el.scrollHeight;
+      return;
+    }
+    const top = row.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+    const padding = parseFloat(getComputedStyle(el).paddingTop) || 0;
+    el.scrollTop = Math.min(end, top - padding);
+    atEnd.current = el.scrollTop >= end - 1;
     setUnseen(false);
   }, []);
 
@@ -207,22 +229,31 @@ export function Transcript({
   // Before the new bubble is painted, so the list never shows a frame away from where it goes.
   useLayoutEffect(() => {
     if (count === 0) return;
-    if (atEnd.current || lastIsQuestion) toEnd();
-    else setUnseen(true);
-  }, [count, lastIsQuestion, toEnd]);
+    if (lastIsQuestion) toEnd();
+    else if (atEnd.current) {
+      reading.current = count - 1;
+      placeAnswer(count - 1);
+    } else setUnseen(true);
+  }, [count, lastIsQuestion, toEnd, placeAnswer]);
 
   // The list gets shorter when the typing dots or the keyboard appear, and a bubble taller when
-  // its link card arrives: keep the end in view.
+  // its link card arrives: keep the end (or the answer being read from its start) in view.
   useEffect(() => {
     const el = list.current;
     if (!el || typeof ResizeObserver !== 'function') return;
     const ro = new ResizeObserver(() => {
-      if (atEnd.current) el.scrollTop = el.scrollHeight;
+      if (reading.current !== null) placeAnswer(reading.current);
+      else if (atEnd.current) el.scrollTop = el.scrollHeight;
     });
     ro.observe(el);
     if (el.firstElementChild) ro.observe(el.firstElementChild);
     return () => ro.disconnect();
-  }, []);
+  }, [placeAnswer]);
+
+  // The reader's own scrolling ends the hold on the answer's start.
+  const letGo = () => {
+    reading.current = null;
+  };
 
   const renderRow = useCallback(
     (i: number) => (
@@ -235,7 +266,17 @@ export function Transcript({
     <>
       <Box sx={areaSx}>
         {/* Only the rows near the visible part are drawn, so a long conversation costs what a short one does. */}
-        <Box ref={list} onScroll={onScroll} role="list" aria-label="Transcript" aria-busy={busy} sx={listSx}>
+        <Box
+          ref={list}
+          onScroll={onScroll}
+          onWheel={letGo}
+          onTouchStart={letGo}
+          onKeyDown={letGo}
+          role="list"
+          aria-label="Transcript"
+          aria-busy={busy}
+          sx={listSx}
+        >
           <WindowedList bare count={count} estimate={120} renderRow={renderRow} />
         </Box>
         {unseen && (

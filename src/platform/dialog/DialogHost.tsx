@@ -1,4 +1,4 @@
-import { forwardRef, useSyncExternalStore, type ReactElement, type Ref } from 'react';
+import { forwardRef, useEffect, useState, useSyncExternalStore, type ReactElement, type Ref } from 'react';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -33,7 +33,7 @@ const SlideFromRight = forwardRef(function SlideFromRight(
   return <Slide direction="left" ref={ref} {...props} />;
 });
 
-function OneDialog({ d, store }: { d: OpenDialog; store: DialogStore }) {
+function OneDialog({ d, store, hidden = false }: { d: OpenDialog; store: DialogStore; hidden?: boolean }) {
   const o = d.options;
   const close = () => store.close(d.id);
   const header =
@@ -58,7 +58,8 @@ function OneDialog({ d, store }: { d: OpenDialog; store: DialogStore }) {
     );
   return (
     <Dialog
-      open
+      open={!hidden}
+      keepMounted={hidden}
       slots={{ transition: SlideFromRight }}
       onClose={() => {
         if (o.dismissible !== false) close();
@@ -146,8 +147,20 @@ export function DialogHost({ store, onBroken }: { store: DialogStore; onBroken?:
     (l) => store.subscribe(l),
     () => store.current(),
   );
+  // Drawn once, hidden, when the host is first drawn: the first real dialog then costs what any
+  // later one does (the styles are in place and the code has run), not a first-time wait.
+  const [warming, setWarming] = useState(true);
+  useEffect(() => {
+    const id = setTimeout(() => setWarming(false));
+    return () => clearTimeout(id);
+  }, []);
   return (
     <>
+      {warming && (
+        <OverlayBoundary onError={() => setWarming(false)}>
+          <OneDialog d={WARM_UP} store={store} hidden />
+        </OverlayBoundary>
+      )}
       {open.map((d) => (
         <OverlayBoundary
           key={d.id}
@@ -162,3 +175,9 @@ export function DialogHost({ store, onBroken }: { store: DialogStore; onBroken?:
     </>
   );
 }
+
+const noop = () => {};
+const WARM_UP: OpenDialog = {
+  id: -1,
+  options: { dialogType: 'info', title: ' ', desc: ' ', btnOkOnPress: noop, btnCancelOnPress: noop },
+};

@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import { serviceWorker } from './pwa/vitePwa.ts';
 import { precompress } from './pwa/precompress.ts';
+import { firstScreenBuild } from './pwa/firstScreenPage.ts';
 
 const backend = `http://127.0.0.1:${process.env.PORT ?? '8787'}`;
 
 export default defineConfig({
-  plugins: [serviceWorker(), precompress()],
+  plugins: [firstScreenBuild(), serviceWorker(), precompress()],
   server: {
     host: '127.0.0.1',
     // The page's own address stays in the Host header, so the settings name the dev server.

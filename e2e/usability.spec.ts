@@ -71,10 +71,14 @@ test('the page is titled "Talvio " in its first bytes, and a signed-out visit dr
   const html = await (await request.get('/')).text();
   expect(html).toContain('<title>Talvio </title>');
   expect(html).toMatch(/<div id="root">[^]*?<div class="talvio-first-sign-in"/);
-  // The kept offline shell does not know who is signed in: it shows the splash.
-  expect(await (await request.get('/index.html')).text()).toMatch(
-    /<div id="root">[^]*?<div class="talvio-splash"/,
+  expect(html).not.toContain('talvio-splash');
+  // The kept offline shell does not know who is signed in: it carries both pictures, and its head
+  // script picks one from what the device last knew.
+  const kept = await (await request.get('/index.html')).text();
+  expect(kept).toMatch(
+    /<div id="root">[^]*?<div class="talvio-splash"[^]*?<div class="talvio-first-sign-in"/,
   );
+  expect(kept).not.toContain('data-first-screen');
 
   // Without scripts, the picture stands exactly where the sign-in page draws it: nothing moves.
   const noScripts = await browser.newContext({

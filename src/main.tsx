@@ -12,14 +12,20 @@ import { createPlatformServices } from './platform/index';
 import { composeApp } from './app/compose';
 import { StartupError } from './app/StartupError';
 import { followSignIn, registerServiceWorker } from './app/registerServiceWorker';
+import { lastAccount, noteFirstScreen } from './app/firstScreenHint';
 
 async function start() {
   const root = createRoot(document.getElementById('root')!);
   try {
     const config = await loadAppConfig();
-    const [services, backend] = await Promise.all([createPlatformServices(), createBackend(config)]);
+    const [services, backend] = await Promise.all([
+      createPlatformServices(),
+      createBackend(config, { lastAccount: lastAccount() }),
+    ]);
     const app = composeApp({ config, services, backend });
     followSignIn(backend.auth);
+    // the next start's first picture: the splash while a session is checked, or the sign-in page's
+    backend.auth.onAuthStateChanged((u) => noteFirstScreen({ signedIn: !!u, account: u ?? undefined }));
     await app.ready;
     // Drawn in slices that give the main thread back between them, so a slow phone can take a tap
     // or a paint while the first screen is being built.

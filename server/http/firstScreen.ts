@@ -1,38 +1,45 @@
-// The first screen of a visit the server knows to be signed out: the sign-in page's picture is in the
-// page itself, where the app will draw it, so a slow phone shows it without waiting for the app's
-// script. That script is then started by a small loader once the picture is on screen, so that it
-// does not compete with the picture for the phone's link.
+// The page's first screen, as far as the server knows it. The built page carries both first
+// pictures (the splash and the sign-in page's) and a head script that picks one from what the
+// device last knew, then starts the app's script. Where the server knows who is signed in (the local
+// backend), it picks for the page: the other picture is left out, so a slow phone (or one without
+// scripts) shows the right one from the first byte. A Firebase deployment cannot see the session:
+// the page goes as built and the device decides.
 
-/** The built page's splash (see index.html). */
-const SPLASH = /<div class="talvio-splash"[^>]*>[^]*?<\/div>/;
-/** The built page's entry script, as the build writes it. */
-const ENTRY = /<script type="module"([^>]*?) src="(\/assets\/[\w.-]+\.js)"([^>]*)><\/script>/;
-
-/** The pictures' preloads: the splash is not shown, and the picture in the page asks for itself. */
-const PICTURE_PRELOADS = /(\s*<!--[^>]*-->)?(\s*<link rel="preload" as="image"[^>]*>)+\s*/;
+/** The built page's splash and sign-in picture (see index.html). */
+const SPLASH = /\s*<div class="talvio-splash"[^>]*>[^]*?<\/div>/;
+const SIGN_IN = /\s*<div class="talvio-first-sign-in"[^>]*>[^]*?<\/div>/;
+/** The head script, as the build writes it: it names the entry. */
+const HEAD_SCRIPT = /<script src="(\/first-screen\.js)" data-main="(\/assets\/[\w.-]+\.js)"><\/script>/;
 
 export const SIGN_IN_PICTURE = '/assets/images/handshake.png';
-export const AFTER_PAINT_LOADER = '/start-after-paint.js';
+export const HEAD_SCRIPT_PATH = '/first-screen.js';
 
-const PICTURE =
-  '<div class="talvio-first-sign-in" role="status" aria-label="Loading">' +
-  `<img id="talvio-first-picture" src="${SIGN_IN_PICTURE}" width="120" height="100" alt="" fetchpriority="high" />` +
-  '</div>';
+export type FirstScreen = 'sign-in' | 'splash' | 'unknown';
+
+/** The entry script the built page's head script starts, if the page was built that way. */
+export const entryOf = (template: string): string | undefined => HEAD_SCRIPT.exec(template)?.[2];
+
+const attribute = (name: string, files: string[]) => (files.length ? ` ${name}="${files.join(' ')}"` : '');
 
 /**
- * The built page as a signed-out visit gets it: the sign-in picture instead of the splash, and the
- * entry script started by the loader after that picture is drawn. A page built without either part
- * keeps the other as built.
+ * The built page for a visit whose first screen is `screen`; `preload` names what the app imports
+ * next (its backend), fetched by the head script alongside the entry, and `home` the home shell,
+ * which the head script fetches too when the device says someone is signed in. A page built without
+ * the head script, or without one of the pictures, is left as it is.
  */
-export function signedOutPage(template: string): string {
-  let page = template.replace(SPLASH, PICTURE);
-  if (page === template) return template;
-  page = page
-    .replace(PICTURE_PRELOADS, '\n    ')
-    .replace(
-      ENTRY,
-      (_all, _before: string, src: string) =>
-        `<script src="${AFTER_PAINT_LOADER}" data-main="${src}" defer></script>`,
-    );
-  return page;
+export function firstScreenPage(
+  template: string,
+  screen: FirstScreen,
+  preload: string[] = [],
+  home: string[] = [],
+): string {
+  if (!HEAD_SCRIPT.test(template) || !SPLASH.test(template) || !SIGN_IN.test(template)) return template;
+  let page = template.replace(
+    HEAD_SCRIPT,
+    (_all, src: string, main: string) =>
+      `<script src="${src}" data-main="${main}"${attribute('data-preload', preload)}${attribute('data-home', home)}></script>`,
+  );
+  if (screen === 'unknown') return page;
+  page = page.replace(screen === 'sign-in' ? SPLASH : SIGN_IN, '');
+  return page.replace(/<html\b/, `<html data-first-screen="${screen}"`);
 }

@@ -13,7 +13,10 @@ import { precompressDir } from '../../pwa/precompress';
 const script =
   'export const words = [' + Array.from({ length: 400 }, (_, i) => `"word${i}"`).join(',') + '];\n';
 const page =
-  '<!doctype html><html><head><title>T</title><script type="module" src="/assets/index-AbCd1234.js"></script></head><body><div id="root"><div class="talvio-splash" role="status"><img src="/assets/images/talvio-logo.png" alt="" /></div></div></body></html>';
+  '<!doctype html><html lang="en-US"><head><title>T</title><script src="/first-screen.js" data-main="/assets/index-AbCd1234.js"></script></head><body><div id="root">' +
+  '<div class="talvio-splash" role="status"><img src="/assets/images/talvio-logo.png" alt="" /></div>' +
+  '<div class="talvio-first-sign-in" role="status"><img id="talvio-first-picture" src="/assets/images/handshake.png" alt="" /></div>' +
+  '</div></body></html>';
 
 function writeDist(dir: string) {
   fs.mkdirSync(path.join(dir, 'assets', 'images'), { recursive: true });
@@ -78,6 +81,21 @@ describe('serving the built app', () => {
   });
 
   it.each([
+    ['br', 'gzip, deflate, br'],
+    ['gzip', 'gzip'],
+    ['no', ''],
+  ])('a hashed file sent with %s encoding is cached for good, as the file it is', async (_name, accept) => {
+    for (const p of ['/assets/index-AbCd1234.js', '/assets/index-AbCd1234.js?v=1']) {
+      const r = await request(base, { path: p, headers: { 'accept-encoding': accept } });
+      expect(r.status).toBe(200);
+      expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    }
+    // and an unhashed one is not, however it goes out
+    const sw = await request(base, { path: '/sw.js', headers: { 'accept-encoding': accept } });
+    expect(sw.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
     ['/assets/index-AbCd1234.js', 'public, max-age=31536000, immutable'],
     ['/assets/images/pic.png', 'no-cache'],
     ['/', 'private, no-cache'],
@@ -101,15 +119,17 @@ describe('serving the built app', () => {
     const served = (await request(base, { path: '/app-config.json' })).json;
     expect(JSON.parse(block![1])).toEqual(served);
     expect((served as { storeUrl: string }).storeUrl).toBe(STORE_URL);
-    expect(html).toContain('<link rel="modulepreload" crossorigin href="/assets/LocalBackend-Zz_x9-12.js">');
     expect(html).not.toContain('/assets/F-00000000.js');
     expect(html).toContain('<script type="application/json" id="auth-state">{"user":null}</script>');
     expect(html).not.toContain('Homer-');
-    // known to be signed out: the sign-in picture, and the entry started after it is drawn
+    // known to be signed out: the sign-in picture only, and the backend fetched with the entry,
+    // which the head script starts after the picture is drawn
+    expect(html).toContain('<html data-first-screen="sign-in" lang="en-US">');
     expect(html).toContain('<div class="talvio-first-sign-in"');
     expect(html).not.toContain('talvio-splash');
+    expect(html).not.toContain('rel="modulepreload"');
     expect(html).toContain(
-      '<script src="/start-after-paint.js" data-main="/assets/index-AbCd1234.js" defer>',
+      '<script src="/first-screen.js" data-main="/assets/index-AbCd1234.js" data-preload="/assets/LocalBackend-Zz_x9-12.js"></script>',
     );
   });
 
@@ -124,10 +144,12 @@ describe('serving the built app', () => {
       JSON.parse(/<script type="application\/json" id="auth-state">(.*?)<\/script>/.exec(html)![1]);
     const signedIn = (await request(base, { path: '/some/page', cookie })).body.toString();
     expect(stateOf(signedIn)).toEqual((await request(base, { path: '/api/auth/user', cookie })).json);
-    expect(signedIn).toContain('href="/assets/Homer-Hh000000.js"');
-    // the splash and the entry as built: the home shell, not the sign-in page, comes next
+    // the splash only; the entry, the backend and the home shell fetched with the page
+    expect(signedIn).toContain('<html data-first-screen="splash" lang="en-US">');
     expect(signedIn).toContain('<div class="talvio-splash"');
-    expect(signedIn).toContain('<script type="module" src="/assets/index-AbCd1234.js">');
+    expect(signedIn).not.toContain('talvio-first-sign-in');
+    for (const f of ['index-AbCd1234.js', 'LocalBackend-Zz_x9-12.js', 'Homer-Hh000000.js'])
+      expect(signedIn).toContain(`<link rel="modulepreload" crossorigin href="/assets/${f}">`);
     const stale = (
       await request(base, { path: '/', cookie: 'talvio_session=not-a-session' })
     ).body.toString();
@@ -202,7 +224,7 @@ describe('pickEncoding', () => {
 });
 
 describe('the page of a Firebase deployment', () => {
-  it('keeps the splash and the entry as built: the server cannot tell who is signed in', async () => {
+  it('keeps both first pictures for the device to pick: the server cannot tell who is signed in', async () => {
     const dataDir = freshDataDir();
     const dist = path.join(dataDir, 'dist');
     writeDist(dist);
@@ -221,7 +243,12 @@ describe('the page of a Firebase deployment', () => {
       expect(html).toContain('"backend":"firebase"');
       expect(html).not.toContain('id="auth-state"');
       expect(html).toContain('<div class="talvio-splash"');
-      expect(html).not.toContain('start-after-paint');
+      expect(html).toContain('<div class="talvio-first-sign-in"');
+      expect(html).not.toContain('data-first-screen');
+      // the adapter is fetched alongside the entry, not after it has run
+      expect(html).toContain(
+        '<script src="/first-screen.js" data-main="/assets/index-AbCd1234.js" data-preload="/assets/F-00000000.js" data-home="/assets/Homer-Hh000000.js"></script>',
+      );
     } finally {
       await server.app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

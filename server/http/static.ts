@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { appConfigFor } from '../routes/appConfig';
 import type { ServerContext } from '../context';
-import { signedOutPage } from './firstScreen';
+import { entryOf, firstScreenPage } from './firstScreen';
 
 /** Smaller answers gain less than compressing them costs. */
 export const COMPRESS_MIN_BYTES = 1024;
@@ -105,7 +105,7 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
   const indexFile = path.join(distDir, 'index.html');
   if (!fs.existsSync(indexFile)) return false;
   const template = fs.readFileSync(indexFile, 'utf8');
-  const signedOutTemplate = signedOutPage(template);
+  const entry = entryOf(template);
   const deployment = readDeployment(distDir);
 
   await app.register(fastifyStatic, {
@@ -114,9 +114,10 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
     index: false,
     preCompressed: true,
     cacheControl: false,
-    setHeaders(res, file) {
-      const urlPath = '/' + path.relative(distDir, file).split(path.sep).join('/');
-      res.header('cache-control', isHashedAsset(urlPath) ? IMMUTABLE : 'no-cache');
+    setHeaders(reply) {
+      // By the file the address names: what goes out may be its precompressed copy (name.js.br).
+      const urlPath = new URL(reply.request.url, 'http://page').pathname;
+      reply.header('cache-control', isHashedAsset(urlPath) ? IMMUTABLE : 'no-cache');
     },
   });
 
@@ -129,20 +130,26 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
       blocks['auth-state'] = { user };
       signedIn = !!user;
     }
-    // A signed-in visit goes on to the home shell: fetch it alongside the app.
-    const preload = [
-      ...new Set([
-        ...(deployment.backends[settings.backend] ?? []),
-        ...(signedIn ? (deployment.home ?? []) : []),
-      ]),
-    ];
+    const backendChunks = deployment.backends[settings.backend] ?? [];
     // private: the page may carry who is signed in
-    // Known to be signed out: the sign-in page's picture is drawn from the page itself.
-    const known = settings.backend === 'local' && !signedIn ? signedOutTemplate : template;
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'private, no-cache')
-      .send(pageWithData(known, blocks, preload));
+    const send = (page: string, preload: string[]) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'private, no-cache')
+        .send(pageWithData(page, blocks, preload));
+    // Signed in: the splash, and the app with its backend and the home shell fetched with the page.
+    if (signedIn)
+      return send(firstScreenPage(template, 'splash'), [
+        ...new Set([...(entry ? [entry] : []), ...backendChunks, ...(deployment.home ?? [])]),
+      ]);
+    // Known to be signed out, or not known (Firebase): the head script fetches the backend alongside
+    // the app once it has started it, after the sign-in picture is drawn.
+    if (settings.backend === 'local')
+      return send(firstScreenPage(template, 'sign-in', backendChunks), entry ? [] : backendChunks);
+    return send(
+      firstScreenPage(template, 'unknown', backendChunks, deployment.home),
+      entry ? [] : backendChunks,
+    );
   };
   app.get('/', sendPage);
   // Unknown page addresses get the app; unknown API addresses and missing built files get a 404.

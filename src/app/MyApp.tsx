@@ -6,6 +6,7 @@ import { lightTheme, darkTheme } from './theme';
 import { NavigationStack } from './navigation';
 import { pages } from './pages';
 import { OverlayHosts, useDialogStore } from './AppProviders';
+import { firstFrameDrawn, markPageTheme, noteFirstScreen } from './firstScreenHint';
 
 const APP_TITLE = 'Talvio ';
 
@@ -36,6 +37,13 @@ export function MyApp({
     void holder.loadThemeMode();
   }, [holder]);
   const dark = holder.loaded ? holder.isDarkModeOn : false;
+  // The page's own mark (drawn before the app) and the next start's hint follow the choice.
+  useEffect(() => {
+    if (!holder.loaded) return;
+    markPageTheme(dark);
+    noteFirstScreen({ dark });
+  }, [dark, holder.loaded]);
+  useEffect(() => firstFrameDrawn(), []);
   return (
     <MuiThemeProvider theme={dark ? darkTheme : lightTheme}>
       <CssBaseline />

@@ -3,6 +3,10 @@ import type { User } from '../../contract/user';
 
 export type BackendUser = User;
 
+/** The same account with the same details: a state not worth telling again. */
+export const sameUser = (a: BackendUser | null, b: BackendUser | null) =>
+  a === b || (!!a && !!b && (Object.keys(a) as Array<keyof BackendUser>).every((k) => a[k] === b[k]));
+
 /** Errors carry a stable code: invalid-email, weak-password, email-already-in-use, user-not-found,
  *  wrong-password, permission-denied, not-found, unauthenticated, invalid-argument, unavailable, ... */
 export class BackendError extends Error {

@@ -12,7 +12,7 @@ import { BusyLayer } from '../ui/BusyLayer';
 import { blueAccentStrong } from '../app/accents';
 import { SignInKit } from './SignInKit';
 import { pages } from '../app/pages';
-import { Splash } from './Splash';
+import { FirstScreenWait, SIGN_IN_PICTURE, Splash } from './Splash';
 import { usePageTitle } from '../app/navigation';
 
 const GUEST_DELAY_MS = 10_000;
@@ -105,7 +105,7 @@ function SignInPage() {
     >
       <Box
         component="img"
-        src="/assets/images/handshake.png"
+        src={SIGN_IN_PICTURE}
         alt=""
         sx={{ width: 120, height: 100, m: '18px', flex: 'none' }}
       />
@@ -161,7 +161,7 @@ export function AuthGate() {
     [backend],
   );
 
-  if (account === undefined) return <Splash />;
+  if (account === undefined) return <FirstScreenWait />;
   return account ? (
     // the home shell loads after sign-in (keeping the first load small): the splash stays meanwhile
     <Suspense fallback={<Splash />}>

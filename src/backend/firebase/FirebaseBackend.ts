@@ -1,5 +1,6 @@
-// The cloud backend: Firebase Authentication, Cloud Firestore (the Lite entry point: no live
-// listeners are needed, and it is much smaller) and Cloud Storage, through the modular SDK.
+// The cloud backend: Firebase Authentication, Cloud Firestore and Cloud Storage, through the
+// modular SDK. Only Authentication is set up before the sign-in gate decides; the document and file
+// services are fetched and set up when first used.
 import { FirebaseError, getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   GoogleAuthProvider,
@@ -21,28 +22,19 @@ import {
   type Auth as FirebaseAuth,
   type User,
 } from 'firebase/auth';
-import {
-  FieldPath,
-  addDoc,
-  collection,
-  connectFirestoreEmulator,
-  deleteDoc,
-  doc,
-  getDoc,
-  getDocs,
-  getFirestore,
-  query,
-  setDoc,
-  updateDoc,
-} from 'firebase/firestore/lite';
-import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes } from 'firebase/storage';
 import type { AppConfig, FirebaseEmulators } from '../../app/config';
 import { DefaultFirebaseOptions } from '../../app/firebaseOptions';
 import { isNativePlatform } from '../../platform/runtime';
-import { BackendError, SERVER_TIMESTAMP, type Backend, type BackendUser } from '../Backend';
-import { fromFirestoreData, toBackendError, toFirestoreData, toFirestoreValue } from './convert';
-import { listConstraints } from './listQuery';
-import { deleteFirebaseAccount, exportFirebaseAccount, firebaseDeletionSteps } from './accountData';
+import {
+  BackendError,
+  SERVER_TIMESTAMP,
+  sameUser,
+  type Backend,
+  type BackendUser,
+  type Docs,
+  type Files,
+} from '../Backend';
+import { toBackendError } from './errors';
 
 function toBackendUser(u: User): BackendUser {
   return {
@@ -62,11 +54,16 @@ async function mapped<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-function hostPort(address: string): [string, number] {
-  const cut = address.lastIndexOf(':');
-  const port = Number(address.slice(cut + 1));
-  if (cut <= 0 || !Number.isInteger(port)) throw new Error(`Not a host:port address: ${address}`);
-  return [address.slice(0, cut), port];
+/** A service whose code is fetched on first use, once. */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    loading ??= load().catch((e: unknown) => {
+      loading = null; // a failed fetch is tried again at the next use
+      throw e;
+    });
+    return loading;
+  };
 }
 
 /** The default app, initialised once; a second call leaves it in place. */
@@ -82,14 +79,10 @@ function defaultApp(config: AppConfig): FirebaseApp {
 function authFor(app: FirebaseApp, emulators: FirebaseEmulators | undefined): FirebaseAuth {
   let auth: FirebaseAuth;
   try {
-    // explicit persistence keeps the bundle small and the session across reloads; the popup
-    // resolver only exists in browser builds (under Node, for emulator tests, it is a stub)
-    auth = initializeAuth(app, {
-      persistence: [indexedDBLocalPersistence, browserLocalPersistence],
-      ...(typeof browserPopupRedirectResolver === 'function'
-        ? { popupRedirectResolver: browserPopupRedirectResolver }
-        : {}),
-    });
+    // explicit persistence keeps the bundle small and the session across reloads. No popup
+    // resolver here: on phones one given at start-up opens its frame (a fetch from Google) before
+    // the first auth state is known; Google sign-in passes it itself.
+    auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
   } catch (e) {
     // a second backend in the same page shares the first one's auth
     if (e instanceof FirebaseError && e.code === 'auth/already-initialized') return getAuth(app);
@@ -138,24 +131,60 @@ function keepProxySession(auth: FirebaseAuth, baseUrl: string): void {
   }
 }
 
-export async function createFirebaseBackend(config: AppConfig): Promise<Backend> {
+export interface FirebaseStart {
+  /**
+   * The account this device was last signed in with, as the app noted it. The SDK confirms a
+   * kept session with a round trip to the service before it says anything; meanwhile this account
+   * stands for it, so a returning user's home shell is drawn at once. Data calls wait for the
+   * SDK's own token, so nothing is read or written on the strength of the note alone; if the SDK
+   * then finds another account or none, that state follows at once.
+   */
+  lastAccount?: BackendUser | null;
+}
+
+export async function createFirebaseBackend(config: AppConfig, start: FirebaseStart = {}): Promise<Backend> {
   const app = defaultApp(config);
   const emulators = config.firebase?.emulators;
   const auth = authFor(app, emulators);
-  const db = getFirestore(app);
-  const storage = getStorage(app);
-  if (emulators?.firestore) connectFirestoreEmulator(db, ...hostPort(emulators.firestore));
-  if (emulators?.storage) connectStorageEmulator(storage, ...hostPort(emulators.storage));
+  let sdkKnows = false;
+  void auth.authStateReady().then(() => (sdkKnows = true));
+  const noted = () => (sdkKnows ? null : (start.lastAccount ?? null));
+  const firestore = onFirstUse(async () =>
+    (await import('./firebaseDocs')).openFirestore(app, emulators?.firestore),
+  );
+  const storage = onFirstUse(async () =>
+    (await import('./firebaseFiles')).openStorage(app, emulators?.storage),
+  );
+  const docs = onFirstUse(async () => (await import('./firebaseDocs')).firestoreDocs(await firestore()));
+  const files = onFirstUse(async () => (await import('./firebaseFiles')).storageFiles(await storage()));
+  const accountData = onFirstUse(async () => {
+    const [data, db, store] = await Promise.all([import('./accountData'), firestore(), storage()]);
+    return { ...data, db, store };
+  });
+  const withDocs = <T>(work: (d: Docs) => Promise<T>) => mapped(async () => work(await docs()));
+  const withFiles = <T>(work: (f: Files) => Promise<T>) => mapped(async () => work(await files()));
   if (config.completionBaseUrl) keepProxySession(auth, config.completionBaseUrl);
 
   return {
     kind: 'firebase',
     auth: {
       get currentUser() {
-        return auth.currentUser ? toBackendUser(auth.currentUser) : null;
+        return auth.currentUser ? toBackendUser(auth.currentUser) : noted();
+      },
+      get stateKnown() {
+        return sdkKnows || noted() !== null;
       },
       onAuthStateChanged(listener) {
-        return onAuthStateChanged(auth, (u) => listener(u ? toBackendUser(u) : null));
+        // the noted account first, then the SDK's states, each only when it differs from the last told
+        let told: BackendUser | null | undefined;
+        const tell = (u: BackendUser | null) => {
+          if (told !== undefined && sameUser(told, u)) return;
+          told = u;
+          listener(u);
+        };
+        const first = noted();
+        if (first) tell(first);
+        return onAuthStateChanged(auth, (u) => tell(u ? toBackendUser(u) : null));
       },
       signIn: (email, password) =>
         mapped(async () => toBackendUser((await signInWithEmailAndPassword(auth, email, password)).user)),
@@ -168,7 +197,10 @@ export async function createFirebaseBackend(config: AppConfig): Promise<Backend>
             const { signInWithGoogleNatively } = await import('./nativeGoogleSignIn');
             return toBackendUser(await signInWithGoogleNatively(auth));
           }
-          return toBackendUser((await signInWithPopup(auth, new GoogleAuthProvider())).user);
+          // the resolver only exists in browser builds (under Node, for emulator tests, it is a stub)
+          const resolver =
+            typeof browserPopupRedirectResolver === 'function' ? browserPopupRedirectResolver : undefined;
+          return toBackendUser((await signInWithPopup(auth, new GoogleAuthProvider(), resolver)).user);
         }),
       signOut: () =>
         mapped(async () => {
@@ -187,40 +219,18 @@ export async function createFirebaseBackend(config: AppConfig): Promise<Backend>
         }),
     },
     docs: {
-      get: (path) =>
-        mapped(async () => {
-          const snap = await getDoc(doc(db, path));
-          const exists = snap.exists();
-          return { id: snap.id, exists, data: exists ? fromFirestoreData(snap.data()) : undefined };
-        }),
-      set: (path, data) => mapped(() => setDoc(doc(db, path), toFirestoreData(data))),
-      update: (path, data) =>
-        mapped(() => {
-          const entries = Object.entries(data);
-          if (entries.length === 0) return updateDoc(doc(db, path), {});
-          // field names are taken literally, as the local backend does: a dot is not a nested path
-          const pairs = entries.flatMap(([k, v]) => [new FieldPath(k), toFirestoreValue(v)]);
-          const [first, firstValue, ...rest] = pairs as [FieldPath, unknown, ...unknown[]];
-          return updateDoc(doc(db, path), first, firstValue, ...rest);
-        }),
-      delete: (path) => mapped(() => deleteDoc(doc(db, path))),
-      add: (collectionPath, data) =>
-        mapped(async () => (await addDoc(collection(db, collectionPath), toFirestoreData(data))).id),
+      get: (path) => withDocs((d) => d.get(path)),
+      set: (path, data) => withDocs((d) => d.set(path, data)),
+      update: (path, data) => withDocs((d) => d.update(path, data)),
+      delete: (path) => withDocs((d) => d.delete(path)),
+      add: (collectionPath, data) => withDocs((d) => d.add(collectionPath, data)),
       list: (collectionPath, field, direction, page) =>
-        mapped(async () => {
-          const snaps = await getDocs(
-            query(collection(db, collectionPath), ...listConstraints(field, direction, page)),
-          );
-          return snaps.docs.map((d) => ({ id: d.id, data: fromFirestoreData(d.data()) }));
-        }),
+        withDocs((d) => d.list(collectionPath, field, direction, page)),
       serverTimestamp: () => SERVER_TIMESTAMP,
     },
     files: {
-      upload: (path, blob) =>
-        mapped(async () => {
-          await uploadBytes(ref(storage, path), blob, blob.type ? { contentType: blob.type } : undefined);
-        }),
-      downloadUrl: (path) => mapped(() => getDownloadURL(ref(storage, path))),
+      upload: (path, blob) => withFiles((f) => f.upload(path, blob)),
+      downloadUrl: (path) => withFiles((f) => f.downloadUrl(path)),
     },
     account: {
       proofKind() {
@@ -228,9 +238,16 @@ export async function createFirebaseBackend(config: AppConfig): Promise<Backend>
         if (!u) return null;
         return u.providerData.some((p) => p.providerId === 'password') ? 'password' : 'google';
       },
-      deleteAccount: (proof) =>
-        deleteFirebaseAccount(auth, proof, (uid) => firebaseDeletionSteps(db, storage, uid)),
-      exportData: () => mapped(() => exportFirebaseAccount(auth, db, storage)),
+      // fetched only by the profile page's leaving part, with Firestore and Storage
+      deleteAccount: async (proof) => {
+        const { deleteFirebaseAccount, firebaseDeletionSteps, db, store } = await mapped(accountData);
+        return deleteFirebaseAccount(auth, proof, (uid) => firebaseDeletionSteps(db, store, uid));
+      },
+      exportData: () =>
+        mapped(async () => {
+          const { exportFirebaseAccount, db, store } = await accountData();
+          return exportFirebaseAccount(auth, db, store);
+        }),
     },
   };
 }

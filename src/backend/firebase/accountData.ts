@@ -24,7 +24,8 @@ import { isNativePlatform } from '../../platform/runtime';
 import { BackendError, PartialDeletionError, type AccountPart, type DeletionProof } from '../Backend';
 import { exportBlob, exportedChat, plainDoc } from '../accountExport';
 import { chatsCollectionPath, feedbackDocPath, userDocPath } from '../records';
-import { fromFirestoreData, toBackendError } from './convert';
+import { fromFirestoreData } from './convert';
+import { toBackendError } from './errors';
 
 /** Where the account's photos are (each under its owner's folder). */
 const photoFolder = (uid: string) => `images/${uid}`;

@@ -2,7 +2,8 @@ import { FirebaseError } from 'firebase/app';
 import { Timestamp, serverTimestamp } from 'firebase/firestore/lite';
 import { describe, expect, it } from 'vitest';
 import { BackendError, SERVER_TIMESTAMP, type DocData } from '../Backend';
-import { fromFirestoreData, toBackendError, toFirestoreData } from './convert';
+import { fromFirestoreData, toFirestoreData } from './convert';
+import { toBackendError } from './errors';
 
 describe('values to and from Firestore', () => {
   const when = new Date('2026-12-20T22:01:23.456Z');

@@ -177,7 +177,8 @@ export function DialogHost({ store, onBroken }: { store: DialogStore; onBroken?:
 }
 
 const noop = () => {};
+// No text in the title or the message: their letters would fetch a face the page may not need yet.
 const WARM_UP: OpenDialog = {
   id: -1,
-  options: { dialogType: 'info', title: ' ', desc: ' ', btnOkOnPress: noop, btnCancelOnPress: noop },
+  options: { dialogType: 'info', title: '', desc: '', btnOkOnPress: noop, btnCancelOnPress: noop },
 };

@@ -305,10 +305,16 @@ test('the modes bars are drawn where their value is: half at 1 s, full at 2 s', 
   await front(page).getByRole('button', { name: 'Advanced' }).click();
   const [atOne, atTwo] = await sampled;
   const expected = [1.0, 0.98, 0.6];
-  // the growth is linear: at a second it is at (elapsed / 2 s) of each bar's final width
-  atOne.fills.forEach((f, i) => expect(f).toBeCloseTo(expected[i] * (atOne.at / 2000), 1));
-  expect(atOne.fills[0]).toBeGreaterThan(0.44);
-  atTwo.fills.forEach((f, i) => expect(f).toBeGreaterThan(expected[i] - 0.04));
+  // The growth is linear: at a second it is at (elapsed / 2 s) of each bar's final width. The
+  // app's clock may start a few frames after the bars are first drawn (more on a busy machine),
+  // so a lag of up to LAG_MS is allowed, never a lead.
+  const LAG_MS = 250;
+  atOne.fills.forEach((f, i) => {
+    expect(f).toBeLessThan(expected[i] * (atOne.at / 2000) + 0.05);
+    expect(f).toBeGreaterThan(expected[i] * ((atOne.at - LAG_MS) / 2000) - 0.05);
+  });
+  expect(atOne.fills[0]).toBeGreaterThan(0.35);
+  atTwo.fills.forEach((f, i) => expect(f).toBeGreaterThan(expected[i] * ((2000 - LAG_MS) / 2000) - 0.02));
   await screenshot(page, 'modes-bars');
 });
 

@@ -17,7 +17,8 @@ export function ProblemPage({ title, text, error }: { title: string; text: React
     >
       <h1 style={{ fontSize: 22 }}>{title}</h1>
       <p>{text}</p>
-      <p style={{ color: '#555', fontSize: 13 }}>{error instanceof Error ? error.message : String(error)}</p>
+      {/* the page's own text colour, softened: readable on the light and the dark page alike */}
+      <p style={{ opacity: 0.72, fontSize: 13 }}>{error instanceof Error ? error.message : String(error)}</p>
       <button
         type="button"
         onClick={() => window.location.reload()}

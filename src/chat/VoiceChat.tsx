@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Mic from '@mui/icons-material/Mic';
 import { askService } from './askService';
-import { GrowingAnswer } from './growingAnswer';
+import { growingExchange } from './growingAnswer';
 import { outboxFor } from './Outbox';
 import { ChatMessageType, markUnanswered, takeOut, type ChatMesso } from './chatModel';
 import { ChatScreenFrame } from './ChatScreenFrame';
@@ -120,19 +120,12 @@ export function VoiceChat() {
   useChatScreenLife(s, refresh);
 
   async function exchange(asked: ChatMesso) {
-    const bubble = new GrowingAnswer(s.transcript);
-    const settle = () => {
-      if (bubble.shown) s.growing--;
-    };
+    const { bubble, onText, settle } = growingExchange(s, refresh);
     const answer = await askService(asked.text, {
       screen: s,
       services,
       quotaTitle: 'Maximim Quota  ',
-      onText: (soFar) => {
-        if (!bubble.shown) s.growing++;
-        bubble.grow(soFar);
-        refresh();
-      },
+      onText,
       onNoAnswer: () => {
         settle();
         bubble.finish(null);

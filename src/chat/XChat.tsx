@@ -1,6 +1,6 @@
 import { useCallback, useReducer, useRef } from 'react';
 import { askService } from './askService';
-import { GrowingAnswer } from './growingAnswer';
+import { growingExchange } from './growingAnswer';
 import { outboxFor } from './Outbox';
 import { ChatInput } from './ChatInput';
 import { ChatMessageType, markUnanswered, takeOut, type ChatMesso } from './chatModel';
@@ -58,19 +58,12 @@ export function XChat() {
 
   async function exchange(asked: ChatMesso, q: string, uid: string | undefined) {
     const typed = asked.text;
-    const bubble = new GrowingAnswer(s.transcript);
-    const settle = () => {
-      if (bubble.shown) s.growing--;
-    };
+    const { bubble, onText, settle } = growingExchange(s, refresh);
     const answer = await askService(typed, {
       screen: s,
       services,
       quotaTitle: 'Maximum Quota  ',
-      onText: (soFar) => {
-        if (!bubble.shown) s.growing++;
-        bubble.grow(soFar);
-        refresh();
-      },
+      onText,
       onNoAnswer: () => {
         // Nothing to charge or save; the question may be asked again.
         settle();

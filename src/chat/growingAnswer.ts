@@ -31,3 +31,22 @@ export class GrowingAnswer {
     } else if (final) this.transcript.push(final);
   }
 }
+
+/**
+ * One exchange's growing bubble, for a screen that counts the answers it shows while they grow:
+ * `onText` feeds the engine's text to the bubble, `settle` ends the count once the answer is in.
+ */
+export function growingExchange(s: { transcript: ChatMesso[]; growing: number }, refresh: () => void) {
+  const bubble = new GrowingAnswer(s.transcript);
+  return {
+    bubble,
+    onText: (soFar: string) => {
+      if (!bubble.shown) s.growing++;
+      bubble.grow(soFar);
+      refresh();
+    },
+    settle: () => {
+      if (bubble.shown) s.growing--;
+    },
+  };
+}

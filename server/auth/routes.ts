@@ -12,7 +12,7 @@ import { BackOff, WindowCount, type Try } from '../http/guards/throttle';
 import { checkFreeSpace } from '../store/storageLimits';
 import { checkNewPassword, hashPassword, newPasswordProblem, passwordMatches } from './passwords';
 import { SESSION_DAYS, signedIn, type LocalSessions } from './sessions';
-import { SESSION_COOKIE } from './tokens';
+import { SESSION_COOKIE, sessionCookieOptions } from './tokens';
 
 /**
  * The account of `email` when `password` is its password; otherwise 400 user-not-found, 401
@@ -62,12 +62,7 @@ export async function registerAuth(
     setVerified: db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?'),
   };
 
-  const cookieOptions = {
-    httpOnly: true,
-    sameSite: 'strict',
-    path: '/',
-    secure: ctx.settings.secureCookies,
-  } as const;
+  const cookieOptions = sessionCookieOptions(ctx.settings.secureCookies);
 
   function startSession(reply: FastifyReply, uid: string): string {
     const token = sessions.start(uid);

@@ -3,6 +3,10 @@ import type { FastifyRequest } from 'fastify';
 
 export const SESSION_COOKIE = 'talvio_session';
 
+/** The local session cookie's options, for setting and clearing it alike. */
+export const sessionCookieOptions = (secure: boolean) =>
+  ({ httpOnly: true, sameSite: 'strict', path: '/', secure }) as const;
+
 /** The shape of every secret this server hands out (randomToken: 32 bytes, base64url). */
 export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 

@@ -12,7 +12,7 @@ import { DELETION_PAGE, deletionPage } from '../auth/pages';
 import { firebaseAccountDeletion, type FirebasePart } from '../auth/firebaseAccountDeletion';
 import type { PasswordProof } from '../auth/routes';
 import { signedIn } from '../auth/sessions';
-import { SESSION_COOKIE } from '../auth/tokens';
+import { SESSION_COOKIE, sessionCookieOptions } from '../auth/tokens';
 import { HttpError, jsonErrorHandler } from '../http/errors';
 import { createAccountDeletion } from '../store/accountDeletion';
 import { INDEXED_FIELD } from '../store/schema';
@@ -71,12 +71,7 @@ export async function registerAccount(
       `SELECT id, data FROM docs WHERE collection = ? AND ${key} IS NULL AND id > ? ORDER BY id LIMIT ?`,
     ),
   };
-  const cookieOptions = {
-    httpOnly: true,
-    sameSite: 'strict',
-    path: '/',
-    secure: ctx.settings.secureCookies,
-  } as const;
+  const cookieOptions = sessionCookieOptions(ctx.settings.secureCookies);
 
   const firebaseOptions = ctx.settings.firebaseWeb ?? ctx.settings.firebaseAndroid;
   const firebase = firebaseOptions

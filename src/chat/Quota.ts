@@ -78,6 +78,12 @@ export class Quota {
     if (uid && this.outbox) void this.outbox.charge(uid).catch((e: unknown) => console.log(e));
   }
 
+  /** One answer shown, charged the way its source needs: the device's is kept until the server takes it. */
+  chargeFor(uid: string | undefined, onDevice: boolean): void {
+    if (onDevice) this.chargeKept(uid);
+    else this.charge(uid);
+  }
+
   /** The server refused an answer for a used-up quota: nothing left, nothing to write. */
   exhaust(): void {
     this.exhausted = true;

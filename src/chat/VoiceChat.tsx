@@ -147,8 +147,7 @@ export function VoiceChat() {
     bubble.finish({ text, chatMessageType: ChatMessageType.bot });
     s.lastAnswer = text;
     s.answerCount++;
-    if (onDevice) s.quota.chargeKept(userId());
-    else s.quota.charge(userId());
+    s.quota.chargeFor(userId(), onDevice);
     refresh();
     const spoken = text.toLowerCase().includes('error') ? ERROR_SPEECH : text;
     textToSpeech(tts, spoken).catch((e: unknown) => console.log(e));

@@ -89,8 +89,7 @@ export function XChat() {
       s.askedTexts.add(a);
       s.lastAnswer = a;
       s.answerCount++;
-      if (onDevice) s.quota.chargeKept(uid);
-      else s.quota.charge(uid);
+      s.quota.chargeFor(uid, onDevice);
       refresh();
     } else {
       // an answer already shown in this screen is not shown twice

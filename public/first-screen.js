@@ -35,6 +35,14 @@
     s.fetchPriority = 'high';
     s.src = main;
     document.head.append(s);
+    // The faces the first screen's text is drawn in (the small first-screen files, which cover
+    // U+20-7E), fetched beside the script: text laid out before they are in is laid out twice,
+    // first in a stand-in face.
+    if (document.fonts && document.fonts.forEach)
+      document.fonts.forEach((f) => {
+        if (/raleway/i.test(f.family) && /^U\+20-7E/i.test(f.unicodeRange) && /^(400|700)$/.test(f.weight))
+          f.load().catch(() => undefined);
+      });
     // what the app imports next, fetched alongside it rather than after it: its backend, or for
     // someone signed in the home shell (their backend is started once that is drawn)
     const next = screen === 'splash' ? me.dataset.home || '' : me.dataset.preload || '';
@@ -47,13 +55,25 @@
     }
   };
   if (screen !== 'sign-in') return start();
+  // Once the picture's paint has been reported (a frame after it is drawn): a script asked for
+  // earlier shares the link with the picture and holds it back.
+  const afterPaint = () => {
+    const types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || [];
+    if (!types.includes('paint')) return requestAnimationFrame(() => setTimeout(start));
+    const seen = new PerformanceObserver((list) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      seen.disconnect();
+      setTimeout(start);
+    });
+    seen.observe({ type: 'paint', buffered: true });
+  };
   const afterPicture = () => {
     const picture = document.getElementById('talvio-first-picture');
     // at most a second, and a hidden tab draws no frame to wait for
     Promise.race([picture && picture.decode && picture.decode(), new Promise((r) => setTimeout(r, 1000))])
       .catch(() => undefined)
       .then(() => {
-        requestAnimationFrame(() => setTimeout(start));
+        afterPaint();
         setTimeout(start, document.hidden ? 0 : 250);
       });
   };

@@ -4,7 +4,8 @@
 //   sw:   what the service worker fetched after that, and how long after the page was usable;
 //   lighthouse: mobile performance score, LCP and TBT of the sign-in page and of the home page
 //         after sign-in, and of the sign-in page of the same build in Firebase mode (demo options;
-//         nothing leaves the machine) (median of LIGHTHOUSE_RUNS, 3 by default; 0 skips it);
+//         nothing leaves the machine) (median of LIGHTHOUSE_RUNS, 3 by default; 0 skips it;
+//         LIGHTHOUSE_PAGES=sign-in,home,firebase picks the pages);
 //   returning: a returning signed-in user's tap on the icon until the home shell is drawn, both
 //         backends side by side taking turns (median of RETURNING_RUNS, 5 by default; 0 skips it);
 //   dialog: tap → the first dialog after load drawn, and the second, 4x CPU (DIALOG_RUNS, 3; 0 skips).
@@ -23,6 +24,8 @@ import { firstDialog } from './bench/firstDialog';
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const RETURNING_RUNS = Number(process.env.RETURNING_RUNS ?? 5);
 const DIALOG_RUNS = Number(process.env.DIALOG_RUNS ?? 3);
+/** which Lighthouse pages to measure: sign-in, home, firebase (all by default) */
+const LIGHTHOUSE_PAGES = (process.env.LIGHTHOUSE_PAGES ?? 'sign-in,home,firebase').split(',');
 /** The production form: the same build with Firebase options (a demo project, never reached). */
 const FIREBASE_DEMO = {
   FIREBASE_WEB_API_KEY: 'demo-key',
@@ -122,7 +125,16 @@ function lighthouse(url: string, chromePath: string, cookie?: string): Lighthous
     '--quiet',
     ...(cookie ? [`--extra-headers=${JSON.stringify({ Cookie: cookie })}`] : []),
   ];
-  execFileSync(path.join(root, 'node_modules', '.bin', 'lighthouse'), args, { stdio: 'inherit' });
+  // Lighthouse now and then fails to record the trace (NO_NAVSTART); such a run is taken again
+  for (let attempt = 1; ; attempt++) {
+    try {
+      execFileSync(path.join(root, 'node_modules', '.bin', 'lighthouse'), args, { stdio: 'inherit' });
+      break;
+    } catch (e) {
+      if (attempt >= 3) throw e;
+      console.error(`lighthouse failed (attempt ${attempt}); running it again`);
+    }
+  }
   const lhr = JSON.parse(fs.readFileSync(out, 'utf8'));
   // LIGHTHOUSE_KEEP=folder keeps every report, for the request chains and the main thread's breakdown
   if (process.env.LIGHTHOUSE_KEEP) {
@@ -172,20 +184,17 @@ try {
   );
   if (RUNS > 0) {
     if (!executablePath) throw new Error('Lighthouse needs a chromium on PATH (or CHROMIUM_PATH)');
-    const signIn = medianOf(Array.from({ length: RUNS }, () => lighthouse(app.baseURL, executablePath)));
-    const { cookie } = await registerAccount(app.baseURL, `bench.${Date.now()}@example.com`);
-    const home = medianOf(
-      Array.from({ length: RUNS }, () => lighthouse(app.baseURL, executablePath, cookie)),
-    );
-    const firebaseSignIn = medianOf(
-      Array.from({ length: RUNS }, () => lighthouse(firebaseApp.baseURL, executablePath)),
-    );
-    report.lighthouse = { signIn, home, firebaseSignIn };
-    for (const [name, r] of [
-      ['sign-in', signIn],
-      ['home', home],
-      ['Firebase sign-in', firebaseSignIn],
-    ] as const) {
+    const runs = (url: string, cookie?: string) =>
+      medianOf(Array.from({ length: RUNS }, () => lighthouse(url, executablePath, cookie)));
+    const pages: [string, ReturnType<typeof medianOf>][] = [];
+    if (LIGHTHOUSE_PAGES.includes('sign-in')) pages.push(['sign-in', runs(app.baseURL)]);
+    if (LIGHTHOUSE_PAGES.includes('home')) {
+      const { cookie } = await registerAccount(app.baseURL, `bench.${Date.now()}@example.com`);
+      pages.push(['home', runs(app.baseURL, cookie)]);
+    }
+    if (LIGHTHOUSE_PAGES.includes('firebase')) pages.push(['Firebase sign-in', runs(firebaseApp.baseURL)]);
+    report.lighthouse = Object.fromEntries(pages);
+    for (const [name, r] of pages) {
       lines.push(`lighthouse mobile ${name}: score ${r.score}`);
       lines.push(`lighthouse mobile ${name}: LCP ${(r.lcpMs / 1000).toFixed(2)} s`);
       lines.push(`lighthouse mobile ${name}: TBT ${r.tbtMs} ms`);

@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  startTransition,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { PlatformProvider, type PlatformServices } from '../platform/services';
 import { BackendProvider } from '../backend/BackendContext';
 import type { Backend } from '../backend/Backend';
@@ -20,8 +28,10 @@ export function useDialogStore(): DialogStore | null {
 }
 
 // The dialog host and what it draws with are not part of the first screen: they are fetched once
-// that screen is idle and drawn at once (with nothing open), so that the first dialog opens as
-// quickly as the next ones. A dialog asked for before that fetches them there and then.
+// that screen is idle, and drawn (with nothing open, which readies the first dialog's styles) once
+// the user has started to use the app and the page is idle again, so that the first dialog opens as
+// quickly as the next ones without adding to the start-up's work. A dialog asked for before that
+// fetches and draws them there and then.
 type DialogHostType = (typeof import('../platform/dialog/DialogHost'))['DialogHost'];
 let loadedHost: DialogHostType | null = null;
 const loadDialogHost = () => import('../platform/dialog/DialogHost').then((m) => (loadedHost = m.DialogHost));
@@ -34,6 +44,22 @@ export function whenIdle(work: () => void, latest = 3000): () => void {
   }
   const id = setTimeout(work, 500);
   return () => clearTimeout(id);
+}
+
+const INPUTS = ['pointerdown', 'keydown'] as const;
+
+/** Runs `work` once the user first taps, clicks or types on the page. */
+export function afterFirstInput(work: () => void): () => void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    stop();
+    work();
+  };
+  const stop = () => INPUTS.forEach((t) => window.removeEventListener(t, once, true));
+  INPUTS.forEach((t) => window.addEventListener(t, once, { capture: true, passive: true }));
+  return stop;
 }
 
 function DialogHostWhenReady({ store, onBroken }: { store: DialogStore; onBroken: () => void }) {
@@ -50,17 +76,22 @@ function DialogHostWhenReady({ store, onBroken }: { store: DialogStore; onBroken
     let live = true;
     const load = () =>
       loadDialogHost().then(
-        (h) => live && setHost(() => h),
+        // drawn at idle in slices, so that it never holds a tap; at once when a dialog waits for it
+        (h) => live && (asked ? setHost(() => h) : startTransition(() => setHost(() => h))),
         (e: unknown) => live && setFailed(e),
       );
     if (asked) {
       void load();
       return () => void (live = false);
     }
-    const cancel = whenIdle(() => void load());
+    let cancelDraw = () => {};
+    const cancelFetch = whenIdle(() => void loadDialogHost().catch(() => undefined));
+    const cancelInput = afterFirstInput(() => (cancelDraw = whenIdle(() => void load())));
     return () => {
       live = false;
-      cancel();
+      cancelFetch();
+      cancelInput();
+      cancelDraw();
     };
   }, [Host, asked]);
   // a dialog that cannot be drawn is an error to show, like any page whose code is missing

@@ -2,7 +2,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { useThemeProvider } from './themeContext';
-import { lightTheme, darkTheme } from './theme';
+import { themeFor } from './theme';
 import { NavigationStack } from './navigation';
 import { pages } from './pages';
 import { OverlayHosts, useDialogStore } from './AppProviders';
@@ -45,7 +45,7 @@ export function MyApp({
   }, [dark, holder.loaded]);
   useEffect(() => firstFrameDrawn(), []);
   return (
-    <MuiThemeProvider theme={dark ? darkTheme : lightTheme}>
+    <MuiThemeProvider theme={themeFor(dark ? 'dark' : 'light')}>
       <CssBaseline />
       <div data-theme-mode={dark ? 'dark' : 'light'}>
         <NavigationStack root={root ?? pages.gate()} useHistory={useHistory} beforeBack={beforeBack} />

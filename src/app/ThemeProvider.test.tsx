@@ -13,7 +13,10 @@ import { testConfig } from '../test/testConfig';
 import { bindAuth } from './userValues';
 import { useThemeProvider } from './themeContext';
 import { useNavigation } from './navigation';
-import { darkTheme, lightTheme } from './theme';
+import { themeFor } from './theme';
+
+const lightTheme = themeFor('light');
+const darkTheme = themeFor('dark');
 
 function renderApp(stored: Record<string, boolean>, root?: ReactNode) {
   const services = testServices();

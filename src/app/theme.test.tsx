@@ -3,7 +3,10 @@ import { render } from '@testing-library/react';
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import { getContrastRatio, ThemeProvider, type Theme } from '@mui/material/styles';
-import { darkTheme, focusRingColours, lightBarColours, lightTheme } from './theme';
+import { focusRingColours, lightBarColours, themeFor } from './theme';
+
+const lightTheme = themeFor('light');
+const darkTheme = themeFor('dark');
 import { blueAccentStrong } from './accents';
 
 /** The global style sheet the baseline puts into the document for a theme. */

@@ -57,39 +57,50 @@ const outline = (colour: string) => ({
   },
 });
 
-// Light: primary blue, Raleway. Dark: the standard dark theme with the platform's own font.
-const light = createTheme({
-  ...shared('light'),
-  palette: { mode: 'light', primary: { main: '#2196f3', contrastText: '#ffffff' } },
-  typography: { fontFamily: '"Raleway", sans-serif' },
-});
-
 /** The determinate bars' fill and track in the light theme: the stock pair is 2:1, this one over 4:1. */
 export const lightBarColours = { fill: '#1565c0', track: '#bbdefb' } as const;
 
-// White titles on the bright blue fall short of readable contrast, so bars use its deeper shade.
-export const lightTheme: Theme = createTheme(light, {
-  components: {
-    MuiAppBar: {
-      styleOverrides: { root: { transition }, colorPrimary: { backgroundColor: light.palette.primary.dark } },
-    },
-    ...outline('rgba(0, 0, 0, 0.45)'),
-    MuiLinearProgress: {
-      styleOverrides: {
-        root: {
-          '&.MuiLinearProgress-colorPrimary': { backgroundColor: lightBarColours.track },
-          '&.MuiLinearProgress-colorPrimary .MuiLinearProgress-bar1': {
-            backgroundColor: lightBarColours.fill,
+// Light: primary blue, Raleway. Dark: the standard dark theme with the platform's own font.
+const makeLight = (): Theme => {
+  const s = shared('light');
+  return createTheme({
+    ...s,
+    components: {
+      ...s.components,
+      MuiAppBar: {
+        styleOverrides: {
+          root: { transition },
+          // White titles on the bright blue fall short of readable contrast, so bars use its deeper shade.
+          colorPrimary: ({ theme }) => ({ backgroundColor: theme.palette.primary.dark }),
+        },
+      },
+      ...outline('rgba(0, 0, 0, 0.45)'),
+      MuiLinearProgress: {
+        styleOverrides: {
+          root: {
+            '&.MuiLinearProgress-colorPrimary': { backgroundColor: lightBarColours.track },
+            '&.MuiLinearProgress-colorPrimary .MuiLinearProgress-bar1': {
+              backgroundColor: lightBarColours.fill,
+            },
           },
         },
       },
     },
-  },
-});
+    palette: { mode: 'light', primary: { main: '#2196f3', contrastText: '#ffffff' } },
+    typography: { fontFamily: '"Raleway", sans-serif' },
+  });
+};
 
-const darkShared = shared('dark');
-export const darkTheme: Theme = createTheme({
-  ...darkShared,
-  components: { ...darkShared.components, ...outline('rgba(255, 255, 255, 0.45)') },
-  palette: { mode: 'dark' },
-});
+const makeDark = (): Theme => {
+  const s = shared('dark');
+  return createTheme({
+    ...s,
+    components: { ...s.components, ...outline('rgba(255, 255, 255, 0.45)') },
+    palette: { mode: 'dark' },
+  });
+};
+
+// Made when first drawn, not when the app's code loads: a phone builds only the theme it shows.
+const made: Partial<Record<'light' | 'dark', Theme>> = {};
+export const themeFor = (mode: 'light' | 'dark'): Theme =>
+  (made[mode] ??= mode === 'dark' ? makeDark() : makeLight());

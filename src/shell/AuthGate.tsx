@@ -1,4 +1,4 @@
-import { Fragment, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { Fragment, startTransition, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import SupervisedUserCircle from '@mui/icons-material/SupervisedUserCircle';
@@ -149,7 +149,9 @@ export function AuthGate() {
   useEffect(
     () =>
       backend.auth.onAuthStateChanged((u) => {
-        setAccount(u);
+        // the next screen is drawn in slices, as the first one is, so a phone can take a tap or
+        // a paint meanwhile
+        startTransition(() => setAccount(u));
         if (!u) {
           console.log('User is currently signed out!');
           // The next account must not see this one's name or picture before its own record loads.

@@ -177,8 +177,9 @@ export function DialogHost({ store, onBroken }: { store: DialogStore; onBroken?:
 }
 
 const noop = () => {};
-// No text in the title or the message: their letters would fetch a face the page may not need yet.
+// A letter in the title and the message: the first dialog's text then finds its faces fetched and
+// its sizes ready (it is drawn only once the user has started to use the app).
 const WARM_UP: OpenDialog = {
   id: -1,
-  options: { dialogType: 'info', title: '', desc: '', btnOkOnPress: noop, btnCancelOnPress: noop },
+  options: { dialogType: 'info', title: '.', desc: '.', btnOkOnPress: noop, btnCancelOnPress: noop },
 };

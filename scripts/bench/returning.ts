@@ -8,6 +8,9 @@
 // interception (which would slow every request of the page, the app's own too): Google's hosts do
 // not resolve, in both modes, so the SDK's look-up of the kept session fails as if offline.
 // Nothing leaves the machine.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { median } from './shipped';
 
@@ -106,6 +109,42 @@ async function throttle(page: Page) {
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...FAST_4G });
 }
 
+/** A Chrome trace of the page, with its main thread's samples (a persistent profile has no
+ * `browser.startTracing`). */
+async function startTrace(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-v8.cpu_profiler',
+        'v8',
+        'loading',
+        'blink.user_timing',
+      ],
+    },
+  });
+  return {
+    async stop(): Promise<string> {
+      const done = new Promise<string>((resolve) =>
+        cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream ?? '')),
+      );
+      await cdp.send('Tracing.end');
+      const handle = await done;
+      let text = '';
+      for (;;) {
+        const chunk = await cdp.send('IO.read', { handle });
+        text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+        if (chunk.eof) break;
+      }
+      await cdp.send('IO.close', { handle });
+      return text;
+    },
+  };
+}
+
 export interface ReturningFigure {
   medianMs: number;
   runsMs: number[];
@@ -117,52 +156,72 @@ interface Returning {
   close(): Promise<void>;
 }
 
-/** Signs one account in (unthrottled) and lets the service worker take the page. */
+/**
+ * Signs one account in (unthrottled) and lets the service worker take the page, in a browser
+ * profile of its own. Every opening then starts that browser afresh on the kept profile, as an
+ * app opened from its icon does: its session, its worker and its caches are on the device, but no
+ * page of it is running. (A page opened beside a live one may share its process, and the warm
+ * process then hides most of the start-up's cost: the local backend's cross-origin-isolated pages
+ * did, the Firebase mode's did not.)
+ */
 async function prepare(
   baseURL: string,
   mode: 'local' | 'firebase',
   executablePath: string | undefined,
 ): Promise<Returning> {
-  const browser = await chromium.launch({
-    headless: true,
-    ...(executablePath ? { executablePath } : {}),
-    args: [`--host-resolver-rules=${GOOGLE_HOSTS.map((h) => `MAP ${h} ~NOTFOUND`).join(', ')}`],
-  });
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), `talvio-returning-${mode}-`));
+  const launch = () =>
+    chromium.launchPersistentContext(profile, {
+      headless: true,
+      ...(executablePath ? { executablePath } : {}),
+      args: [`--host-resolver-rules=${GOOGLE_HOSTS.map((h) => `MAP ${h} ~NOTFOUND`).join(', ')}`],
+      baseURL,
+      viewport: { width: 412, height: 860 },
+    });
+  const forget = () => fs.rmSync(profile, { recursive: true, force: true });
   try {
-    const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 860 } });
-    const email = `returning.${Date.now()}@example.com`;
-    if (mode === 'firebase') await standInGoogle(context, email);
-    const first = await context.newPage();
-    if (process.env.BENCH_DEBUG) first.on('console', (m) => console.log(`[${mode}] ${m.text()}`));
-    await first.goto('/');
-    if (mode === 'local') {
-      await first.getByRole('button', { name: 'Register' }).first().click();
-      await first.getByLabel('Email').fill(email);
-      await first.getByLabel('Password', { exact: true }).fill('secret-pass-1');
-      await first.getByLabel('Confirm password').fill('secret-pass-1');
-      await first.getByRole('button', { name: 'Register' }).last().click();
-    } else {
-      await first.getByLabel('Email').fill(email);
-      await first.getByLabel('Password', { exact: true }).fill('secret-pass-1');
-      await first.getByRole('button', { name: 'Sign in', exact: true }).last().click();
+    const context = await launch();
+    try {
+      const email = `returning.${Date.now()}@example.com`;
+      if (mode === 'firebase') await standInGoogle(context, email);
+      const first = await context.newPage();
+      if (process.env.BENCH_DEBUG) first.on('console', (m) => console.log(`[${mode}] ${m.text()}`));
+      await first.goto('/');
+      if (mode === 'local') {
+        await first.getByRole('button', { name: 'Register' }).first().click();
+        await first.getByLabel('Email').fill(email);
+        await first.getByLabel('Password', { exact: true }).fill('secret-pass-1');
+        await first.getByLabel('Confirm password').fill('secret-pass-1');
+        await first.getByRole('button', { name: 'Register' }).last().click();
+      } else {
+        await first.getByLabel('Email').fill(email);
+        await first.getByLabel('Password', { exact: true }).fill('secret-pass-1');
+        await first.getByRole('button', { name: 'Sign in', exact: true }).last().click();
+      }
+      await first.getByRole('tab', { name: 'Chat' }).waitFor({ timeout: 30_000 });
+      // under the worker, with everything it keeps fetched
+      await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await first.reload();
+      await first.getByRole('tab', { name: 'Chat' }).waitFor({ timeout: 30_000 });
+      await first.waitForTimeout(5000);
+    } finally {
+      await context.close();
     }
-    await first.getByRole('tab', { name: 'Chat' }).waitFor({ timeout: 30_000 });
-    // under the worker, with everything it keeps fetched
-    await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await first.reload();
-    await first.getByRole('tab', { name: 'Chat' }).waitFor({ timeout: 30_000 });
-    await first.waitForTimeout(5000);
-    await first.close();
-    await context.unrouteAll({ behavior: 'ignoreErrors' });
-    let opened = 0;
-    return {
-      async open() {
-        const page = await context.newPage();
+  } catch (e) {
+    forget();
+    throw e;
+  }
+  let opened = 0;
+  return {
+    async open() {
+      const context = await launch();
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
         await page.addInitScript(WATCH_HOME);
         await throttle(page);
         // BENCH_TRACE=prefix keeps a Chrome trace of each opening, to see where the time went
         const trace = process.env.BENCH_TRACE;
-        if (trace) await browser.startTracing(page, { path: `${trace}-${mode}-${++opened}.json` });
+        const tracing = trace ? await startTrace(page) : null;
         await page.goto('/', { waitUntil: 'commit' });
         await page.waitForFunction(() => (globalThis as { __homeDrawnAt?: number }).__homeDrawnAt, null, {
           timeout: 60_000,
@@ -170,16 +229,14 @@ async function prepare(
         const ms = await page.evaluate(
           () => (globalThis as unknown as { __homeDrawnAt: number }).__homeDrawnAt,
         );
-        if (trace) await browser.stopTracing();
-        await page.close();
+        if (tracing) fs.writeFileSync(`${trace}-${mode}-${++opened}.json`, await tracing.stop());
         return Math.round(ms);
-      },
-      close: () => browser.close(),
-    };
-  } catch (e) {
-    await browser.close();
-    throw e;
-  }
+      } finally {
+        await context.close();
+      }
+    },
+    close: async () => forget(),
+  };
 }
 
 /**

@@ -33,7 +33,16 @@ const SlideFromRight = forwardRef(function SlideFromRight(
   return <Slide direction="left" ref={ref} {...props} />;
 });
 
-function OneDialog({ d, store, hidden = false }: { d: OpenDialog; store: DialogStore; hidden?: boolean }) {
+function OneDialog({
+  d,
+  store,
+  offstage,
+}: {
+  d: OpenDialog;
+  store: DialogStore;
+  /** drawn open in this hidden element of its own, taking neither focus nor the page's scroll */
+  offstage?: HTMLElement;
+}) {
   const o = d.options;
   const close = () => store.close(d.id);
   const header =
@@ -58,8 +67,14 @@ function OneDialog({ d, store, hidden = false }: { d: OpenDialog; store: DialogS
     );
   return (
     <Dialog
-      open={!hidden}
-      keepMounted={hidden}
+      open
+      {...(offstage && {
+        container: offstage,
+        disableAutoFocus: true,
+        disableEnforceFocus: true,
+        disableRestoreFocus: true,
+        disableScrollLock: true,
+      })}
       slots={{ transition: SlideFromRight }}
       onClose={() => {
         if (o.dismissible !== false) close();
@@ -147,18 +162,34 @@ export function DialogHost({ store, onBroken }: { store: DialogStore; onBroken?:
     (l) => store.subscribe(l),
     () => store.current(),
   );
-  // Drawn once, hidden, when the host is first drawn: the first real dialog then costs what any
-  // later one does (the styles are in place and the code has run), not a first-time wait.
-  const [warming, setWarming] = useState(true);
+  // Drawn once, open but out of sight, when the host is first drawn: the first real dialog then
+  // costs what any later one does (its styles are in place, its faces fetched and its code has run
+  // once), not a first-time wait.
+  const [offstage, setOffstage] = useState<HTMLElement | null>(null);
+  const [warmed, setWarmed] = useState(false);
   useEffect(() => {
-    const id = setTimeout(() => setWarming(false));
-    return () => clearTimeout(id);
+    const el = document.createElement('div');
+    el.setAttribute('aria-hidden', 'true');
+    el.inert = true;
+    el.style.cssText = 'position:fixed;inset:0;visibility:hidden;pointer-events:none;contain:strict';
+    document.body.append(el);
+    setOffstage(el);
+    // once the dialog has been drawn and has played its entrance
+    const id = setTimeout(() => setWarmed(true), 400);
+    return () => {
+      clearTimeout(id);
+      el.remove();
+    };
   }, []);
+  // the element goes once the dialog in it has
+  useEffect(() => {
+    if (warmed) offstage?.remove();
+  }, [warmed, offstage]);
   return (
     <>
-      {warming && (
-        <OverlayBoundary onError={() => setWarming(false)}>
-          <OneDialog d={WARM_UP} store={store} hidden />
+      {offstage && !warmed && (
+        <OverlayBoundary onError={() => setWarmed(true)}>
+          <OneDialog d={WARM_UP} store={store} offstage={offstage} />
         </OverlayBoundary>
       )}
       {open.map((d) => (

@@ -94,7 +94,8 @@ describe('MenuItems variants', () => {
       case 'signed out, new gate':
         await waitFor(() => expect(pages()).toHaveLength(2));
         expect(backend.auth.currentUser).toBeNull();
-        expect(front().getByRole('heading', { name: 'Sign in' })).toBeVisible();
+        // the new gate draws the sign-in page in slices, a moment after it is pushed
+        expect(await front().findByRole('heading', { name: 'Sign in' })).toBeVisible();
         break;
     }
     expect(services.shared.length).toBe(effect === 'share sheet' ? 1 : 0);

@@ -170,7 +170,7 @@ export function DialogHost({ store, onBroken }: { store: DialogStore; onBroken?:
   useEffect(() => {
     const el = document.createElement('div');
     el.setAttribute('aria-hidden', 'true');
-    el.inert = true;
+    el.setAttribute('inert', '');
     el.style.cssText = 'position:fixed;inset:0;visibility:hidden;pointer-events:none;contain:strict';
     document.body.append(el);
     setOffstage(el);

@@ -28,10 +28,10 @@ export function useDialogStore(): DialogStore | null {
 }
 
 // The dialog host and what it draws with are not part of the first screen: they are fetched once
-// that screen is idle, and drawn (with nothing open, which readies the first dialog's styles) once
-// the user has started to use the app and the page is idle again, so that the first dialog opens as
-// quickly as the next ones without adding to the start-up's work. A dialog asked for before that
-// fetches and draws them there and then.
+// the user has started to use the app, and drawn (with a warm-up dialog out of sight, which readies
+// the first real one) when the page is next idle, so that the first dialog opens as quickly as the
+// next ones without adding to the start-up's work. A dialog asked for before that fetches and draws
+// them there and then.
 type DialogHostType = (typeof import('../platform/dialog/DialogHost'))['DialogHost'];
 let loadedHost: DialogHostType | null = null;
 const loadDialogHost = () => import('../platform/dialog/DialogHost').then((m) => (loadedHost = m.DialogHost));
@@ -85,11 +85,13 @@ function DialogHostWhenReady({ store, onBroken }: { store: DialogStore; onBroken
       return () => void (live = false);
     }
     let cancelDraw = () => {};
-    const cancelFetch = whenIdle(() => void loadDialogHost().catch(() => undefined));
-    const cancelInput = afterFirstInput(() => (cancelDraw = whenIdle(() => void load())));
+    const cancelInput = afterFirstInput(() => {
+      // fetched at once, drawn when the page is next idle
+      void loadDialogHost().catch(() => undefined);
+      cancelDraw = whenIdle(() => void load());
+    });
     return () => {
       live = false;
-      cancelFetch();
       cancelInput();
       cancelDraw();
     };

@@ -1,5 +1,9 @@
 // The settings the app reads once at start-up (/app-config.json or the page's data block).
 
+/** The model the app asks for when its settings name none. (Here rather than beside the request's
+ * other rules, so that the app's first screen does not carry those.) */
+export const DEFAULT_COMPLETION_MODEL = 'text-davinci-003';
+
 /** A Firebase app's options, for the web or the Android app. */
 export interface FirebaseOptions {
   apiKey: string;

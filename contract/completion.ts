@@ -2,8 +2,7 @@
 // engine all read and write them: ranges, defaults, the answer's shape and the service's error form,
 // so that every side honours a body the same way. Plain TypeScript, no browser or Node API.
 
-/** The model the app asks for when its settings name none. */
-export const DEFAULT_COMPLETION_MODEL = 'text-davinci-003';
+export { DEFAULT_COMPLETION_MODEL } from './appConfig';
 
 export interface CompletionJob {
   prompt: string;

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { transform } from 'esbuild';
 import type { Plugin } from 'vite';
 
 /** The entry as the build writes it into the page. */
@@ -17,10 +20,22 @@ export function entryOnHeadScript(html: string): string {
     .replace(HEAD_SCRIPT, `<script src="/first-screen.js" data-main="${entry[1]}"></script>`);
 }
 
+/** The head script as pages get it: minified, for it is on every first screen's path. */
+export async function minifiedHeadScript(source: string): Promise<string> {
+  return (await transform(source, { minify: true, loader: 'js', legalComments: 'none' })).code;
+}
+
 export function firstScreenBuild(): Plugin {
+  let publicDir = '';
   return {
     name: 'talvio-first-screen-page',
     apply: 'build',
+    configResolved: (c) => void (publicDir = c.publicDir),
     transformIndexHtml: { order: 'post', handler: entryOnHeadScript },
+    // written over the copy of public/, which keeps the commented source
+    async generateBundle() {
+      const source = fs.readFileSync(path.join(publicDir, 'first-screen.js'), 'utf8');
+      this.emitFile({ type: 'asset', fileName: 'first-screen.js', source: await minifiedHeadScript(source) });
+    },
   };
 }

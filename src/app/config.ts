@@ -1,14 +1,13 @@
 // Runtime settings, read once at start-up before anything is shown: from the data block the server
 // puts in the page, else from /app-config.json.
 
-import type { AppConfig } from '../../contract/appConfig';
+import { DEFAULT_COMPLETION_MODEL, type AppConfig } from '../../contract/appConfig';
 
 export type {
   AppConfig,
   FirebaseEmulators,
   FirebaseOptions as FirebaseWebOptions,
 } from '../../contract/appConfig';
-import { DEFAULT_COMPLETION_MODEL } from '../../contract/completion';
 
 export const DEFAULT_MODEL = DEFAULT_COMPLETION_MODEL;
 

@@ -205,12 +205,9 @@ for (const c of micCases) {
       expect(t!.y + t!.height).toBeLessThanOrEqual(m!.y);
     } else {
       await expect(mic).toHaveAttribute('aria-pressed', String(c.pressed));
-      const look = await mic.evaluate((el) => {
-        const cs = getComputedStyle(el);
-        return { bg: cs.backgroundColor, animation: cs.animationName };
-      });
-      expect(look.animation).toContain('pulse');
-      expect(look.bg).not.toBe(idle);
+      expect(await mic.evaluate((el) => getComputedStyle(el).animationName)).toContain('pulse');
+      // the colour changes over the button's transition: its very first frame is still the idle one
+      await expect.poll(() => mic.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe(idle);
     }
     await screenshot(page, `mic-${c.state}${c.dark ? '-dark' : ''}`);
   });

@@ -20,7 +20,7 @@ it('rebuilds after an edit to a shared module the server imports, and only then'
   expect(build()).toMatch(/Built the server/);
   expect(build()).toBe('');
 
-  const shared = path.join(copy, 'contract', 'completion.ts');
+  const shared = path.join(copy, 'contract', 'appConfig.ts');
   const text = fs.readFileSync(shared, 'utf8');
   fs.writeFileSync(shared, text.replace("'text-davinci-003'", "'edited-model-name'"));
   const later = new Date(Date.now() + 2000);

@@ -8,6 +8,7 @@ import { checkNewEmail, credentials, emailFrom, toUser, type AccountRow } from '
 import { smtpMailer } from './mailer';
 import { createMailOutbox } from './mailOutbox';
 import { page } from './pages';
+import { FORM_POSTS, formBodies } from '../http/guards/bodies';
 import { BackOff, WindowCount, type Try } from '../http/guards/throttle';
 import { checkFreeSpace } from '../store/storageLimits';
 import { checkNewPassword, hashPassword, newPasswordProblem, passwordMatches } from './passwords';
@@ -106,11 +107,7 @@ export async function registerAuth(
 
   await app.register(async (scope) => {
     scope.setErrorHandler(jsonErrorHandler);
-    scope.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 16 * 1024 },
-      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
-    );
+    formBodies(scope);
 
     const inUse = () =>
       new HttpError(409, 'email-already-in-use', 'An account with this e-mail address exists.');
@@ -210,8 +207,7 @@ export async function registerAuth(
       return page(reply, 200, 'Choose a new password for your Talvio account.', code);
     });
 
-    const asForm = { config: { bodyTypes: [/^application\/x-www-form-urlencoded$/] } };
-    scope.post('/api/auth/new-password', asForm, async (req, reply) => {
+    scope.post('/api/auth/new-password', FORM_POSTS, async (req, reply) => {
       const asForm = req.headers['content-type']?.startsWith('application/x-www-form-urlencoded');
       const body = isPlainObject(req.body) ? req.body : {};
       const password = typeof body.password === 'string' ? body.password : '';

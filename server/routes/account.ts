@@ -14,6 +14,7 @@ import type { PasswordProof } from '../auth/routes';
 import { signedIn } from '../auth/sessions';
 import { SESSION_COOKIE, sessionCookieOptions } from '../auth/tokens';
 import { HttpError, jsonErrorHandler } from '../http/errors';
+import { FORM_POSTS, formBodies } from '../http/guards/bodies';
 import { createAccountDeletion } from '../store/accountDeletion';
 import { INDEXED_FIELD } from '../store/schema';
 import { isPlainObject, isTimestamp, type Json } from '../store/values';
@@ -131,15 +132,9 @@ export async function registerAccount(
     yield '\n]}\n';
   }
 
-  const formBody = { config: { bodyTypes: [/^application\/x-www-form-urlencoded$/] } };
-
   await app.register(async (scope) => {
     scope.setErrorHandler(jsonErrorHandler);
-    scope.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 16 * 1024 },
-      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
-    );
+    formBodies(scope);
 
     // The app: the signed-in account, proved again by its password.
     scope.post('/api/account/delete', async (req, reply) => {
@@ -169,7 +164,7 @@ export async function registerAccount(
     // Without the app: a page of its own, for the address the store listing names.
     scope.get(DELETION_PAGE, async (_req, reply) => deletionPage(reply, 200));
 
-    scope.post(DELETION_PAGE, formBody, async (req, reply) => {
+    scope.post(DELETION_PAGE, FORM_POSTS, async (req, reply) => {
       const body = isPlainObject(req.body) ? req.body : {};
       const typed = typeof body.email === 'string' ? body.email : '';
       if (body.confirm !== 'yes')

@@ -7,6 +7,16 @@ export type BackendUser = User;
 export const sameUser = (a: BackendUser | null, b: BackendUser | null) =>
   a === b || (!!a && !!b && (Object.keys(a) as Array<keyof BackendUser>).every((k) => a[k] === b[k]));
 
+/** The listener, told a state only when it differs from the last one it was told. */
+export function changesOnly(listener: (u: BackendUser | null) => void): (u: BackendUser | null) => void {
+  let told: BackendUser | null | undefined;
+  return (u) => {
+    if (told !== undefined && sameUser(told, u)) return;
+    told = u;
+    listener(u);
+  };
+}
+
 /** Errors carry a stable code: invalid-email, weak-password, email-already-in-use, user-not-found,
  *  wrong-password, permission-denied, not-found, unauthenticated, invalid-argument, unavailable, ... */
 export class BackendError extends Error {

@@ -4,7 +4,7 @@
 // follow once it has them.
 import {
   SERVER_TIMESTAMP,
-  sameUser,
+  changesOnly,
   type Account,
   type Auth,
   type Backend,
@@ -49,12 +49,7 @@ export function whileLoading(
       return ready ? (ready.auth.stateKnown ?? false) : true;
     },
     onAuthStateChanged(listener) {
-      let told: BackendUser | null | undefined;
-      const tell = (u: BackendUser | null) => {
-        if (told !== undefined && sameUser(told, u)) return;
-        told = u;
-        listener(u);
-      };
+      const tell = changesOnly(listener);
       let stopped = false;
       let stop = () => {
         stopped = true;

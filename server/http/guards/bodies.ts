@@ -31,3 +31,18 @@ export function strictJson(app: FastifyInstance): void {
     }
   });
 }
+
+/** A route's options that make it take form posts (see `formBodies`) rather than JSON. */
+export const FORM_POSTS = { config: { bodyTypes: [/^application\/x-www-form-urlencoded$/] } };
+
+/**
+ * Form posts in this scope (the server's own pages, which work without the app's script): read as
+ * plain fields, at most the auth limit.
+ */
+export function formBodies(scope: FastifyInstance): void {
+  scope.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: BODY_LIMITS.auth },
+    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+}

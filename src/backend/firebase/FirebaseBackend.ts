@@ -28,7 +28,7 @@ import { isNativePlatform } from '../../platform/runtime';
 import {
   BackendError,
   SERVER_TIMESTAMP,
-  sameUser,
+  changesOnly,
   type Backend,
   type BackendUser,
   type Docs,
@@ -176,12 +176,7 @@ export async function createFirebaseBackend(config: AppConfig, start: FirebaseSt
       },
       onAuthStateChanged(listener) {
         // the noted account first, then the SDK's states, each only when it differs from the last told
-        let told: BackendUser | null | undefined;
-        const tell = (u: BackendUser | null) => {
-          if (told !== undefined && sameUser(told, u)) return;
-          told = u;
-          listener(u);
-        };
+        const tell = changesOnly(listener);
         const first = noted();
         if (first) tell(first);
         return onAuthStateChanged(auth, (u) => tell(u ? toBackendUser(u) : null));

@@ -166,7 +166,6 @@ export function DialogHost({ store, onBroken }: { store: DialogStore; onBroken?:
   // costs what any later one does (its styles are in place, its faces fetched and its code has run
   // once), not a first-time wait.
   const [offstage, setOffstage] = useState<HTMLElement | null>(null);
-  const [warmed, setWarmed] = useState(false);
   useEffect(() => {
     const el = document.createElement('div');
     el.setAttribute('aria-hidden', 'true');
@@ -175,20 +174,18 @@ export function DialogHost({ store, onBroken }: { store: DialogStore; onBroken?:
     document.body.append(el);
     setOffstage(el);
     // once the dialog has been drawn and has played its entrance
-    const id = setTimeout(() => setWarmed(true), 400);
+    const id = setTimeout(() => setOffstage(null), 400);
     return () => {
       clearTimeout(id);
       el.remove();
     };
   }, []);
   // the element goes once the dialog in it has
-  useEffect(() => {
-    if (warmed) offstage?.remove();
-  }, [warmed, offstage]);
+  useEffect(() => () => offstage?.remove(), [offstage]);
   return (
     <>
-      {offstage && !warmed && (
-        <OverlayBoundary onError={() => setWarmed(true)}>
+      {offstage && (
+        <OverlayBoundary onError={() => setOffstage(null)}>
           <OneDialog d={WARM_UP} store={store} offstage={offstage} />
         </OverlayBoundary>
       )}

@@ -1,66 +1,72 @@
 import type { Locator } from '@playwright/test';
 import { test, expect, register, screenshot, openTab, front, newEmail } from './fixtures';
 
-for (const theme of ['light', 'dark'] as const) {
-  test(`a reload while signed in shows the splash, never the sign-in page (${theme})`, async ({ page }) => {
-    if (theme === 'dark') await page.addInitScript(() => localStorage.setItem('talvio.isDarkModeOn', 'true'));
-    await register(page);
-    // From the first parsed node on, note whether the sign-in page ever appears.
-    await page.addInitScript(() => {
-      const w = window as unknown as { __sawSignIn: boolean; __sawSplash: boolean };
-      w.__sawSignIn = false;
-      w.__sawSplash = false;
-      new MutationObserver(() => {
-        if (document.querySelector('[role="status"][aria-label="Loading"]')) w.__sawSplash = true;
-        for (const h of document.querySelectorAll('h1, h2, h3, h4, h5, h6'))
-          if (h.textContent?.trim() === 'Sign in') w.__sawSignIn = true;
-      }).observe(document, { childList: true, subtree: true, characterData: true });
-    });
-    // The served page says who is signed in; the kept offline shell and the Firebase mode do not, and
-    // ask. Take the answer out of the page, then hold the check back, so the moment before the first
-    // auth state is seen.
-    await page.route(
-      (url) => url.pathname === '/',
-      async (route) => {
-        const res = await route.fetch();
-        const body = (await res.text()).replace(
-          /<script type="application\/json" id="auth-state">.*?<\/script>/,
-          '',
-        );
-        await route.fulfill({ response: res, body });
-      },
-    );
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((r) => (release = r));
-    await page.route('**/api/auth/user', async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.reload();
-    const splash = page.getByTestId('splash');
-    await expect(splash).toBeVisible();
-    const background = await page.evaluate(
-      () => getComputedStyle(document.querySelector('[data-testid="splash"]')!).backgroundColor,
-    );
-    expect(background).toBe(theme === 'dark' ? 'rgb(18, 18, 18)' : 'rgb(255, 255, 255)');
-    await screenshot(page, `splash-${theme}`);
-    release();
-    await expect(page.getByRole('tab', { name: 'Chat' })).toBeVisible();
-    const seen = await page.evaluate(() => {
-      const w = window as unknown as { __sawSignIn: boolean; __sawSplash: boolean };
-      return { splash: w.__sawSplash, signIn: w.__sawSignIn };
-    });
-    expect(seen).toEqual({ splash: true, signIn: false });
+test.describe('reload while signed in', () => {
+  // The page's answer is taken out on its way in; a service worker that has taken the page by then
+  // would fetch it past the interception, which turns the check into a race with the worker.
+  test.use({ serviceWorkers: 'block' });
+  for (const theme of ['light', 'dark'] as const) {
+    test(`a reload while signed in shows the splash, never the sign-in page (${theme})`, async ({ page }) => {
+      if (theme === 'dark')
+        await page.addInitScript(() => localStorage.setItem('talvio.isDarkModeOn', 'true'));
+      await register(page);
+      // From the first parsed node on, note whether the sign-in page ever appears.
+      await page.addInitScript(() => {
+        const w = window as unknown as { __sawSignIn: boolean; __sawSplash: boolean };
+        w.__sawSignIn = false;
+        w.__sawSplash = false;
+        new MutationObserver(() => {
+          if (document.querySelector('[role="status"][aria-label="Loading"]')) w.__sawSplash = true;
+          for (const h of document.querySelectorAll('h1, h2, h3, h4, h5, h6'))
+            if (h.textContent?.trim() === 'Sign in') w.__sawSignIn = true;
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      });
+      // The served page says who is signed in; the kept offline shell and the Firebase mode do not, and
+      // ask. Take the answer out of the page, then hold the check back, so the moment before the first
+      // auth state is seen.
+      await page.route(
+        (url) => url.pathname === '/',
+        async (route) => {
+          const res = await route.fetch();
+          const body = (await res.text()).replace(
+            /<script type="application\/json" id="auth-state">.*?<\/script>/,
+            '',
+          );
+          await route.fulfill({ response: res, body });
+        },
+      );
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => (release = r));
+      await page.route('**/api/auth/user', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.reload();
+      const splash = page.getByTestId('splash');
+      await expect(splash).toBeVisible();
+      const background = await page.evaluate(
+        () => getComputedStyle(document.querySelector('[data-testid="splash"]')!).backgroundColor,
+      );
+      expect(background).toBe(theme === 'dark' ? 'rgb(18, 18, 18)' : 'rgb(255, 255, 255)');
+      await screenshot(page, `splash-${theme}`);
+      release();
+      await expect(page.getByRole('tab', { name: 'Chat' })).toBeVisible();
+      const seen = await page.evaluate(() => {
+        const w = window as unknown as { __sawSignIn: boolean; __sawSplash: boolean };
+        return { splash: w.__sawSplash, signIn: w.__sawSignIn };
+      });
+      expect(seen).toEqual({ splash: true, signIn: false });
 
-    // With the answer in the page, the reload goes straight on to the home shell.
-    await page.unrouteAll();
-    await page.reload();
-    await expect(page.getByRole('tab', { name: 'Chat' })).toBeVisible();
-    expect(await page.evaluate(() => (window as unknown as { __sawSignIn: boolean }).__sawSignIn)).toBe(
-      false,
-    );
-  });
-}
+      // With the answer in the page, the reload goes straight on to the home shell.
+      await page.unrouteAll();
+      await page.reload();
+      await expect(page.getByRole('tab', { name: 'Chat' })).toBeVisible();
+      expect(await page.evaluate(() => (window as unknown as { __sawSignIn: boolean }).__sawSignIn)).toBe(
+        false,
+      );
+    });
+  }
+});
 
 test('the page is titled "Talvio " in its first bytes, and a signed-out visit draws the sign-in picture before any script runs', async ({
   page,

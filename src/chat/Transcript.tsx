@@ -192,36 +192,57 @@ export function Transcript({
 
   // The answer whose first line is kept at the top while it is taller than the list (its index).
   const reading = useRef<number | null>(null);
+  // Where the app itself last put the list: any other position is the reader's doing, whatever
+  // moved it (wheel, touch, keys, a scrollbar drag, a screen reader), even before its scroll event.
+  const placed = useRef<number | null>(null);
+
+  const place = useCallback((el: HTMLElement, top: number) => {
+    el.scrollTop = top;
+    placed.current = el.scrollTop;
+  }, []);
+
+  /** Takes in a scroll the app did not make: it ends the hold and decides whether to follow. */
+  const noteReader = useCallback(() => {
+    const el = list.current;
+    if (!el || placed.current === null || Math.abs(el.scrollTop - placed.current) <= 1) return;
+    placed.current = null;
+    reading.current = null;
+    atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight <= NEAR_END_PX;
+  }, []);
 
   const toEnd = useCallback(() => {
     const el = list.current;
     if (!el) return;
     reading.current = null;
-    el.scrollTop = el.scrollHeight;
+    place(el, el.scrollHeight);
     atEnd.current = true;
     setUnseen(false);
-  }, []);
+  }, [place]);
 
   /** The end, or the answer's first line at the top when the whole answer does not fit. */
-  const placeAnswer = useCallback((index: number) => {
-    const el = list.current;
-    if (!el) return;
-    const row = el.querySelector<HTMLElement>(`[aria-posinset="${index + 1}"]`);
-    const end = el.scrollHeight - el.clientHeight;
-    if (!row) {
-      el.scrollTop = el.scrollHeight;
-      return;
-    }
-    const top = row.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
-    const padding = parseFloat(getComputedStyle(el).paddingTop) || 0;
-    el.scrollTop = Math.min(end, top - padding);
-    atEnd.current = el.scrollTop >= end - 1;
-    setUnseen(false);
-  }, []);
+  const placeAnswer = useCallback(
+    (index: number) => {
+      const el = list.current;
+      if (!el) return;
+      const row = el.querySelector<HTMLElement>(`[aria-posinset="${index + 1}"]`);
+      const end = el.scrollHeight - el.clientHeight;
+      if (!row) {
+        place(el, el.scrollHeight);
+        return;
+      }
+      const top = row.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+      const padding = parseFloat(getComputedStyle(el).paddingTop) || 0;
+      place(el, Math.min(end, top - padding));
+      atEnd.current = el.scrollTop >= end - 1;
+      setUnseen(false);
+    },
+    [place],
+  );
 
   const onScroll = () => {
     const el = list.current;
     if (!el) return;
+    noteReader();
     atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight <= NEAR_END_PX;
     if (atEnd.current) setUnseen(false);
   };
@@ -229,12 +250,13 @@ export function Transcript({
   // Before the new bubble is painted, so the list never shows a frame away from where it goes.
   useLayoutEffect(() => {
     if (count === 0) return;
+    noteReader();
     if (lastIsQuestion) toEnd();
     else if (atEnd.current) {
       reading.current = count - 1;
       placeAnswer(count - 1);
     } else setUnseen(true);
-  }, [count, lastIsQuestion, toEnd, placeAnswer]);
+  }, [count, lastIsQuestion, toEnd, placeAnswer, noteReader]);
 
   // The list gets shorter when the typing dots or the keyboard appear, and a bubble taller when
   // its link card arrives: keep the end (or the answer being read from its start) in view.
@@ -242,15 +264,17 @@ export function Transcript({
     const el = list.current;
     if (!el || typeof ResizeObserver !== 'function') return;
     const ro = new ResizeObserver(() => {
+      noteReader();
       if (reading.current !== null) placeAnswer(reading.current);
-      else if (atEnd.current) el.scrollTop = el.scrollHeight;
+      else if (atEnd.current) place(el, el.scrollHeight);
     });
     ro.observe(el);
     if (el.firstElementChild) ro.observe(el.firstElementChild);
     return () => ro.disconnect();
-  }, [placeAnswer]);
+  }, [placeAnswer, place, noteReader]);
 
-  // The reader's own scrolling ends the hold on the answer's start.
+  // The reader's own scrolling ends the hold on the answer's start, even where it does not move
+  // the list (a wheel at the end).
   const letGo = () => {
     reading.current = null;
   };

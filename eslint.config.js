@@ -70,8 +70,8 @@ function serverZones() {
 }
 
 /**
- * The screens are what the page registry imports: `{ folder: 'chat', name: 'XChat' }` for each
- * `'../chat/XChat'` it names, so a new page is a screen to lint as soon as it is registered.
+ * The screens are what the page registry imports: `{ folder: 'chat', name: 'TextChat' }` for each
+ * `'../chat/TextChat'` it names, so a new page is a screen to lint as soon as it is registered.
  */
 function screensOf(registry) {
   const found = [...registry.matchAll(/(?:from\s*|import\(\s*)'\.\.\/([a-z]+)\/([A-Za-z0-9_]+)'/g)];
@@ -107,13 +107,13 @@ function importZones(screenList) {
   const compositionFiles = [
     'src/main.tsx',
     'src/app/compose.tsx',
-    'src/app/MyApp.tsx',
+    'src/app/App.tsx',
     'src/app/AppProviders.tsx',
     REGISTRY,
   ];
   const composition = {
     regex:
-      '(^|/)(app/(MyApp|AppProviders|pageRegistry|compose)|main|backend/createBackend|platform/index)(\\.tsx?)?$',
+      '(^|/)(app/(App|AppProviders|pageRegistry|compose)|main|backend/createBackend|platform/index)(\\.tsx?)?$',
     message: 'Only the start-up imports the composition and the implementation pickers.',
   };
   const adapters = [

@@ -23,7 +23,7 @@ const BACKENDS: Record<string, RegExp> = {
   firebase: /\/src\/backend\/firebase\/FirebaseBackend\.tsx?$/,
 };
 /** The home shell: preloaded by the page when the visit carries a session, so likely ends there. */
-const HOME = /\/src\/shell\/Homer\.tsx?$/;
+const HOME = /\/src\/shell\/HomeShell\.tsx?$/;
 /** Of the fonts, the Latin woff2 files are kept; the others are fetched when a page needs them. */
 const keptFont = (f: string) => !/\.woff$/.test(f) && !(/\.woff2$/.test(f) && !/-latin-\d/.test(f));
 

@@ -58,28 +58,37 @@ describe('import zones', () => {
     const code = [
       "import { createMemoryBackend } from '../backend/memory/MemoryBackend';",
       "import { webSpeech } from '../platform/speech/web';",
-      "import { MyApp } from '../app/MyApp';",
-      "import { Homer } from '../shell/Homer';",
+      "import { App } from '../app/App';",
+      "import { HomeShell } from '../shell/HomeShell';",
       "import { getAuth } from 'firebase/auth';",
       // allowed: interfaces, the page names, shared pieces, a type from another screen folder
       "import { usePlatform } from '../platform/services';",
       "import { pages } from '../app/pages';",
       "import { BackBar } from '../ui/BackBar';",
-      "import type { MessageWithId } from '../chat/Hist';",
-      'export const all = [createMemoryBackend, webSpeech, MyApp, Homer, getAuth, usePlatform, pages, BackBar];',
+      "import type { MessageWithId } from '../chat/SavedChats';",
+      'export const all = [createMemoryBackend, webSpeech, App, HomeShell, getAuth, usePlatform, pages, BackBar];',
       'export type M = MessageWithId;',
     ].join('\n');
     expect(await restricted('src/catalogue/Probe.tsx', code)).toEqual([1, 2, 3, 4, 5]);
   });
 
   it.each([
-    ['src/platform/speech/Probe.ts', "import { XChat } from '../../chat/XChat';\nexport const x = XChat;"],
-    ['src/backend/Probe.ts', "import { MyApp } from '../app/MyApp';\nexport const x = MyApp;"],
-    ['src/ui/Probe.tsx', "import { Profile } from '../account/Profile';\nexport const x = Profile;"],
+    [
+      'src/platform/speech/Probe.ts',
+      "import { TextChat } from '../../chat/TextChat';\nexport const x = TextChat;",
+    ],
+    ['src/backend/Probe.ts', "import { App } from '../app/App';\nexport const x = App;"],
+    [
+      'src/ui/Probe.tsx',
+      "import { SettingsHub } from '../account/SettingsHub';\nexport const x = SettingsHub;",
+    ],
     ['src/app/Probe.tsx', "import { Search } from '../catalogue/Search';\nexport const x = Search;"],
     ['src/chat/Probe.ts', "import { testConfig } from '../test/testConfig';\nexport const x = testConfig;"],
-    ['src/chat/Probe.tsx', "import { XChat } from './XChat';\nexport const x = XChat;"],
-    ['server/routes/Probe.ts', "import { XChat } from '../../src/chat/XChat';\nexport const x = XChat;"],
+    ['src/chat/Probe.tsx', "import { TextChat } from './TextChat';\nexport const x = TextChat;"],
+    [
+      'server/routes/Probe.ts',
+      "import { TextChat } from '../../src/chat/TextChat';\nexport const x = TextChat;",
+    ],
     ['server/Probe.ts', "import { pages } from '../src/app/pages';\nexport const x = pages;"],
     [
       'server/http/Probe.ts',
@@ -97,7 +106,7 @@ describe('import zones', () => {
       "import { renderScreen } from '../test/harness';\nexport const x = renderScreen;",
     ],
     [
-      'src/app/MyApp.tsx',
+      'src/app/App.tsx',
       "import { createMemoryBackend } from '../backend/memory/MemoryBackend';\nexport const x = createMemoryBackend;",
     ],
     [
@@ -162,7 +171,7 @@ describe('import zones', () => {
     expect(
       await restricted(
         'src/guide/Piece.tsx',
-        "import { XChat } from '../chat/XChat';\nexport const x = XChat;",
+        "import { TextChat } from '../chat/TextChat';\nexport const x = TextChat;",
         registered,
       ),
     ).toEqual([1]);

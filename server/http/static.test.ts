@@ -29,7 +29,7 @@ function writeDist(dir: string) {
     path.join(dir, '.deployment.json'),
     JSON.stringify({
       backends: { local: ['/assets/LocalBackend-Zz_x9-12.js'], firebase: ['/assets/F-00000000.js'] },
-      home: ['/assets/Homer-Hh000000.js'],
+      home: ['/assets/HomeShell-Hh000000.js'],
     }),
   );
   precompressDir(dir);
@@ -121,7 +121,7 @@ describe('serving the built app', () => {
     expect((served as { storeUrl: string }).storeUrl).toBe(STORE_URL);
     expect(html).not.toContain('/assets/F-00000000.js');
     expect(html).toContain('<script type="application/json" id="auth-state">{"user":null}</script>');
-    expect(html).not.toContain('Homer-');
+    expect(html).not.toContain('HomeShell-');
     // known to be signed out: the sign-in picture only, and the backend fetched with the entry,
     // which the head script starts after the picture is drawn
     expect(html).toContain('<html data-first-screen="sign-in" lang="en-US">');
@@ -148,13 +148,13 @@ describe('serving the built app', () => {
     expect(signedIn).toContain('<html data-first-screen="splash" lang="en-US">');
     expect(signedIn).toContain('<div class="talvio-splash"');
     expect(signedIn).not.toContain('talvio-first-sign-in');
-    for (const f of ['index-AbCd1234.js', 'LocalBackend-Zz_x9-12.js', 'Homer-Hh000000.js'])
+    for (const f of ['index-AbCd1234.js', 'LocalBackend-Zz_x9-12.js', 'HomeShell-Hh000000.js'])
       expect(signedIn).toContain(`<link rel="modulepreload" crossorigin href="/assets/${f}">`);
     const stale = (
       await request(base, { path: '/', cookie: 'talvio_session=not-a-session' })
     ).body.toString();
     expect(stateOf(stale)).toEqual({ user: null });
-    expect(stale).not.toContain('Homer-');
+    expect(stale).not.toContain('HomeShell-');
     expect(stale).toContain('<div class="talvio-first-sign-in"');
   });
 
@@ -247,7 +247,7 @@ describe('the page of a Firebase deployment', () => {
       expect(html).not.toContain('data-first-screen');
       // the adapter is fetched alongside the entry, not after it has run
       expect(html).toContain(
-        '<script src="/first-screen.js" data-main="/assets/index-AbCd1234.js" data-preload="/assets/F-00000000.js" data-home="/assets/Homer-Hh000000.js"></script>',
+        '<script src="/first-screen.js" data-main="/assets/index-AbCd1234.js" data-preload="/assets/F-00000000.js" data-home="/assets/HomeShell-Hh000000.js"></script>',
       );
     } finally {
       await server.app.close();

@@ -8,7 +8,7 @@ import { BackendError } from '../backend/Backend';
 import type { AccountExport } from '../backend/accountExport';
 import { newUserRecord } from '../backend/records';
 import { resetAccountValues, takeSettingsUser } from './accountValues';
-import { UserProfile } from './UserProfile';
+import { Profile } from './Profile';
 
 const png = new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' });
 
@@ -42,7 +42,7 @@ function setup({ google = false } = {}) {
   }
   if (google) backend.googleUids.add('u1');
   takeSettingsUser(backend.auth.currentUser);
-  const r = renderScreen(<UserProfile />, { backend });
+  const r = renderScreen(<Profile />, { backend });
   return { ...r, user: userEvent.setup() };
 }
 

@@ -1,37 +1,57 @@
 import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { renderScreen } from '../test/harness';
-import { userValues } from '../app/userValues';
+import { renderScreen, testServices } from '../test/harness';
+import { setIsLoading, userValues } from '../app/userValues';
 import { createMemoryBackend } from '../backend/memory/MemoryBackend';
-import { BackendError } from '../backend/Backend';
-import { resetAccountValues } from './accountValues';
-import { FEEDBACK_MAX_CHARS, feedbackTooLong, Profile } from './Profile';
+import { BackendError, type DocData } from '../backend/Backend';
+import { newUserRecord } from '../backend/records';
+import { resetAccountValues, takeSettingsUser } from './accountValues';
+import { SettingsHub } from './SettingsHub';
+import { Profile } from './Profile';
 
-/** Sets cached profile values the way the sign-in gate would, before the screen draws. */
 function Seed({ values, children }: { values: Partial<typeof userValues>; children: ReactNode }) {
   useState(() => Object.assign(userValues, values));
   return <>{children}</>;
 }
 
+const png = (bytes = [137, 80, 78, 71, 1, 2, 3]) => new Blob([new Uint8Array(bytes)], { type: 'image/png' });
+
 function setup(
-  account: { email?: string | null } = { email: 'ann@example.com' },
-  values: Partial<typeof userValues> = {},
-  config = {},
+  opts: {
+    email?: string | null;
+    values?: Partial<typeof userValues>;
+    record?: DocData | null;
+    /** the address was confirmed through the mailed link after sign-in */
+    verifiedSince?: boolean;
+  } = {},
 ) {
   const backend = createMemoryBackend();
-  backend.signInAs({ uid: 'u1', ...account });
+  const account = backend.signInAs({
+    uid: 'u1',
+    email: opts.email === undefined ? 'ann@example.com' : opts.email,
+  });
+  if (opts.verifiedSince)
+    backend.accounts.set(account.email!, {
+      user: { ...account, emailVerified: true },
+      password: 'pw-123456',
+    });
+  if (opts.record !== null) backend.store.set('Users/u1', opts.record ?? newUserRecord(account));
+  // The settings page takes the display address before the profile opens.
+  takeSettingsUser(account);
+  const services = testServices();
   const r = renderScreen(
-    <Seed values={values}>
+    <Seed values={opts.values ?? {}}>
       <Profile />
     </Seed>,
-    { backend, config },
+    { backend, services },
   );
   return { ...r, user: userEvent.setup() };
 }
 
-const card = (text: string) => screen.getByText(text).closest('.MuiCard-root') as HTMLElement;
+const avatar = () => screen.getByRole('img', { name: 'Profile picture' });
+const bar = () => screen.getByRole('progressbar', { name: 'Quota' });
 
 let log: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
@@ -40,214 +60,360 @@ beforeEach(() => {
 });
 afterEach(() => log.mockRestore());
 
-describe('Profile header', () => {
+describe('Profile display', () => {
+  it('shows the fallbacks when every cached value is absent', async () => {
+    const { user, services } = setup();
+    expect(screen.getByRole('heading', { name: 'Profile' })).toBeInTheDocument();
+    expect(screen.getByText('Anonymous')).toBeInTheDocument();
+    expect(screen.getByText('100')).toBeInTheDocument();
+    expect(bar()).toHaveAttribute('aria-valuenow', '100');
+    expect(screen.getByText('UnVerified')).toBeInTheDocument();
+    expect(screen.getByText('Go where no shell has gone')).toBeInTheDocument();
+    expect(screen.getByText('Default Email').nextSibling).toHaveTextContent('ann@example.com');
+    expect(avatar()).toHaveAttribute('src', '/assets/images/user.png');
+    expect(screen.getByRole('button', { name: 'Change photo' })).toBeInTheDocument();
+    // A user with an e-mail address has nothing to sign up for.
+    expect(screen.queryByRole('button', { name: 'Sign Up to upgrade' })).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'Verify email' }));
+    expect(log).toHaveBeenCalledWith('Do nothing');
+    expect(services.dialog.history).toEqual([]);
+  });
+
+  it('shows the cached values and logs the opening lines', async () => {
+    setup({
+      values: {
+        currentUserName: 'Ann',
+        currentMessages: '37',
+        currentVerified: 'Unverified',
+        currentBio: 'Hi there',
+        currentPhotoUrl: 'https://img.example.com/a.png',
+      },
+    });
+    expect(screen.getByText('Ann')).toBeInTheDocument();
+    expect(screen.getByText('37')).toBeInTheDocument();
+    expect(bar()).toHaveAttribute('aria-valuenow', '37');
+    expect(screen.getByText('Unverified')).toBeInTheDocument();
+    expect(screen.getByText('Hi there')).toBeInTheDocument();
+    expect(avatar()).toHaveAttribute('src', 'https://img.example.com/a.png');
+    await waitFor(() => expect(log).toHaveBeenCalledWith(100));
+    expect(log.mock.calls.slice(0, 3)).toEqual([['Ann'], ['37'], ['not verified']]);
+  });
+
   it.each([
-    ['ann@example.com', 'ann@example.com'],
-    [null, 'Guest'],
-    ['', 'Guest'],
-  ])('account e-mail %j shows %j', (email, shown) => {
-    setup({ email });
-    expect(screen.getByRole('heading', { name: 'Settings' })).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: shown })).toBeInTheDocument();
+    ['150', '150', 100],
+    ['-5', '-5', 0],
+    ['abc', 'abc', 100],
+    ['0', '0', 0],
+  ])('quota %j shows %j with the bar at %d %%', (messages, shown, fill) => {
+    setup({ values: { currentMessages: messages } });
+    expect(screen.getByText(shown)).toBeInTheDocument();
+    expect(bar()).toHaveAttribute('aria-valuenow', String(fill));
   });
 
-  it('shows a plain circle without a photo address and the photo with one', () => {
-    const { unmount } = setup();
-    expect(within(screen.getByRole('button', { name: 'ann@example.com' })).queryByRole('img')).toBeNull();
-    unmount();
-    setup(undefined, { currentPhotoUrl: 'https://img.example.com/p.png' });
-    const header = screen.getByRole('button', { name: 'ann@example.com' });
-    expect(header.querySelector('img')).toHaveAttribute('src', 'https://img.example.com/p.png');
+  it('falls back to the default picture when the photo cannot be loaded', async () => {
+    setup({ values: { currentPhotoUrl: 'https://img.example.com/gone.png' } });
+    act(() => {
+      avatar().dispatchEvent(new Event('error'));
+    });
+    await waitFor(() => expect(avatar()).toHaveAttribute('src', '/assets/images/user.png'));
   });
 
-  it('opens the user profile', async () => {
-    const { user } = setup();
-    await user.click(screen.getByRole('button', { name: 'ann@example.com' }));
-    expect(await screen.findByRole('heading', { name: 'Profile' })).toBeInTheDocument();
+  it('logs a missing record', async () => {
+    setup({ record: null });
+    await waitFor(() => expect(log).toHaveBeenCalledWith('Document does not exist'));
   });
 });
 
-describe('Profile rows', () => {
-  it('shows the row texts with their blanks', () => {
-    setup();
-    const para = (start: string) => card(start).querySelector('p')?.textContent;
-    expect(para('Advanced')).toBe('Advanced');
-    expect(screen.getByText('Intelligence mode, Theme.')).toBeInTheDocument();
-    expect(para('Subscription')).toBe('Subscription');
-    expect(para('Rating App')).toBe('Rating App');
-    expect(para('Send Feedback')).toBe('Send Feedback');
-    expect(card('App to a friend').querySelector('p')?.textContent).toBe('Share  App to a friend');
-    expect(card('Contact us, privacy policy').querySelector('p')?.textContent).toBe(
-      'Help Contact us, privacy policy',
-    );
-    expect(card('1.2.2').querySelector('p')?.textContent).toBe('App Version ->  1.2.2');
+describe('verification', () => {
+  it.each([['unverified'], ['UnVerified'], ['Verified'], ['Unverified ']])(
+    'status %j does nothing but log',
+    async (status) => {
+      const { user, services, backend } = setup({ values: { currentVerified: status } });
+      await user.click(screen.getByRole('button', { name: 'Verify email' }));
+      expect(log).toHaveBeenCalledWith('Do nothing');
+      expect(services.dialog.history).toEqual([]);
+      expect(backend.verificationMails).toEqual([]);
+    },
+  );
+
+  it('"Unverified" opens the dialog, sends the mail and tells the address', async () => {
+    const { user, services, backend } = setup({ values: { currentVerified: 'Unverified' } });
+    await user.click(screen.getByRole('button', { name: 'Verify email' }));
+    const dlg = await screen.findByRole('dialog', { name: 'Verify Email' });
+    expect(within(dlg).getByText('Verify Your Email')).toBeInTheDocument();
+    await user.click(within(dlg).getByRole('button', { name: 'Click to Verify Email' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(backend.verificationMails).toEqual(['ann@example.com']);
+    expect(services.toast.history.map((t) => [t.msg, t.backgroundColor, t.textColor])).toEqual([
+      ['Verification email sent to ann@example.com', '#ffffff', '#000000'],
+    ]);
+    expect(log).toHaveBeenCalledWith('Verification email sent to ann@example.com');
+    // The tile keeps what the sign-in gate read.
+    expect(screen.getByText('Unverified')).toBeInTheDocument();
   });
 
-  it('leading icons do nothing, except the star of "Rating App"', async () => {
-    const { user, services, config } = setup();
-    for (const text of [
-      'Advanced',
-      'Subscription',
-      'Send Feedback',
-      'App to a friend',
-      'Contact us, privacy policy',
-      '1.2.2',
-    ]) {
-      await user.click(card(text).querySelector('button') as HTMLElement);
-    }
-    expect(screen.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  it('after the link was followed, opening shows "Verified" and offers no second mail', async () => {
+    const { user, services, backend } = setup({
+      values: { currentVerified: 'Unverified' },
+      verifiedSince: true,
+    });
+    expect(await screen.findByText('Verified')).toBeInTheDocument();
+    expect(screen.queryByText('Unverified')).toBeNull();
+    expect(userValues.currentVerified).toBe('Verified');
+    await user.click(screen.getByRole('button', { name: 'Verify email' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(services.launched).toEqual([]);
-    expect(services.shared).toEqual([]);
-
-    await user.click(screen.getByRole('button', { name: 'Rate in store' }));
-    await user.click(screen.getByRole('button', { name: 'Rating App' }));
-    await waitFor(() => expect(services.launched).toEqual([config.storeUrl, config.storeUrl]));
+    expect(backend.verificationMails).toEqual([]);
+    expect(services.toast.history).toEqual([]);
   });
 
-  it.each([
-    ['Advanced Intelligence mode, Theme.', 'Custom settings'],
-    ['Subscription', 'Subscription'],
-  ])('row %j opens %j', async (row, heading) => {
-    const { user } = setup();
-    await user.click(screen.getByRole('button', { name: row }));
-    expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
-  });
-
-  it('shares the store address and opens the help site', async () => {
-    const { user, services, config } = setup();
-    await user.click(screen.getByRole('button', { name: /^Share ?App to a friend/ }));
-    await user.click(screen.getByRole('button', { name: /^Help ?Contact us/ }));
-    await waitFor(() => expect(services.launched).toEqual([config.helpUrl]));
-    expect(services.shared).toEqual([config.storeUrl]);
-  });
-
-  it('an address that cannot be opened is only logged', async () => {
-    const { user, services } = setup(undefined, {}, { helpUrl: 'javascript:alert(1)', storeUrl: '' });
-    await user.click(screen.getByRole('button', { name: /^Help ?Contact us/ }));
-    await user.click(screen.getByRole('button', { name: 'Rating App' }));
-    await waitFor(() => expect(log).toHaveBeenCalledWith('Could not launch '));
-    expect(log).toHaveBeenCalledWith('Could not launch javascript:alert(1)');
-    expect(services.launched).toEqual([]);
+  it('a refused request leaves the dialog open without a toast', async () => {
+    const { user, services, backend } = setup({ values: { currentVerified: 'Unverified' } });
+    backend.failWith = (op) => (op === 'verify' ? new BackendError('unavailable', 'offline') : undefined);
+    await user.click(screen.getByRole('button', { name: 'Verify email' }));
+    const dlg = await screen.findByRole('dialog', { name: 'Verify Email' });
+    await user.click(within(dlg).getByRole('button', { name: 'Click to Verify Email' }));
+    await waitFor(() =>
+      expect(within(dlg).getByRole('button', { name: 'Click to Verify Email' })).toBeEnabled(),
+    );
+    expect(screen.getByRole('dialog', { name: 'Verify Email' })).toBeInTheDocument();
     expect(services.toast.history).toEqual([]);
   });
 });
 
-describe('feedback form', () => {
-  async function openForm(user: ReturnType<typeof userEvent.setup>) {
-    await user.click(screen.getByRole('button', { name: 'Send Feedback' }));
-    return screen.findByRole('dialog', { name: 'Send Us Feedback' });
+describe('edit dialog', () => {
+  async function edit(user: ReturnType<typeof userEvent.setup>, name: string, bio: string) {
+    await user.click(screen.getByRole('button', { name: 'Edit' }));
+    const dlg = await screen.findByRole('dialog', { name: 'Enter Bio' });
+    const nameField = within(dlg).getByRole('textbox', { name: 'UserName' });
+    const bioField = within(dlg).getByRole('textbox', { name: 'Bio' });
+    await user.clear(nameField);
+    if (name) await user.type(nameField, name);
+    if (bio) await user.type(bioField, bio);
+    await user.click(within(dlg).getByRole('button', { name: 'Update' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   }
 
-  it('writes Feedbacks/uid as a whole and replaces it on a second send', async () => {
-    const { user, backend, services } = setup();
-    backend.store.set('Feedbacks/u1', {
-      userName: 'old',
-      Feedback: 'old',
-      UserId: 'u1',
-      Date: new Date(0),
-      extra: 1,
+  it('writes "bio" and "userName", leaves "Bio", and keeps only the name field', async () => {
+    const { user, backend, services } = setup({ values: { currentUserName: 'Old', currentBio: 'Old bio' } });
+    await edit(user, 'Ann', 'Explorer');
+    expect(screen.getByText('Ann')).toBeInTheDocument();
+    expect(screen.getByText('Explorer')).toBeInTheDocument();
+    await waitFor(() => expect(services.toast.history.map((t) => t.msg)).toEqual(['Updated successfully. ']));
+    expect(services.toast.history[0]).toMatchObject({ gravity: 'bottom', backgroundColor: '#ffffff' });
+    const rec = backend.store.get('Users/u1')!;
+    expect(rec).toMatchObject({
+      bio: 'Explorer',
+      userName: 'Ann',
+      Bio: 'Go where no shell has gone!',
+      Messages: 100,
     });
-    const dlg = await openForm(user);
-    await user.type(within(dlg).getByRole('textbox', { name: 'Username' }), 'Ann{Enter}B');
-    await user.type(within(dlg).getByRole('textbox', { name: 'Write your Feedback' }), 'Nice app');
-    await user.click(within(dlg).getByRole('button', { name: 'Send Feedback' }));
-
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(await screen.findByTestId('toast')).toHaveTextContent('Feedback successfully sent, thank you.');
-    const first = backend.store.get('Feedbacks/u1')!;
-    expect(Object.keys(first).sort()).toEqual(['Date', 'Feedback', 'UserId', 'userName']);
-    expect(first).toMatchObject({ userName: 'Ann\nB', Feedback: 'Nice app', UserId: 'u1' });
-    expect(first.Date).toBeInstanceOf(Date);
-    const t = services.toast.history[0];
-    expect(t).toMatchObject({
-      msg: 'Feedback successfully sent, thank you. ',
-      length: 'short',
-      gravity: 'bottom',
-      backgroundColor: '#ffffff',
-      textColor: '#000000',
-    });
+    expect(userValues).toMatchObject({ currentUserName: 'Ann', currentBio: 'Explorer' });
+    expect(log).toHaveBeenCalledWith('User Bio Updated');
     expect(log).toHaveBeenCalledWith('User Updated');
 
-    // The second sending must carry a later time than the first.
-    await waitFor(() => expect(Date.now()).toBeGreaterThan((first.Date as Date).getTime()));
-    const again = await openForm(user);
-    await user.click(within(again).getByRole('button', { name: 'Send Feedback' }));
-    await waitFor(() => expect(services.toast.history).toHaveLength(2));
-    const second = backend.store.get('Feedbacks/u1')!;
-    expect(second).toMatchObject({ userName: 'Ann\nB', Feedback: 'Nice app', UserId: 'u1' });
-    expect((second.Date as Date).getTime()).toBeGreaterThan((first.Date as Date).getTime());
-    expect([...backend.store.keys()].filter((k) => k.startsWith('Feedbacks/'))).toEqual(['Feedbacks/u1']);
+    await user.click(screen.getByRole('button', { name: 'Edit' }));
+    const dlg = await screen.findByRole('dialog', { name: 'Enter Bio' });
+    expect(within(dlg).getByRole('textbox', { name: 'UserName' })).toHaveValue('Ann');
+    expect(within(dlg).getByRole('textbox', { name: 'Bio' })).toHaveValue('');
   });
 
-  it('keeps the typed texts after closing, also on another settings page', async () => {
-    const first = setup();
-    let dlg = await openForm(first.user);
-    await first.user.type(within(dlg).getByRole('textbox', { name: 'Username' }), 'Bo');
-    await first.user.type(within(dlg).getByRole('textbox', { name: 'Write your Feedback' }), 'Later');
-    await first.user.click(within(dlg).getByRole('button', { name: 'Close' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(first.backend.store.has('Feedbacks/u1')).toBe(false);
+  it('empty fields store empty texts and show an empty name line', async () => {
+    const { user, backend, container } = setup({ values: { currentUserName: 'Old', currentBio: 'Old bio' } });
+    await edit(user, '', '');
+    await waitFor(() => expect(backend.store.get('Users/u1')).toMatchObject({ userName: '', bio: '' }));
+    expect(screen.queryByText('Anonymous')).toBeNull();
+    expect(screen.queryByText('Go where no shell has gone')).toBeNull();
+    const nameLine = container.ownerDocument.querySelector('main > p');
+    expect(nameLine?.textContent).toBe('');
+  });
 
-    dlg = await openForm(first.user);
-    expect(within(dlg).getByRole('textbox', { name: 'Username' })).toHaveValue('Bo');
-    await first.user.keyboard('{Escape}');
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  it('a refused write says so and shows what is stored', async () => {
+    const { user, services } = setup({
+      record: null,
+      values: { currentUserName: 'Old', currentBio: 'Old bio' },
+    });
+    await edit(user, 'Ann', 'Explorer');
+    await waitFor(() =>
+      expect(services.toast.history.map((t) => t.msg)).toEqual([
+        'Your profile was not updated. Please try again.',
+      ]),
+    );
+    expect(screen.getByText('Old')).toBeInTheDocument();
+    expect(screen.getByText('Old bio')).toBeInTheDocument();
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Failed to update user: /));
+    await user.click(screen.getByRole('button', { name: 'Edit' }));
+    const dlg = await screen.findByRole('dialog', { name: 'Enter Bio' });
+    expect(within(dlg).getByRole('textbox', { name: 'Bio' })).toHaveValue('Explorer');
+  });
+});
+
+describe('edit dialog: one of the two writes refused', () => {
+  it.each([
+    // the bio is written first, the name second
+    [
+      'the bio',
+      0,
+      'Your name was saved, but your bio was not. Please try again.',
+      { name: 'Ann', bio: 'Old bio' },
+    ],
+    [
+      'the name',
+      1,
+      'Your bio was saved, but your name was not. Please try again.',
+      { name: 'Old', bio: 'Explorer' },
+    ],
+  ])(
+    '%s refused: the toast says which part was saved, and the cached values follow the record',
+    async (_what, failing, text, shown) => {
+      const { user, services, backend } = setup({
+        values: { currentUserName: 'Old', currentBio: 'Old bio' },
+      });
+      backend.store.set('Users/u1', { ...backend.store.get('Users/u1')!, userName: 'Old', bio: 'Old bio' });
+      let updates = 0;
+      backend.failWith = (op) =>
+        op === 'update' && updates++ === failing
+          ? new BackendError('permission-denied', 'refused')
+          : undefined;
+      await user.click(screen.getByRole('button', { name: 'Edit' }));
+      const dlg = await screen.findByRole('dialog', { name: 'Enter Bio' });
+      await user.clear(within(dlg).getByRole('textbox', { name: 'UserName' }));
+      await user.type(within(dlg).getByRole('textbox', { name: 'UserName' }), 'Ann');
+      await user.type(within(dlg).getByRole('textbox', { name: 'Bio' }), 'Explorer');
+      await user.click(within(dlg).getByRole('button', { name: 'Update' }));
+      await waitFor(() => expect(services.toast.history.map((t) => t.msg)).toEqual([text]));
+      expect(backend.store.get('Users/u1')).toMatchObject({ userName: shown.name, bio: shown.bio });
+      expect(userValues).toMatchObject({ currentUserName: shown.name, currentBio: shown.bio });
+      expect(screen.getByText(shown.name)).toBeInTheDocument();
+      expect(screen.getByText(shown.bio)).toBeInTheDocument();
+    },
+  );
+});
+
+describe('photo upload', () => {
+  it('a cancelled pick changes nothing', async () => {
+    const { user, services, backend } = setup();
+    services.picks.push(null);
+    const before = structuredClone(backend.store.get('Users/u1'));
+    await user.click(screen.getByRole('button', { name: 'Change photo' }));
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: 'Change photo' })).toBeInTheDocument();
+    expect(avatar()).toHaveAttribute('src', '/assets/images/user.png');
+    expect(backend.files.objects.size).toBe(0);
+    expect(backend.store.get('Users/u1')).toEqual(before);
+  });
+
+  it('a gallery that cannot be read says so and changes nothing', async () => {
+    const { user, services, backend } = setup();
+    services.imagePicker.pickImage = async () => {
+      throw new Error('Gallery unavailable');
+    };
+    const before = structuredClone(backend.store.get('Users/u1'));
+    await user.click(screen.getByRole('button', { name: 'Change photo' }));
+    expect(await screen.findByText('Could not open the picture: Gallery unavailable')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Change photo' })).toBeInTheDocument();
+    expect(backend.store.get('Users/u1')).toEqual(before);
+  });
+
+  it('uploads under the own folder and records the address', async () => {
+    const { user, services, backend } = setup();
+    const blob = png();
+    services.picks.push({ blob, name: 'me.png', previewUrl: 'blob:local-me' });
+    await user.click(screen.getByRole('button', { name: 'Change photo' }));
+    expect(await screen.findByRole('img', { name: 'Profile picture' })).toHaveAttribute(
+      'src',
+      'blob:local-me',
+    );
+    expect(screen.queryByRole('button', { name: 'Change photo' })).toBeNull();
+    await waitFor(() => expect(backend.files.objects.size).toBe(1));
+    const [path, stored] = [...backend.files.objects][0];
+    expect(path).toMatch(/^images\/u1\/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(stored).toBe(blob);
+    await waitFor(() =>
+      expect(backend.store.get('Users/u1')?.photoUrl).toBe(`memory://files/${encodeURIComponent(path)}`),
+    );
+    // The cached address stays until the next sign-in.
+    expect(userValues.currentPhotoUrl).toBeUndefined();
+  });
+
+  it.each([
+    ['too large', png(), new BackendError('too-large', 'big'), /10 MiB/],
+    ['refused', png(), new BackendError('permission-denied', 'no'), /may not upload/],
+    ['not an image', new Blob(['hello'], { type: 'text/plain' }), undefined, /PNG, JPEG, GIF and WebP/],
+    ['an SVG', new Blob(['<svg/>'], { type: 'image/svg+xml' }), undefined, /PNG, JPEG, GIF and WebP/],
+  ])('a picture %s is not saved and the user is told', async (_what, blob, error, message) => {
+    const { user, services, backend } = setup({
+      values: { currentPhotoUrl: 'https://img.example.com/old.png' },
+    });
+    backend.store.set('Users/u1', {
+      ...backend.store.get('Users/u1'),
+      photoUrl: 'https://img.example.com/old.png',
+    });
+    const before = structuredClone(backend.store.get('Users/u1'));
+    if (error) backend.failWith = (op) => (op === 'upload' ? error : undefined);
+    services.picks.push({ blob, name: 'x', previewUrl: 'blob:local-x' });
+    await user.click(screen.getByRole('button', { name: 'Change photo' }));
+
+    const status = await screen.findByTestId('toast');
+    expect(status).toHaveTextContent(/Your photo was not saved/);
+    expect(status).toHaveTextContent(message);
+    expect(backend.store.get('Users/u1')).toEqual(before);
+    expect(backend.files.objects.size).toBe(0);
+    // The old picture is back and another one can be chosen.
+    expect(avatar()).toHaveAttribute('src', 'https://img.example.com/old.png');
+    expect(screen.getByRole('button', { name: 'Change photo' })).toBeInTheDocument();
+  });
+});
+
+describe('sign-up area', () => {
+  it('an account without e-mail gets the button, which signs out and closes the pages above the gate', async () => {
+    const backend = createMemoryBackend();
+    backend.signInAs({ uid: 'anon', email: null });
+    backend.store.set('Users/anon', newUserRecord(backend.auth.currentUser!));
+    const user = userEvent.setup();
+    renderScreen(<SettingsHub />, { backend });
+    await user.click(screen.getByRole('button', { name: 'Guest' }));
+    await user.click(await screen.findByRole('button', { name: 'Sign Up to upgrade' }));
+    await waitFor(() => expect(backend.auth.currentUser).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Profile' })).toBeNull());
+    expect(screen.queryByRole('heading', { name: 'Settings' })).toBeNull();
+    expect((await screen.findAllByRole('heading', { name: 'Sign in' }))[0]).toBeVisible();
+  });
+
+  it('covers the button while the guest wait runs', () => {
+    setup({ email: null });
+    expect(screen.getByRole('button', { name: 'Sign Up to upgrade' })).toBeInTheDocument();
+    expect(screen.queryByTestId('signup-busy')).toBeNull();
+    act(() => setIsLoading(true));
+    expect(screen.getByTestId('signup-busy')).toBeInTheDocument();
+    act(() => setIsLoading(false));
+    expect(screen.queryByTestId('signup-busy')).toBeNull();
+  });
+
+  it('quota and sign-up follow the account of each opening', async () => {
+    const backend = createMemoryBackend();
+    backend.signInAs({ uid: 'anon', email: null });
+    const user = userEvent.setup();
+    const open = async (messages: string, header: string) => {
+      const r = renderScreen(
+        <Seed values={{ currentMessages: messages }}>
+          <SettingsHub />
+        </Seed>,
+        { backend },
+      );
+      await user.click(screen.getByRole('button', { name: header }));
+      await screen.findByRole('heading', { name: 'Profile' });
+      return r;
+    };
+    const first = await open('37', 'Guest');
+    expect(screen.getByRole('button', { name: 'Sign Up to upgrade' })).toBeInTheDocument();
+    expect(bar()).toHaveAttribute('aria-valuenow', '37');
     first.unmount();
 
-    const other = setup();
-    dlg = await openForm(other.user);
-    expect(within(dlg).getByRole('textbox', { name: 'Username' })).toHaveValue('Bo');
-    expect(within(dlg).getByRole('textbox', { name: 'Write your Feedback' })).toHaveValue('Later');
-  });
-
-  it('sends empty fields as empty texts', async () => {
-    const { user, backend } = setup({ email: null });
-    const dlg = await openForm(user);
-    await user.click(within(dlg).getByRole('button', { name: 'Send Feedback' }));
-    await waitFor(() =>
-      expect(backend.store.get('Feedbacks/u1')).toMatchObject({ userName: '', Feedback: '', UserId: 'u1' }),
-    );
-    expect(await screen.findByTestId('toast')).toHaveTextContent('Feedback successfully sent');
-  });
-
-  it('a refused write says so instead of thanking, and keeps the texts', async () => {
-    const { user, backend, services } = setup();
-    backend.failWith = (op) => (op === 'set' ? new BackendError('permission-denied', 'refused') : undefined);
-    let dlg = await openForm(user);
-    await user.type(within(dlg).getByRole('textbox', { name: 'Write your Feedback' }), 'Hello');
-    await user.click(within(dlg).getByRole('button', { name: 'Send Feedback' }));
-    expect(await screen.findByTestId('toast')).toHaveTextContent('Your feedback could not be sent');
-    expect(services.toast.history.map((t) => t.msg)).not.toContain('Feedback successfully sent, thank you. ');
-    expect(log).toHaveBeenCalledWith('Failed to update user: BackendError: refused');
-    expect(backend.store.has('Feedbacks/u1')).toBe(false);
-    dlg = await openForm(user);
-    expect(within(dlg).getByRole('textbox', { name: 'Write your Feedback' })).toHaveValue('Hello');
-  });
-
-  it('refuses a text over the size limit before sending, saying it is too long', async () => {
-    const { user, backend, services } = setup();
-    const dlg = await openForm(user);
-    const field = within(dlg).getByRole('textbox', { name: 'Write your Feedback' });
-    await user.type(within(dlg).getByRole('textbox', { name: 'Username' }), 'Ann');
-    await user.click(field);
-    // name and feedback together, one character over
-    await user.paste('x'.repeat(FEEDBACK_MAX_CHARS - 3));
-    expect(within(dlg).queryByRole('alert')).toBeNull();
-    await user.paste('y');
-    expect(within(dlg).getByRole('alert')).toHaveTextContent(feedbackTooLong(FEEDBACK_MAX_CHARS + 1));
-    expect(within(dlg).getByRole('alert')).toHaveTextContent(/too long.*10,001.*at most 10,000/);
-    await user.click(within(dlg).getByRole('button', { name: 'Send Feedback' }));
-    expect(screen.getByRole('dialog', { name: 'Send Us Feedback' })).toBeVisible();
-    expect(backend.calls.filter((c) => c.op === 'set')).toEqual([]);
-    expect(services.toast.history).toEqual([]);
-
-    // at the limit it goes
-    await user.type(field, '{Backspace}');
-    expect(within(dlg).queryByRole('alert')).toBeNull();
-    await user.click(within(dlg).getByRole('button', { name: 'Send Feedback' }));
-    await waitFor(() =>
-      expect(backend.store.get('Feedbacks/u1')?.Feedback).toHaveLength(FEEDBACK_MAX_CHARS - 3),
-    );
+    // Another account, with an address and its own quota, opens the profile later in the same run.
+    backend.signInAs({ uid: 'u2', email: 'bo@example.com' });
+    await open('80', 'bo@example.com');
+    expect(screen.queryByRole('button', { name: 'Sign Up to upgrade' })).toBeNull();
+    expect(bar()).toHaveAttribute('aria-valuenow', '80');
   });
 });

@@ -1,72 +1,60 @@
-import { Fragment, useReducer, useState, type ReactNode } from 'react';
-import Avatar from '@mui/material/Avatar';
+import { useEffect, useId as useElementId, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
-import AndroidIcon from '@mui/icons-material/Android';
-import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
-import FeedbackIcon from '@mui/icons-material/Feedback';
-import HelpIcon from '@mui/icons-material/Help';
-import Person from '@mui/icons-material/Person';
-import ShareIcon from '@mui/icons-material/Share';
-import Star from '@mui/icons-material/Star';
-import SubscriptionsIcon from '@mui/icons-material/Subscriptions';
+import AppRegistration from '@mui/icons-material/AppRegistration';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import DataUsage from '@mui/icons-material/DataUsage';
+import DeleteForever from '@mui/icons-material/DeleteForever';
+import Download from '@mui/icons-material/Download';
+import Edit from '@mui/icons-material/Edit';
+import Email from '@mui/icons-material/Email';
+import Info from '@mui/icons-material/Info';
+import Mail from '@mui/icons-material/Mail';
 import Verified from '@mui/icons-material/Verified';
-import { appConfig } from '../app/config';
+import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { useNavigation } from '../app/navigation';
-import { user, userValues } from '../app/userValues';
+import { subscribeUserValues, user, userId, userValues } from '../app/userValues';
 import { BackendError, type Backend } from '../backend/Backend';
 import { useBackend } from '../backend/BackendContext';
-import { feedbackDocPath, FeedbackFields } from '../backend/records';
-import type { Launcher } from '../platform/launcher/types';
+import { INITIAL_QUOTA, userDocPath, UserFields } from '../backend/records';
+import type { PickedImage } from '../platform/imagePicker/types';
 import { usePlatform } from '../platform/services';
-import { pages } from '../app/pages';
+import { BusyLayer } from '../ui/BusyLayer';
+import { logOut } from '../ui/MenuItems';
 import { AccountBar, strongButtonSx } from './AccountBar';
+import { accountValues, isSignedUpNow, quotaOf, quotaPercent, type TextHolder } from './accountValues';
 import { HolderField } from './HolderField';
-import { accountValues, takeSettingsUser, type TextHolder } from './accountValues';
+import { photoErrorText, uploadProfilePhoto } from './photoUpload';
 import { showFailure, showNote } from '../ui/toasts';
+import { exportFileName } from '../backend/accountExport';
+import { DELETED_TEXT, DeleteAccountBody } from './DeleteAccountDialog';
 
-const APP_VERSION_TEXT = ' 1.2.2';
-const FEEDBACK_SENT = 'Feedback successfully sent, thank you. ';
-/** Far below what a stored record may hold, and more than any feedback needs. */
-export const FEEDBACK_MAX_CHARS = 10_000;
+const DEFAULT_PICTURE = '/assets/images/user.png';
+const DEFAULT_BIO = 'Go where no shell has gone';
+const UPDATED_TEXT = 'Updated successfully. ';
+const VERIFIED = 'Verified';
 
-export function feedbackTooLong(length: number): string {
-  return `This is too long to send: ${length.toLocaleString('en-US')} characters, at most ${FEEDBACK_MAX_CHARS.toLocaleString('en-US')}. Please shorten it.`;
+/** What the user is told when not both writes of an update were stored. */
+function partialUpdateText(nameOk: boolean, bioOk: boolean): string {
+  if (nameOk) return 'Your name was saved, but your bio was not. Please try again.';
+  if (bioOk) return 'Your bio was saved, but your name was not. Please try again.';
+  return 'Your profile was not updated. Please try again.';
 }
 
-/** Line breaks after "@" and "." only, so an address wraps between its parts, not inside a word. */
-function wrappableAddress(address: string): ReactNode {
-  return address.split(/(?<=[@.])/).map((part, i) => (
-    <Fragment key={i}>
-      {i > 0 && <wbr />}
-      {part}
-    </Fragment>
-  ));
-}
+const RING = '#1976d2';
 
-/** Opens an address outside the app; refuses what the launcher cannot open. */
-async function launchOutside(launcher: Launcher, url: string): Promise<void> {
-  if (!(await launcher.canLaunch(url))) throw new Error(`Could not launch ${url}`);
-  await launcher.launch(url);
-}
-
-/** Writes the feedback record as a whole; resolves to whether it was stored. */
-export async function updateUser(backend: Backend, name: string, feedback: string): Promise<boolean> {
-  const uid = accountValues.useId;
+/** Changes one text field of the user record; resolves to whether it was stored. */
+async function updateField(backend: Backend, field: string, value: string, done: string): Promise<boolean> {
+  const uid = userId();
   try {
     if (!uid) throw new BackendError('unauthenticated', 'No account is signed in.');
-    await backend.docs.set(feedbackDocPath(uid), {
-      [FeedbackFields.userName]: name,
-      [FeedbackFields.Feedback]: feedback,
-      [FeedbackFields.UserId]: uid,
-      [FeedbackFields.Date]: new Date(),
-    });
-    console.log('User Updated');
+    await backend.docs.update(userDocPath(uid), { [field]: value });
+    console.log(done);
     return true;
   } catch (e) {
     console.log(`Failed to update user: ${String(e)}`);
@@ -74,191 +62,409 @@ export async function updateUser(backend: Backend, name: string, feedback: strin
   }
 }
 
-function holder(which: '_controller' | '_xcontroller'): TextHolder {
-  return (accountValues[which] ??= { text: '' });
+export const updateUserBio = (backend: Backend, bio: string) =>
+  updateField(backend, UserFields.bio, bio, 'User Bio Updated');
+export const updateUser = (backend: Backend, name: string) =>
+  updateField(backend, UserFields.userName, name, 'User Updated');
+
+function Tile({ icon, children, end }: { icon: ReactNode; children: ReactNode; end?: ReactNode }) {
+  return (
+    <Card sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, mb: '8px' }}>
+      <Box sx={{ color: RING, display: 'flex' }} aria-hidden>
+        {icon}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>{children}</Box>
+      {end}
+    </Card>
+  );
 }
 
-function FeedbackForm({ onSend }: { onSend: () => void }) {
-  const name = holder('_controller');
-  const feedback = holder('_xcontroller');
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // Refused here, before sending: the backend would refuse it anyway, and no retry could help.
-  const length = name.text.length + feedback.text.length;
-  const tooLong = length > FEEDBACK_MAX_CHARS;
+function BioForm({ name, bio, onUpdate }: { name: TextHolder; bio: TextHolder; onUpdate: () => void }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, textAlign: 'left' }}>
-      <Typography component="h2" variant="subtitle1" align="center" sx={{ fontWeight: 600 }}>
-        Send Us Feedback
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Typography component="h2" variant="h6" sx={{ fontWeight: 600 }}>
+        Enter Bio
       </Typography>
-      <Typography component="p" variant="h5" align="center">
-        Send Us Feedback
-      </Typography>
-      <HolderField holder={name} hint="Username" icon={<Person />} multiline maxRows={3} onText={redraw} />
-      <HolderField
-        holder={feedback}
-        hint="Write your Feedback"
-        icon={null}
-        multiline
-        // grows a few lines, then scrolls inside itself so the button stays in view
-        minRows={3}
-        maxRows={7}
-        problem={tooLong ? feedbackTooLong(length) : undefined}
-        onText={redraw}
-      />
+      <HolderField holder={name} hint="UserName" />
+      <HolderField holder={bio} hint="Bio" />
       <Button
         variant="contained"
         fullWidth
         startIcon={<Verified />}
-        onClick={() => {
-          if (!tooLong) onSend();
-        }}
+        onClick={onUpdate}
         sx={[{ textTransform: 'none' }, strongButtonSx]}
       >
-        Send Feedback
+        Update
       </Button>
     </Box>
   );
 }
 
-interface RowProps {
-  icon: ReactNode;
-  /** only an icon with its own action is a control; the others just take the tap */
-  iconAction?: { label: string; run: () => void };
-  children: ReactNode;
-  onClick?: () => void;
-  forward?: boolean;
-}
-
-function Row({ icon, iconAction, children, onClick, forward }: RowProps) {
-  const body = (
-    <>
-      <Box sx={{ flex: 1, minWidth: 0 }}>{children}</Box>
-      {forward && <ArrowForwardIos fontSize="small" sx={{ color: 'text.secondary' }} />}
-    </>
-  );
+function VerifyBody({ onVerify }: { onVerify: () => Promise<void> }) {
+  const [busy, setBusy] = useState(false);
   return (
-    <Card sx={{ mb: '8px', display: 'flex', alignItems: 'center' }}>
-      {iconAction ? (
-        <IconButton aria-label={iconAction.label} onClick={iconAction.run} sx={{ ml: 1 }}>
-          {icon}
-        </IconButton>
-      ) : (
-        <IconButton aria-hidden tabIndex={-1} disableRipple sx={{ ml: 1, cursor: 'default' }}>
-          {icon}
-        </IconButton>
-      )}
-      {onClick ? (
-        <CardActionArea onClick={onClick} sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, pl: 1 }}>
-          {body}
-        </CardActionArea>
-      ) : (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, pl: 1, flex: 1 }}>{body}</Box>
-      )}
-    </Card>
+    <Box>
+      <Typography component="h2" variant="h6" sx={{ fontWeight: 600, mb: 1 }}>
+        Verify Email
+      </Typography>
+      <Box sx={{ height: 100, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2 }}>
+        <Typography align="center">Verify Your Email</Typography>
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={busy}
+          startIcon={<Verified />}
+          sx={[{ textTransform: 'none' }, strongButtonSx]}
+          onClick={() => {
+            setBusy(true);
+            // One request at a time; the button comes back when a request fails.
+            void onVerify().finally(() => setBusy(false));
+          }}
+        >
+          Click to Verify Email
+        </Button>
+      </Box>
+    </Box>
   );
 }
 
-/** The settings hub. */
+/** The signed-in user's profile: photo, name, quota, verification, bio and e-mail. */
 export function Profile() {
   const backend = useBackend();
-  const { toast, dialog, launcher, share } = usePlatform();
+  const { toast, dialog, imagePicker, fileSaver } = usePlatform();
   const nav = useNavigation();
-  const theme = useTheme();
-  // Taken again at every opening.
-  const [ma] = useState(() => {
-    takeSettingsUser(user());
-    return accountValues.ma as string;
-  });
-  const accent = theme.palette.mode === 'dark' ? '#82b1ff' : '#1565c0';
-  const photo = userValues.currentPhotoUrl;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const isLoading = useSyncExternalStore(subscribeUserValues, () => userValues.isLoading);
+  const _nameController = useRef<TextHolder>({ text: '' });
+  const _bioController = useRef<TextHolder>({ text: '' });
+  const [_pickedImage, setPickedImage] = useState<PickedImage | null>(null);
+  const [photoFailed, setPhotoFailed] = useState(false);
+  const [exporting, setExporting] = useState(false);
+  const pickSeq = useRef(0);
+  const quotaLabel = useElementId();
+  // Worked out for the account of this opening, not kept from an earlier one.
+  const [quota] = useState(() => quotaOf(userValues.currentMessages));
 
-  const reportLaunch = (p: Promise<void>) => p.catch((e: unknown) => console.log((e as Error).message));
-  const _launchRatingURL = () => reportLaunch(launchOutside(launcher, appConfig().storeUrl));
-  const _launchHelpURL = () => reportLaunch(launchOutside(launcher, appConfig().helpUrl));
-  const shareApp = () => void share.shareText(appConfig().storeUrl).catch(() => {});
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
+    console.log(userValues.currentUserName);
+    console.log(userValues.currentMessages);
+    console.log(user()?.emailVerified ? 'verified' : 'not verified');
+    const uid = userId();
+    if (!uid) {
+      console.log('Document does not exist');
+      return;
+    }
+    // The address may have been confirmed through the mailed link since sign-in: ask again, so
+    // the tile says so instead of offering the mail a second time.
+    backend.auth.reload().then(
+      (fresh) => {
+        if (fresh?.uid !== uid || !fresh.emailVerified || userValues.currentVerified === VERIFIED) return;
+        userValues.currentVerified = VERIFIED;
+        redraw();
+      },
+      (e: unknown) => console.log(`Failed: ${String(e)}`),
+    );
+    backend.docs.get(userDocPath(uid)).then(
+      (snap) => {
+        if (snap.exists) {
+          console.log(snap.data?.[UserFields.Messages]);
+          redraw();
+        } else {
+          console.log('Document does not exist');
+        }
+      },
+      (e: unknown) => console.log(`Failed: ${String(e)}`),
+    );
+  }, [backend]);
 
-  const openFeedback = () => {
+  const isSignedUp = isSignedUpNow(user(), accountValues.settingsEmail);
+
+  const _pickImage = async () => {
+    const seq = ++pickSeq.current;
+    let picked: Awaited<ReturnType<typeof imagePicker.pickImage>>;
+    try {
+      picked = await imagePicker.pickImage();
+    } catch (e) {
+      // The gallery could not be opened or read.
+      console.log(`Failed: ${String(e)}`);
+      showFailure(toast, `Could not open the picture: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    // A cancelled pick changes nothing; a pick overtaken by a newer one is ignored.
+    if (!picked || seq !== pickSeq.current) return;
+    setPickedImage(picked);
+    try {
+      const uid = userId();
+      if (!uid) throw new BackendError('unauthenticated', 'No account is signed in.');
+      const url = await uploadProfilePhoto(backend, uid, picked.blob);
+      redraw();
+      console.log(url);
+    } catch (e) {
+      console.log(`Failed: ${String(e)}`);
+      // Not saved: show the previous picture again and let the user choose another one.
+      setPickedImage((p) => (p === picked ? null : p));
+      showFailure(toast, photoErrorText(e));
+    }
+  };
+
+  const openEdit = () => {
+    const name = _nameController.current;
+    const bioHolder = _bioController.current;
     const handle = dialog.show({
-      dialogType: 'info',
-      title: 'Send Us Feedback',
-      showCloseIcon: true,
-      animateHeader: true,
+      dialogType: 'noHeader',
+      title: 'Enter Bio',
       body: (
-        <FeedbackForm
-          onSend={() => {
-            const sent = updateUser(backend, holder('_controller').text, holder('_xcontroller').text);
+        <BioForm
+          name={name}
+          bio={bioHolder}
+          onUpdate={() => {
+            const bio = bioHolder.text;
+            const before = { name: userValues.currentUserName, bio: userValues.currentBio };
+            userValues.currentBio = bio;
+            userValues.currentUserName = name.text;
+            redraw();
+            const writes = Promise.all([updateUserBio(backend, bio), updateUser(backend, name.text)]);
+            bioHolder.text = '';
             handle.dismiss();
-            // Thank the user only once the feedback is really stored.
-            void sent.then((ok) =>
-              ok
-                ? showNote(toast, FEEDBACK_SENT)
-                : showFailure(toast, 'Your feedback could not be sent. Please try again later.'),
-            );
+            void writes.then(([bioOk, nameOk]) => {
+              if (bioOk && nameOk) {
+                showNote(toast, UPDATED_TEXT);
+                return;
+              }
+              // Show what is really stored, and keep the unsaved bio for another try.
+              if (!bioOk && userValues.currentBio === bio) userValues.currentBio = before.bio;
+              if (!nameOk && userValues.currentUserName === name.text)
+                userValues.currentUserName = before.name;
+              if (!bioOk && bioHolder.text === '') bioHolder.text = bio;
+              redraw();
+              showFailure(toast, partialUpdateText(nameOk, bioOk));
+            });
           }}
         />
       ),
     });
   };
 
-  const pre = { whiteSpace: 'pre' } as const;
+  const openVerify = () => {
+    if (userValues.currentVerified !== 'Unverified') {
+      console.log('Do nothing');
+      return;
+    }
+    const handle = dialog.show({
+      dialogType: 'info',
+      title: 'Verify Email',
+      body: (
+        <VerifyBody
+          onVerify={async () => {
+            try {
+              await backend.auth.sendEmailVerification();
+            } catch (e) {
+              console.log(String(e));
+              return;
+            }
+            const text = `Verification email sent to ${user()?.email ?? ''}`;
+            console.log(text);
+            handle.dismiss();
+            showNote(toast, text);
+          }}
+        />
+      ),
+    });
+  };
+
+  const downloadData = async () => {
+    setExporting(true);
+    try {
+      const name = exportFileName();
+      await fileSaver.save(name, await backend.account.exportData());
+      showNote(toast, `Your data was saved as ${name}.`);
+    } catch (e) {
+      console.log(`Failed: ${String(e)}`);
+      showFailure(toast, 'Your data could not be downloaded. Please check your connection and try again.');
+    } finally {
+      setExporting(false);
+    }
+  };
+
+  const openDelete = () => {
+    const kind = backend.account.proofKind();
+    if (!kind) return;
+    const handle = dialog.show({
+      dialogType: 'noHeader',
+      title: 'Delete account',
+      body: (
+        <DeleteAccountBody
+          kind={kind}
+          account={backend.account}
+          onCancel={() => handle.dismiss()}
+          onDeleted={() => {
+            handle.dismiss();
+            // The account is gone: none of its pages stay, and the gate below shows the sign-in page.
+            nav.popToBottom();
+            showNote(toast, DELETED_TEXT);
+          }}
+        />
+      ),
+    });
+  };
+
+  // The same way out as Log Out: the signed-out account's pages close before the gate shows.
+  const signUp = () => logOut(nav, backend.auth).catch((e: unknown) => console.log(String(e)));
+
+  const photoUrl = userValues.currentPhotoUrl;
+  const picture = _pickedImage
+    ? _pickedImage.previewUrl
+    : photoUrl && !photoFailed
+      ? photoUrl
+      : DEFAULT_PICTURE;
+  const messagesText = userValues.currentMessages ?? String(INITIAL_QUOTA);
+
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AccountBar title="Settings" variant="profile" />
-      <Box component="main" sx={{ m: '10px', pt: '1px' }}>
-        <Card sx={{ mb: '8px' }}>
-          <CardActionArea
-            onClick={() => nav.push(pages.userProfile())}
-            sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}
-          >
-            <Avatar src={photo || undefined} alt="" sx={{ width: 100, height: 100, bgcolor: '#607d8b' }}>
-              <span />
-            </Avatar>
-            <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'break-word', fontWeight: 600 }}>
-              {wrappableAddress(ma)}
-            </Typography>
-            <ArrowForwardIos fontSize="small" sx={{ color: 'text.secondary' }} />
-          </CardActionArea>
-        </Card>
+      <AccountBar title="Profile" variant="userProfile" />
+      <Box component="main" sx={{ m: '10px' }}>
+        <Box sx={{ position: 'relative', width: 136, height: 136, mx: 'auto', my: 2 }}>
+          <Box
+            component="img"
+            src={picture}
+            alt="Profile picture"
+            onError={() => {
+              if (!_pickedImage && picture === photoUrl) setPhotoFailed(true);
+            }}
+            sx={{
+              width: 136,
+              height: 136,
+              borderRadius: '50%',
+              border: `4px solid ${RING}`,
+              objectFit: 'cover',
+              display: 'block',
+              bgcolor: '#fff',
+            }}
+          />
+          {!_pickedImage && (
+            <IconButton
+              aria-label="Change photo"
+              onClick={() => void _pickImage()}
+              sx={{
+                position: 'absolute',
+                right: 4,
+                bottom: 4,
+                bgcolor: '#fff',
+                color: RING,
+                boxShadow: 2,
+                '&:hover': { bgcolor: '#e3f2fd' },
+              }}
+              size="small"
+            >
+              <CameraAlt fontSize="small" />
+            </IconButton>
+          )}
+        </Box>
 
-        <Row icon={<Person />} onClick={() => nav.push(pages.brain())} forward>
-          <Typography>Advanced</Typography>
-          <Typography variant="body2" color="text.secondary">
-            Intelligence mode, Theme.
-          </Typography>
-        </Row>
-        <Row icon={<SubscriptionsIcon />} onClick={() => nav.push(pages.subscription())} forward>
-          <Typography>Subscription</Typography>
-        </Row>
-        <Row
-          icon={<Star />}
-          iconAction={{ label: 'Rate in store', run: _launchRatingURL }}
-          onClick={_launchRatingURL}
+        <Typography
+          variant="h6"
+          component="p"
+          align="center"
+          sx={{ minHeight: '1.6em', mb: 2, fontWeight: 600 }}
         >
-          <Typography>Rating App</Typography>
-        </Row>
-        <Row icon={<FeedbackIcon />} onClick={openFeedback}>
-          <Typography>Send Feedback</Typography>
-        </Row>
-        <Row icon={<ShareIcon />} onClick={shareApp}>
-          <Typography>
-            <span style={pre}>{'Share  '}</span>
-            <span style={{ display: 'inline-block', width: 10 }} />
-            <span style={{ color: accent }}>App to a friend</span>
+          {userValues.currentUserName ?? 'Anonymous'}
+        </Typography>
+
+        <Tile icon={<DataUsage />} end={<Typography sx={{ fontWeight: 600 }}>{messagesText}</Typography>}>
+          <Typography id={quotaLabel} sx={{ whiteSpace: 'pre' }}>
+            {'Quota '}
           </Typography>
-        </Row>
-        <Row icon={<HelpIcon />} onClick={_launchHelpURL}>
-          <Typography>
-            <span style={pre}>{'Help '}</span>
-            <span style={{ color: accent }}>Contact us, privacy policy</span>
+          <LinearProgress
+            variant="determinate"
+            value={quotaPercent(quota)}
+            aria-labelledby={quotaLabel}
+            sx={{ mt: 1, height: 6, borderRadius: 3 }}
+          />
+        </Tile>
+
+        <Tile
+          icon={<VerifiedUser />}
+          end={
+            <IconButton aria-label="Verify email" size="small" onClick={openVerify}>
+              <Mail fontSize="small" />
+            </IconButton>
+          }
+        >
+          <Typography>{userValues.currentVerified ?? 'UnVerified'}</Typography>
+        </Tile>
+
+        <Tile
+          icon={<Info />}
+          end={
+            <IconButton aria-label="Edit" size="small" onClick={openEdit}>
+              <Edit fontSize="small" />
+            </IconButton>
+          }
+        >
+          <Typography variant="body2" color="text.secondary">
+            About
           </Typography>
-        </Row>
-        <Row icon={<AndroidIcon />}>
-          <Typography>
-            <span style={pre}>{'App Version -> '}</span>
-            <span style={{ display: 'inline-block', width: 10 }} />
-            <span style={{ ...pre, color: accent }}>{APP_VERSION_TEXT}</span>
+          <Typography sx={{ minHeight: '1.5em', overflowWrap: 'anywhere' }}>
+            {userValues.currentBio ?? DEFAULT_BIO}
           </Typography>
-        </Row>
+        </Tile>
+
+        <Tile icon={<Email />}>
+          <Typography variant="body2" color="text.secondary">
+            Default Email
+          </Typography>
+          <Typography sx={{ overflowWrap: 'anywhere' }}>
+            {accountValues.settingsEmail ?? 'Anonymous'}
+          </Typography>
+        </Tile>
+
+        <Box sx={{ mt: '25px' }}>
+          {!isSignedUp && (
+            <Box sx={{ position: 'relative' }}>
+              <Button
+                fullWidth
+                variant="contained"
+                startIcon={<AppRegistration />}
+                onClick={() => void signUp()}
+                sx={[{ textTransform: 'none' }, strongButtonSx]}
+              >
+                Sign Up to upgrade
+              </Button>
+              {isLoading && <BusyLayer testId="signup-busy" radius={1} size={24} />}
+            </Box>
+          )}
+        </Box>
+
+        {user() && (
+          <Box sx={{ mt: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+            <Button
+              startIcon={<Download />}
+              disabled={exporting}
+              onClick={() => void downloadData()}
+              // the deeper blue keeps the label readable on the light page
+              sx={(theme) => ({
+                textTransform: 'none',
+                color: theme.palette.mode === 'light' ? theme.palette.primary.dark : undefined,
+              })}
+            >
+              Download my data
+            </Button>
+            <Button
+              color="error"
+              startIcon={<DeleteForever />}
+              onClick={openDelete}
+              sx={(theme) => ({
+                textTransform: 'none',
+                color: theme.palette.mode === 'light' ? '#c62828' : undefined,
+              })}
+            >
+              Delete account
+            </Button>
+          </Box>
+        )}
       </Box>
     </Box>
   );

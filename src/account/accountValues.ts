@@ -9,23 +9,23 @@ export interface TextHolder {
 
 export const accountValues: {
   /** display e-mail of the settings header; "Guest" without an address */
-  ma: string | undefined;
+  settingsEmail: string | undefined;
   /** the uid taken when the settings page opened */
-  useId: string | undefined;
+  settingsUid: string | undefined;
   /** the feedback form's fields: created at its first use, kept until the app ends */
-  _controller: TextHolder | undefined;
-  _xcontroller: TextHolder | undefined;
+  feedbackName: TextHolder | undefined;
+  feedbackText: TextHolder | undefined;
 } = {
-  ma: undefined,
-  useId: undefined,
-  _controller: undefined,
-  _xcontroller: undefined,
+  settingsEmail: undefined,
+  settingsUid: undefined,
+  feedbackName: undefined,
+  feedbackText: undefined,
 };
 
 /** Taken again each time the settings page opens. */
 export function takeSettingsUser(u: BackendUser | null): void {
-  accountValues.ma = u?.email ? u.email : 'Guest';
-  accountValues.useId = u?.uid;
+  accountValues.settingsEmail = u?.email ? u.email : 'Guest';
+  accountValues.settingsUid = u?.uid;
 }
 
 /** The quota as a number; absent or unreadable counts as a full quota. */
@@ -36,8 +36,8 @@ export function quotaOf(currentMessages: string | undefined): number {
 }
 
 /** Fill of the quota bar in percent, clamped to the bar's range. */
-export function quotaPercent(myQuo: number): number {
-  return Math.min(100, Math.max(0, myQuo));
+export function quotaPercent(quota: number): number {
+  return Math.min(100, Math.max(0, quota));
 }
 
 /** An account with an e-mail address has signed up; others get the sign-up button. */
@@ -47,8 +47,8 @@ export function isSignedUpNow(u: BackendUser | null, ma: string | undefined): bo
 
 /** For tests: forget what earlier renders kept. */
 export function resetAccountValues(): void {
-  accountValues.ma = undefined;
-  accountValues.useId = undefined;
-  accountValues._controller = undefined;
-  accountValues._xcontroller = undefined;
+  accountValues.settingsEmail = undefined;
+  accountValues.settingsUid = undefined;
+  accountValues.feedbackName = undefined;
+  accountValues.feedbackText = undefined;
 }

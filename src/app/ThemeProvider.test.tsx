@@ -5,7 +5,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from './ThemeProvider';
 import { memoryPrefs } from '../platform/prefs/memory';
 import { AppProviders } from './AppProviders';
-import { MyApp } from './MyApp';
+import { App } from './App';
 import { testServices } from '../test/harness';
 import { createMemoryBackend } from '../backend/memory/MemoryBackend';
 import { setAppConfig } from './config';
@@ -33,7 +33,7 @@ function renderApp(stored: Record<string, boolean>, root?: ReactNode) {
   const r = render(
     <AppProviders services={services} backend={backend} theme={theme}>
       <Grab />
-      <MyApp useHistory={false} root={root} />
+      <App useHistory={false} root={root} />
     </AppProviders>,
   );
   return { ...r, services, theme, holder: () => holder! };
@@ -98,7 +98,7 @@ describe('ThemeProvider', () => {
   });
 });
 
-describe('MyApp', () => {
+describe('App', () => {
   it('is dark from the first screen when true is stored, and the title is "Talvio "', async () => {
     const { container, theme } = renderApp({ isDarkModeOn: true });
     await act(() => theme.firstLoad);

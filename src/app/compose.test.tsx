@@ -6,7 +6,7 @@ import { renderScreen, testServices } from '../test/harness';
 import { startCompletionServer, type CompletionServer } from '../test/completionServer';
 import { createMemoryBackend } from '../backend/memory/MemoryBackend';
 import { ThemeProvider } from './ThemeProvider';
-import { XChat } from '../chat/XChat';
+import { TextChat } from '../chat/TextChat';
 
 let server: CompletionServer;
 beforeEach(async () => {
@@ -27,7 +27,7 @@ it('a screen under test runs on the same start-up as the app', async () => {
   const backend = createMemoryBackend();
   backend.signInAs({ uid: 'u1', email: 'ada@example.com' });
   backend.store.set('Users/u1', { Messages: 5, userId: 'u1' });
-  const { container } = renderScreen(<XChat />, {
+  const { container } = renderScreen(<TextChat />, {
     services,
     backend,
     config: { completionBaseUrl: server.url },

@@ -3,7 +3,7 @@ import { setAppConfig, type AppConfig } from './config';
 import { bindAuth } from './userValues';
 import { ThemeProvider } from './ThemeProvider';
 import { AppProviders } from './AppProviders';
-import { MyApp } from './MyApp';
+import { App } from './App';
 import { setCompletionModel } from '../platform/modelEngine/handle';
 import type { PlatformServices } from '../platform/services';
 import type { Backend } from '../backend/Backend';
@@ -39,7 +39,7 @@ export function composeApp({ config, services, backend }: AppParts): ComposedApp
     ready: theme.firstLoad,
     element: ({ root, useHistory = true } = {}) => (
       <AppProviders services={services} backend={backend} theme={theme}>
-        <MyApp root={root} useHistory={useHistory} />
+        <App root={root} useHistory={useHistory} />
       </AppProviders>
     ),
   };

@@ -7,23 +7,23 @@ import { lazyPage, type LazyPage } from './lazyPage';
 
 const lazyPages = {
   home: lazyPage(() =>
-    import('../shell/Homer').then((m) => {
+    import('../shell/HomeShell').then((m) => {
       // Once home is up, fetch the rest while the user looks at it.
       setTimeout(() => void preloadPages().catch(() => {}), 0);
-      return m.Homer;
+      return m.HomeShell;
     }),
   ),
   search: lazyPage(() => import('../catalogue/Search').then((m) => m.Search)),
-  textChat: lazyPage(() => import('../chat/XChat').then((m) => m.XChat)),
+  textChat: lazyPage(() => import('../chat/TextChat').then((m) => m.TextChat)),
   voiceChat: lazyPage(() => import('../chat/VoiceChat').then((m) => m.VoiceChat)),
-  savedChat: lazyPage<PageParams['savedChat']>(() => import('../chat/SingleChat').then((m) => m.SingleChat)),
-  profile: lazyPage(() => import('../account/Profile').then((m) => m.Profile)),
-  userProfile: lazyPage(() => import('../account/UserProfile').then((m) => m.UserProfile)),
+  savedChat: lazyPage<PageParams['savedChat']>(() => import('../chat/SavedChat').then((m) => m.SavedChat)),
+  profile: lazyPage(() => import('../account/SettingsHub').then((m) => m.SettingsHub)),
+  userProfile: lazyPage(() => import('../account/Profile').then((m) => m.Profile)),
   subscription: lazyPage(() => import('../account/Subscription').then((m) => m.Subscription)),
-  brain: lazyPage(() => import('../catalogue/Brain').then((m) => m.Brain)),
-  chatTools: lazyPage(() => import('../catalogue/Screen').then((m) => m.Screen)),
-  voiceTools: lazyPage(() => import('../catalogue/UiScren').then((m) => m.UiScren)),
-  history: lazyPage<PageParams['history']>(() => import('../chat/Hist').then((m) => m.Hist)),
+  brain: lazyPage(() => import('../catalogue/CustomSettings').then((m) => m.CustomSettings)),
+  chatTools: lazyPage(() => import('../catalogue/ChatTools').then((m) => m.ChatTools)),
+  voiceTools: lazyPage(() => import('../catalogue/VoiceTools').then((m) => m.VoiceTools)),
+  history: lazyPage<PageParams['history']>(() => import('../chat/SavedChats').then((m) => m.SavedChats)),
 } satisfies { [K in Exclude<PageName, 'gate'>]: LazyPage<PageParams[K]> };
 
 export const pageRegistry: PageRegistry = { gate: AuthGate, ...lazyPages };

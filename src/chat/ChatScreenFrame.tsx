@@ -7,7 +7,7 @@ import { ChatTitle } from './ChatTitle';
 import { Transcript } from './Transcript';
 import { copyBubbleText } from './chatToasts';
 import { showSaveChatDialog } from './chatDialogs';
-import type { ChatMesso } from './chatModel';
+import type { TranscriptEntry } from './chatModel';
 import { pages } from '../app/pages';
 import { BackBar } from '../ui/BackBar';
 import { MenuItems } from '../ui/MenuItems';
@@ -61,12 +61,12 @@ export function ChatScreenFrame({
 }: {
   title: string;
   menuVariant: 'xchat' | 'voice';
-  state: { transcript: ChatMesso[]; lastAnswer: string; answerCount: number };
+  state: { transcript: TranscriptEntry[]; lastAnswer: string; answerCount: number };
   waiting: boolean;
   /** the typing dots: while an awaited answer has no bubble of its own yet */
   dots?: boolean;
   /** a tap on an unanswered question's mark */
-  onAskAgain: (m: ChatMesso) => void;
+  onAskAgain: (m: TranscriptEntry) => void;
   /** the input row under the transcript */
   children: ReactNode;
 }) {

@@ -9,7 +9,7 @@ import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import { ChatBox } from './ChatBox';
 import { EMPTY_MESSAGE_TEXT } from './ChatBox';
 import ButtonBase from '@mui/material/ButtonBase';
-import { ChatMessageType, NOT_ANSWERED_TEXT, type ChatMesso } from './chatModel';
+import { ChatMessageType, NOT_ANSWERED_TEXT, type TranscriptEntry } from './chatModel';
 import { useLongPress } from './useLongPress';
 import { WindowedList } from './WindowedList';
 import { userValues } from '../app/userValues';
@@ -54,9 +54,9 @@ const ChatBubbleRow = memo(function ChatBubbleRow({
   onAskAgain,
   newest,
 }: {
-  message: ChatMesso;
+  message: TranscriptEntry;
   onCopy: (text: string) => void;
-  onAskAgain: (m: ChatMesso) => void;
+  onAskAgain: (m: TranscriptEntry) => void;
   newest: boolean;
 }) {
   const isUser = message.chatMessageType === ChatMessageType.user;
@@ -173,17 +173,17 @@ export function Transcript({
   onCopy,
   onAskAgain,
 }: {
-  transcript: ChatMesso[];
+  transcript: TranscriptEntry[];
   busy: boolean;
   lastAnswer: string;
   answerCount: number;
   onCopy: (text: string) => void;
-  onAskAgain: (m: ChatMesso) => void;
+  onAskAgain: (m: TranscriptEntry) => void;
 }) {
   // one stable callback for every row, whatever the screen hands in
   const askAgainRef = useRef(onAskAgain);
   askAgainRef.current = onAskAgain;
-  const askAgain = useCallback((m: ChatMesso) => askAgainRef.current(m), []);
+  const askAgain = useCallback((m: TranscriptEntry) => askAgainRef.current(m), []);
   const list = useRef<HTMLDivElement>(null);
   const atEnd = useRef(true);
   const [unseen, setUnseen] = useState(false);

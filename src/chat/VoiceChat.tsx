@@ -5,7 +5,7 @@ import Mic from '@mui/icons-material/Mic';
 import { askService } from './askService';
 import { growingExchange } from './growingAnswer';
 import { outboxFor } from './Outbox';
-import { ChatMessageType, markUnanswered, takeOut, type ChatMesso } from './chatModel';
+import { ChatMessageType, markUnanswered, takeOut, type TranscriptEntry } from './chatModel';
 import { ChatScreenFrame } from './ChatScreenFrame';
 import { Quota } from './Quota';
 import { INITIAL_QUOTA } from '../backend/records';
@@ -77,7 +77,7 @@ export async function textToSpeech(tts: TextToSpeech, text: string): Promise<voi
 interface VoiceChatState {
   quota: Quota;
   heardWords: string;
-  transcript: ChatMesso[];
+  transcript: TranscriptEntry[];
   /** a listening run has delivered words but no final result yet */
   hearing: boolean;
   /** the microphone is open for a run of this screen */
@@ -119,7 +119,7 @@ export function VoiceChat() {
 
   useChatScreenLife(s, refresh);
 
-  async function exchange(asked: ChatMesso) {
+  async function exchange(asked: TranscriptEntry) {
     const { bubble, onText, settle } = growingExchange(s, refresh);
     const answer = await askService(asked.text, {
       screen: s,
@@ -165,7 +165,7 @@ export function VoiceChat() {
   };
 
   const ask = (words: string) => {
-    const asked: ChatMesso = { text: words, chatMessageType: ChatMessageType.user };
+    const asked: TranscriptEntry = { text: words, chatMessageType: ChatMessageType.user };
     s.transcript.push(asked);
     s.pending++;
     refresh();
@@ -173,7 +173,7 @@ export function VoiceChat() {
   };
 
   // An unanswered question asked again: it leaves its place and goes out as a new question.
-  const askAgain = (m: ChatMesso) => {
+  const askAgain = (m: TranscriptEntry) => {
     const i = s.transcript.indexOf(m);
     if (i < 0 || !m.unanswered) return;
     if (s.quota.value <= 0) {

@@ -1,4 +1,4 @@
-import { ApiServices, QuotaExhausted, TooManyWaiting } from './ApiServices';
+import { CompletionClient, QuotaExhausted, TooManyWaiting } from './CompletionClient';
 import { showNoAnswerToast, TOO_MANY_WAITING_TEXT } from './chatToasts';
 import { showQuotaDialog } from './chatDialogs';
 import type { Quota } from './Quota';
@@ -39,7 +39,7 @@ export async function askService(question: string, o: AskOptions): Promise<Answe
   const onText = o.onText;
   let tooMany = false;
   try {
-    ({ text: answer, onDevice } = await ApiServices.ask(
+    ({ text: answer, onDevice } = await CompletionClient.ask(
       question,
       onText &&
         ((soFar) => {

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { userId } from '../app/userValues';
 import type { Quota } from './Quota';
-import { ApiServices } from './ApiServices';
+import { CompletionClient } from './CompletionClient';
 
 /**
  * What both chat screens do while they live: mark themselves open, read the quota once, and learn
@@ -9,7 +9,7 @@ import { ApiServices } from './ApiServices';
  */
 export function useChatScreenLife(s: { mounted: boolean; quota: Quota }, refresh: () => void): void {
   useEffect(() => {
-    ApiServices.prepare();
+    CompletionClient.prepare();
   }, []);
 
   useEffect(() => {

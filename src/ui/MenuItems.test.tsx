@@ -6,7 +6,7 @@ import { useNavigation, type Navigation } from '../app/navigation';
 import { MenuItems, type MenuVariant } from './MenuItems';
 import { AuthGate } from '../shell/AuthGate';
 
-vi.mock('../account/Profile', () => ({ Profile: () => <h1>Settings page</h1> }));
+vi.mock('../account/SettingsHub', () => ({ SettingsHub: () => <h1>Settings page</h1> }));
 vi.mock('../account/Subscription', () => ({ Subscription: () => <h1>Plans page</h1> }));
 
 beforeEach(() => {

@@ -77,7 +77,7 @@ const cursorOf = (page: Page): ListPage['startAfter'] | undefined => {
  * The saved chats list. Its first page is read anew whenever it comes into view (when its tab is
  * selected, `active`, and its page is in front again), the next ones as the user scrolls down.
  */
-export function Hist({ active = true }: { active?: boolean }) {
+export function SavedChats({ active = true }: { active?: boolean }) {
   const backend = useBackend();
   // the last read could not reach the server: said in place of "no saved chats"
   const [unreachable, setUnreachable] = useState<string | null>(null);

@@ -56,7 +56,7 @@ function PhotoCircle({ url }: { url: string | undefined }) {
 }
 
 /** One saved pair in full: copy the answer, delete the record, or start a new chat. */
-export function SingleChat({ message }: { message: MessageWithId }) {
+export function SavedChat({ message }: { message: MessageWithId }) {
   const { toast, clipboard } = usePlatform();
   const backend = useBackend();
   const nav = useNavigation();

@@ -8,7 +8,7 @@ import { ToolGrid } from './ToolGrid';
 import { catalogue } from './toolTiles';
 
 /** The text-chat tool grid of the "Chat" tab: every tile opens a new, empty text chat. */
-export function Screen() {
+export function ChatTools() {
   // Listening, so the grid is drawn again on a theme switch.
   useThemeProvider();
   const nav = useNavigation();

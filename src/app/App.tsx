@@ -11,7 +11,7 @@ import { firstFrameDrawn, markPageTheme, noteFirstScreen } from './firstScreenHi
 const APP_TITLE = 'Talvio ';
 
 /** The app root: follows the theme choice; the first screen is the sign-in gate. */
-export function MyApp({
+export function App({
   useHistory = true,
   root,
 }: {

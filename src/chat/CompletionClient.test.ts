@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppConfig } from '../app/config';
 import { testConfig } from '../test/testConfig';
-import { ApiServices, QuotaExhausted, TooManyWaiting } from './ApiServices';
+import { CompletionClient, QuotaExhausted, TooManyWaiting } from './CompletionClient';
 import { tinyModelBytes } from '../../server/testing/gguf';
 import { lazyHandle, setCompletionModel } from '../platform/modelEngine/handle';
 import { OnDeviceModel, type ModelChanges } from '../platform/modelEngine/onDevice';
@@ -58,7 +58,7 @@ beforeEach(() => {
   requests.length = 0;
   respond = () => ({ status: 200, body: '{"choices":[{"text":"ok"}]}' });
   setAppConfig(testConfig({ completionBaseUrl: baseUrl, completionApiKey: KEY }));
-  ApiServices.reset();
+  CompletionClient.reset();
 });
 
 afterEach(() => {
@@ -81,7 +81,7 @@ describe('the request on the wire', () => {
     ],
     ['the empty prompt', '', '""'],
   ])('%s: exact body bytes in UTF-8', async (_name, prompt, promptJson) => {
-    await ApiServices.SendMessage(prompt);
+    await CompletionClient.SendMessage(prompt);
     expect(requests).toHaveLength(1);
     const r = requests[0];
     expect(r.method).toBe('POST');
@@ -93,11 +93,11 @@ describe('the request on the wire', () => {
   });
 
   it('sends the JSON content type with charset and the bearer key', async () => {
-    await ApiServices.SendMessage('hello');
+    await CompletionClient.SendMessage('hello');
     const h = requests[0].headers;
     expect(h['content-type']).toBe('application/json; charset=utf-8');
     expect(h.authorization).toBe(`Bearer ${KEY}`);
-    expect(ApiServices.headers).toEqual({
+    expect(CompletionClient.headers).toEqual({
       'Content-Type': 'application/json; charset=utf-8',
       Authorization: `Bearer ${KEY}`,
     });
@@ -105,16 +105,16 @@ describe('the request on the wire', () => {
 
   it('names the configured model', async () => {
     setAppConfig(testConfig({ completionBaseUrl: baseUrl, completionModel: 'gpt-3.5-turbo-instruct' }));
-    await ApiServices.SendMessage('x');
+    await CompletionClient.SendMessage('x');
     expect(requests[0].body.toString('utf8')).toBe(bodyFor('"x"', 'gpt-3.5-turbo-instruct'));
   });
 
   it('builds the headers once and keeps them when the key setting changes later', async () => {
-    await ApiServices.SendMessage('one');
-    const first = ApiServices.headers;
+    await CompletionClient.SendMessage('one');
+    const first = CompletionClient.headers;
     setAppConfig(testConfig({ completionBaseUrl: baseUrl, completionApiKey: 'another-key' }));
-    await ApiServices.SendMessage('two');
-    expect(ApiServices.headers).toBe(first);
+    await CompletionClient.SendMessage('two');
+    expect(CompletionClient.headers).toBe(first);
     expect(requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${KEY}`, `Bearer ${KEY}`]);
   });
 });
@@ -123,19 +123,19 @@ describe('reading the answer', () => {
   it.each([201, 500, 401, 429])('status %i: absent result and one "Failed" line', async (status) => {
     respond = () => ({ status, body: '{"choices":[{"text":"should not be read"}]}' });
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await expect(ApiServices.SendMessage('q')).resolves.toBeUndefined();
+    await expect(CompletionClient.SendMessage('q')).resolves.toBeUndefined();
     expect(log.mock.calls).toEqual([['Failed']]);
   });
 
   it('a used-up quota and too many questions waiting at the door are told apart from other refusals', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     respond = () => ({ status: 429, body: '{"error":{"code":"quota-exhausted","message":"used up"}}' });
-    await expect(ApiServices.SendMessage('q')).rejects.toBeInstanceOf(QuotaExhausted);
+    await expect(CompletionClient.SendMessage('q')).rejects.toBeInstanceOf(QuotaExhausted);
     respond = () => ({ status: 429, body: '{"error":{"code":"too-many-requests","message":"wait"}}' });
-    await expect(ApiServices.SendMessage('q')).rejects.toBeInstanceOf(TooManyWaiting);
+    await expect(CompletionClient.SendMessage('q')).rejects.toBeInstanceOf(TooManyWaiting);
     // an upstream service's own rate limit is an ordinary refusal
     respond = () => ({ status: 429, body: '{"error":{"code":"rate_limit_exceeded","message":"slow"}}' });
-    await expect(ApiServices.SendMessage('q')).resolves.toBeUndefined();
+    await expect(CompletionClient.SendMessage('q')).resolves.toBeUndefined();
     expect(log.mock.calls).toEqual([['Failed'], ['Failed'], ['Failed']]);
   });
 
@@ -148,21 +148,21 @@ describe('reading the answer', () => {
   ])('200 with %s gives "" and logs nothing', async (_name, body) => {
     respond = () => ({ status: 200, body });
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await expect(ApiServices.SendMessage('q')).resolves.toBe('');
+    await expect(CompletionClient.SendMessage('q')).resolves.toBe('');
     expect(log).not.toHaveBeenCalled();
   });
 
   it('returns the text untouched: leading line breaks, blanks and non-ASCII letters', async () => {
     const text = '\n\nLima ist die Hauptstadt — ça va, 東京? 😀  \n';
     respond = () => ({ status: 200, body: JSON.stringify({ choices: [{ text, index: 0 }] }) });
-    await expect(ApiServices.SendMessage('q')).resolves.toBe(text);
+    await expect(CompletionClient.SendMessage('q')).resolves.toBe(text);
   });
 
   it('lets a 200 body that is not JSON, or a text that is not a string, reach the caller', async () => {
     respond = () => ({ status: 200, body: '<html>gateway</html>' });
-    await expect(ApiServices.SendMessage('q')).rejects.toThrow(SyntaxError);
+    await expect(CompletionClient.SendMessage('q')).rejects.toThrow(SyntaxError);
     respond = () => ({ status: 200, body: '{"choices":[{"text":42}]}' });
-    await expect(ApiServices.SendMessage('q')).rejects.toThrow(TypeError);
+    await expect(CompletionClient.SendMessage('q')).rejects.toThrow(TypeError);
   });
 
   it('refuses a 200 answer that is not valid UTF-8 instead of handing back replacement characters', async () => {
@@ -173,7 +173,7 @@ describe('reading the answer', () => {
       Buffer.from('"}]}'),
     ]);
     respond = () => ({ status: 200, body });
-    await expect(ApiServices.SendMessage('q')).rejects.toThrow(TypeError);
+    await expect(CompletionClient.SendMessage('q')).rejects.toThrow(TypeError);
   });
 
   it('lets a transport failure reach the caller', async () => {
@@ -182,7 +182,7 @@ describe('reading the answer', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((ok) => closed.close(ok));
     setAppConfig(testConfig({ completionBaseUrl: `http://127.0.0.1:${port}` }));
-    await expect(ApiServices.SendMessage('q')).rejects.toThrow();
+    await expect(CompletionClient.SendMessage('q')).rejects.toThrow();
   });
 });
 
@@ -197,8 +197,8 @@ it('two calls in flight make two requests with independent results, in the order
     };
   };
   const settled: string[] = [];
-  const a = ApiServices.SendMessage('first').then((t) => (settled.push('first'), t));
-  const b = ApiServices.SendMessage('second').then((t) => (settled.push('second'), t));
+  const a = CompletionClient.SendMessage('first').then((t) => (settled.push('first'), t));
+  const b = CompletionClient.SendMessage('second').then((t) => (settled.push('second'), t));
   await expect(Promise.all([a, b])).resolves.toEqual(['answer to first', 'answer to second']);
   expect(settled).toEqual(['second', 'first']);
   expect(requests.map((r) => JSON.parse(r.body.toString('utf8')).prompt).sort()).toEqual(['first', 'second']);
@@ -255,20 +255,20 @@ describe('with the on-device model switched on', () => {
       body: '{"choices":[{"text":" from the device"}]}',
     });
     // switched off, the service answers
-    expect(await ApiServices.SendMessage('Hi')).toBe('ok');
+    expect(await CompletionClient.SendMessage('Hi')).toBe('ok');
     expect(requests).toHaveLength(1);
     await model.setEnabled(true);
-    expect(await ApiServices.SendMessage('Hi')).toBe(' from the device');
+    expect(await CompletionClient.SendMessage('Hi')).toBe(' from the device');
     expect(requests).toHaveLength(1);
     expect(bodies).toEqual([requests[0].body.toString('utf8')]);
   });
 
   it('once the switch is known to be off, the request leaves before anything is awaited', async () => {
     const { model } = await onDevice({ status: 200, body: '{}' });
-    ApiServices.prepare();
+    CompletionClient.prepare();
     await vi.waitFor(() => expect(model.answersHere).toBe(false));
     const sent = vi.spyOn(globalThis, 'fetch');
-    const answer = ApiServices.SendMessage('Hi');
+    const answer = CompletionClient.SendMessage('Hi');
     expect(sent).toHaveBeenCalledTimes(1);
     expect(await answer).toBe('ok');
     sent.mockRestore();
@@ -279,9 +279,9 @@ describe('with the on-device model switched on', () => {
       status: 200,
       body: '{"choices":[{"text":" from the device"}]}',
     });
-    expect(await ApiServices.SendMessage('Hi')).toBe('ok');
+    expect(await CompletionClient.SendMessage('Hi')).toBe('ok');
     await otherPage.setEnabled(true);
-    await vi.waitFor(async () => expect(await ApiServices.SendMessage('Hi')).toBe(' from the device'));
+    await vi.waitFor(async () => expect(await CompletionClient.SendMessage('Hi')).toBe(' from the device'));
     expect(requests).toHaveLength(1);
     expect(bodies).toHaveLength(1);
   });
@@ -293,10 +293,13 @@ describe('with the on-device model switched on', () => {
     ]);
     await model.setEnabled(true);
     const heard: string[] = [];
-    expect(await ApiServices.ask('Hi', (t) => heard.push(t))).toEqual({ text: ' one two', onDevice: true });
+    expect(await CompletionClient.ask('Hi', (t) => heard.push(t))).toEqual({
+      text: ' one two',
+      onDevice: true,
+    });
     expect(heard).toEqual([' one', ' one two']);
     await model.setEnabled(false);
-    expect(await ApiServices.ask('Hi', (t) => heard.push(t))).toEqual({ text: 'ok', onDevice: false });
+    expect(await CompletionClient.ask('Hi', (t) => heard.push(t))).toEqual({ text: 'ok', onDevice: false });
     expect(heard).toHaveLength(2);
   });
 
@@ -309,10 +312,10 @@ describe('with the on-device model switched on', () => {
     );
     await model.setEnabled(true);
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(await ApiServices.SendMessage('Hi')).toBeUndefined();
+    expect(await CompletionClient.SendMessage('Hi')).toBeUndefined();
     expect(await store.current()).toEqual(expect.objectContaining({ name: 'tiny.gguf', enabled: true }));
     expect(model.state.model?.enabled).toBe(true);
-    expect(await ApiServices.SendMessage('Hi again')).toBe(' back');
+    expect(await CompletionClient.SendMessage('Hi again')).toBe(' back');
     expect(loads).toHaveLength(2);
     expect(requests).toHaveLength(0);
   });
@@ -321,7 +324,7 @@ describe('with the on-device model switched on', () => {
     const { model } = await onDevice({ status: 400, body: '{"error":{"message":"too long"}}' });
     await model.setEnabled(true);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(await ApiServices.SendMessage('Hi')).toBeUndefined();
+    expect(await CompletionClient.SendMessage('Hi')).toBeUndefined();
     expect(log).toHaveBeenCalledWith('Failed');
     expect(requests).toHaveLength(0);
   });

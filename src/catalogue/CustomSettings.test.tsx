@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
-import { Brain } from './Brain';
+import { CustomSettings } from './CustomSettings';
 import { renderScreen } from '../test/harness';
 
 const bars = () =>
@@ -16,10 +16,10 @@ const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
 afterEach(() => vi.useRealTimers());
 
-describe('Brain', () => {
+describe('CustomSettings', () => {
   it('grows the three bars linearly over 2 s to 100, 98 and 60 %, then holds', async () => {
     vi.useFakeTimers();
-    renderScreen(<Brain />);
+    renderScreen(<CustomSettings />);
     expect(screen.getByRole('heading', { name: 'Custom settings' })).toBeVisible();
     expect(screen.getByText('Intelligence mode:')).toBeVisible();
     expectBars([0, 0, 0]);
@@ -33,7 +33,7 @@ describe('Brain', () => {
 
   it('reads the bars out in whole percent while they grow', async () => {
     vi.useFakeTimers();
-    renderScreen(<Brain />);
+    renderScreen(<CustomSettings />);
     for (const step of [333, 417, 501]) {
       await advance(step);
       for (const v of bars()) expect(Number.isInteger(v), `aria-valuenow ${v}`).toBe(true);
@@ -47,7 +47,7 @@ describe('Brain', () => {
 
   it('toggles the theme once per tap on the card or on its button, without restarting the bars', async () => {
     vi.useFakeTimers();
-    const { theme, services } = renderScreen(<Brain />);
+    const { theme, services } = renderScreen(<CustomSettings />);
     await act(() => theme.firstLoad);
     expect(theme.isDarkModeOn).toBe(false);
     await advance(500);
@@ -68,7 +68,7 @@ describe('Brain', () => {
 
   it('the mode rows react to no tap', async () => {
     vi.useFakeTimers();
-    const { theme, backend } = renderScreen(<Brain />);
+    const { theme, backend } = renderScreen(<CustomSettings />);
     await act(() => theme.firstLoad);
     await advance(2000);
     for (const name of ['Normal', 'Smart', 'Braniac']) fireEvent.click(screen.getByText(name));
@@ -80,10 +80,10 @@ describe('Brain', () => {
 
   it('starts the bars from empty each time the screen is opened, and "Start chat" opens a text chat', async () => {
     vi.useFakeTimers();
-    const first = renderScreen(<Brain />);
+    const first = renderScreen(<CustomSettings />);
     await advance(1500);
     first.unmount();
-    renderScreen(<Brain />);
+    renderScreen(<CustomSettings />);
     expectBars([0, 0, 0]);
     fireEvent.click(screen.getByRole('button', { name: 'Start chat' }));
     expect(document.querySelectorAll('[data-page-index]')).toHaveLength(2);

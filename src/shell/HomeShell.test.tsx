@@ -3,14 +3,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderScreen } from '../test/harness';
 import { useNavigation, type Navigation } from '../app/navigation';
-import { Homer } from './Homer';
+import { HomeShell } from './HomeShell';
 
 vi.mock('../catalogue/Search', () => ({ Search: () => <h1>Search page</h1> }));
 
 let nav: Navigation | null = null;
 function Probe() {
   nav = useNavigation();
-  return <Homer />;
+  return <HomeShell />;
 }
 
 function signedIn() {
@@ -22,7 +22,7 @@ function signedIn() {
 
 const selected = () => screen.getByRole('tab', { selected: true });
 
-describe('Homer', () => {
+describe('HomeShell', () => {
   it('shows the title, the search and menu buttons and opens on the Chat tab', () => {
     signedIn();
     expect(screen.getByRole('heading', { name: 'Talvio' })).toBeVisible();

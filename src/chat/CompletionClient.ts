@@ -51,25 +51,25 @@ async function refusalCode(res: Response): Promise<string | undefined> {
   }
 }
 
-export class ApiServices {
+export class CompletionClient {
   private static _headers: Record<string, string> | null = null;
 
   private constructor() {}
 
   /** Built on first use from the key configured at that moment, then shared by every request. */
   static get headers(): Record<string, string> {
-    if (!ApiServices._headers) {
-      ApiServices._headers = {
+    if (!CompletionClient._headers) {
+      CompletionClient._headers = {
         'Content-Type': 'application/json; charset=utf-8',
         Authorization: 'Bearer ' + appConfig().completionApiKey,
       };
     }
-    return ApiServices._headers;
+    return CompletionClient._headers;
   }
 
   /** Forget the shared headers, so the next request reads the settings again. */
   static reset(): void {
-    ApiServices._headers = null;
+    CompletionClient._headers = null;
   }
 
   /**
@@ -78,7 +78,7 @@ export class ApiServices {
    * reach the caller, and so does a refusal for a used-up quota, as QuotaExhausted.
    */
   static async SendMessage(prompt: string): Promise<string | undefined> {
-    return (await ApiServices.ask(prompt)).text;
+    return (await CompletionClient.ask(prompt)).text;
   }
 
   /**
@@ -89,11 +89,11 @@ export class ApiServices {
     prompt: string,
     onText?: (soFar: string) => void,
   ): Promise<{ text: string | undefined; onDevice: boolean }> {
-    const headers = ApiServices.headers;
+    const headers = CompletionClient.headers;
     const config = appConfig();
     const body = completionBody(config.completionModel, prompt);
     // Known to go to the service: the request leaves at once, before the screen draws the question.
-    const local = ApiServices.serviceAnswers() ? null : await ApiServices.askOnDevice(body, onText);
+    const local = CompletionClient.serviceAnswers() ? null : await CompletionClient.askOnDevice(body, onText);
     if (local) {
       if (local.status !== 200) {
         console.log('Failed');
@@ -101,7 +101,10 @@ export class ApiServices {
       }
       return { text: firstChoiceText(JSON.parse(local.body)), onDevice: true };
     }
-    return { text: await ApiServices.fromService(config.completionBaseUrl, headers, body), onDevice: false };
+    return {
+      text: await CompletionClient.fromService(config.completionBaseUrl, headers, body),
+      onDevice: false,
+    };
   }
 
   private static async fromService(

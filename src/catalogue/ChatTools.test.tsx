@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
-import { Screen } from './Screen';
-import { UiScren } from './UiScren';
+import { ChatTools } from './ChatTools';
+import { VoiceTools } from './VoiceTools';
 import { renderScreen } from '../test/harness';
 
 /** Tile titles exactly as drawn, blanks included. */
@@ -18,7 +18,7 @@ describe('tool grids', () => {
   it.each<[string, ReactElement, string[], string[]]>([
     [
       'Chat',
-      <Screen />,
+      <ChatTools />,
       [
         ' Writing ',
         ' Coding & Debugging',
@@ -33,7 +33,7 @@ describe('tool grids', () => {
     ],
     [
       'Voice',
-      <UiScren />,
+      <VoiceTools />,
       [
         'Virtual Assistance',
         'Education',
@@ -55,7 +55,10 @@ describe('tool grids', () => {
     },
   );
 
-  const grids: Record<string, () => ReactElement> = { Chat: () => <Screen />, Voice: () => <UiScren /> };
+  const grids: Record<string, () => ReactElement> = {
+    Chat: () => <ChatTools />,
+    Voice: () => <VoiceTools />,
+  };
   const depth = () => document.querySelectorAll('[data-page-index]').length;
 
   it.each([
@@ -81,14 +84,14 @@ describe('tool grids', () => {
   );
 
   it('the Chat grid opens the text chat and the Voice grid the voice chat', async () => {
-    const chat = renderScreen(<Screen />);
+    const chat = renderScreen(<ChatTools />);
     await userEvent.click(screen.getByRole('button', { name: 'Start Chat now' }));
     const top = () => document.querySelector('[data-page-index="1"]') as HTMLElement;
     // the text chat has a text field to type in; the voice chat does not
     expect(within(top()).queryByRole('textbox')).not.toBeNull();
     chat.unmount();
 
-    renderScreen(<UiScren />);
+    renderScreen(<VoiceTools />);
     await userEvent.click(screen.getByRole('button', { name: 'Virtual Assistance' }));
     expect(within(top()).queryByRole('textbox')).toBeNull();
   });

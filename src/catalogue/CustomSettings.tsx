@@ -73,7 +73,7 @@ function ModeRow({ title, icon, value }: { title: string; icon: ReactNode; value
 }
 
 /** The modes panel: the theme switch and the three intelligence modes with their bars. */
-export function Ani() {
+export function ModesPanel() {
   const holder = useThemeProvider();
   const nav = useNavigation();
   // Lives as long as the panel: a theme switch redraws it but does not restart the growth.
@@ -116,7 +116,7 @@ export function Ani() {
 }
 
 /** The custom-settings screen. */
-export function Brain() {
+export function CustomSettings() {
   usePageTitle('Custom settings');
   return (
     <Box sx={{ minHeight: '100%' }}>
@@ -127,7 +127,7 @@ export function Brain() {
         <MenuItems variant="brain" />
       </BackBar>
       <Box component="main">
-        <Ani />
+        <ModesPanel />
         <Box sx={{ display: 'flex', justifyContent: 'center', pb: 2 }}>
           <OnDeviceCard />
         </Box>

@@ -10,7 +10,7 @@ import { Tool1, Tools, Tools2, Tools3, Tools5, Tools6, Tools7, Tools8 } from './
 const voiceOrder = [Tools7, Tools5, Tools2, Tools3, Tools6, Tools8, Tools, Tool1];
 
 /** The voice-chat tool grid of the "Voice " tab: every tile opens a new voice chat. */
-export function UiScren() {
+export function VoiceTools() {
   // Listening, so the grid is drawn again on a theme switch.
   useThemeProvider();
   const nav = useNavigation();

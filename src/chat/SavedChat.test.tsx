@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ReactNode } from 'react';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { SingleChat } from './SingleChat';
+import { SavedChat } from './SavedChat';
 import type { MessageWithId } from '../../contract/records';
 import { createMemoryBackend } from '../backend/memory/MemoryBackend';
 import { BackendError } from '../backend/Backend';
@@ -30,11 +30,11 @@ function setup() {
     bot_reply: 'y',
     timestamp: new Date(),
   });
-  const r = renderScreen(<SingleChat message={pair} />, { backend });
+  const r = renderScreen(<SavedChat message={pair} />, { backend });
   return r;
 }
 
-describe('SingleChat', () => {
+describe('SavedChat', () => {
   it('shows the pair: question with " ?", the whole answer, the time', () => {
     setup();
     expect(screen.getByRole('heading', { name: 'Chat info' })).toBeVisible();
@@ -124,7 +124,7 @@ describe('SingleChat', () => {
     backend.signInAs({ uid: 'u1' });
     renderScreen(
       <SignedInWithPhoto>
-        <SingleChat message={pair} />
+        <SavedChat message={pair} />
       </SignedInWithPhoto>,
       { backend },
     );

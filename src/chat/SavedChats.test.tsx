@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { HIST_PAGE, Hist } from './Hist';
+import { HIST_PAGE, SavedChats } from './SavedChats';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/MemoryBackend';
 import { BackendError, type DocData } from '../backend/Backend';
 import { chatDocPath } from '../backend/records';
@@ -33,11 +33,11 @@ beforeEach(() => {
 });
 afterEach(() => logSpy.mockRestore());
 
-describe('Hist', () => {
+describe('SavedChats', () => {
   it('shows only the empty-state text when nothing is saved', async () => {
     const backend = createMemoryBackend();
     backend.signInAs({ uid: 'u1' });
-    renderScreen(<Hist />, { backend });
+    renderScreen(<SavedChats />, { backend });
     await waitFor(() => expect(backend.calls.some((c) => c.op === 'list')).toBe(true));
     const list = screen.getByRole('list', { name: 'Saved chats' });
     expect(within(list).getAllByRole('listitem')).toHaveLength(1);
@@ -54,7 +54,7 @@ describe('Hist', () => {
     ]);
     // someone else's pairs are not read
     seed(backend, 'u2', [['x', 'Not mine', 1]]);
-    renderScreen(<Hist />, { backend });
+    renderScreen(<SavedChats />, { backend });
 
     await waitFor(() =>
       expect(listedQuestions()).toEqual(['What is a star? ?', 'How far is the moon ?', 'Oldest question ?']),
@@ -73,7 +73,7 @@ describe('Hist', () => {
       ['a', 'First', 5],
       ['b', 'Second', 1],
     ]);
-    renderScreen(<Hist />, { backend });
+    renderScreen(<SavedChats />, { backend });
     await userEvent.click(await screen.findByRole('button', { name: /^First \?/ }));
     expect(await screen.findByRole('heading', { name: 'Chat info' })).toBeVisible();
     expect(screen.getByRole('heading', { name: 'First ?' })).toBeVisible();
@@ -107,7 +107,7 @@ describe('Hist', () => {
     const backend = createMemoryBackend();
     seed(backend, 'u1', [['good', 'Fine question', 1]]);
     arrange(backend);
-    renderScreen(<Hist />, { backend });
+    renderScreen(<SavedChats />, { backend });
     await waitFor(() => expect(logSpy).toHaveBeenCalled());
     expect(screen.getByText("You don't have Saved chat!")).toBeVisible();
     expect(screen.queryByText(/Fine question/)).toBeNull();
@@ -123,7 +123,7 @@ describe('Hist', () => {
       return (
         <>
           <button onClick={() => setActive((v) => !v)}>toggle</button>
-          <Hist active={active} />
+          <SavedChats active={active} />
         </>
       );
     }
@@ -155,7 +155,7 @@ describe('Hist', () => {
       return (
         <>
           <button onClick={() => setActive(false)}>leave</button>
-          <Hist active={active} />
+          <SavedChats active={active} />
         </>
       );
     }
@@ -173,7 +173,7 @@ describe('Hist', () => {
       ['a', 'Keep me', 5],
       ['b', 'Delete me', 1],
     ]);
-    renderScreen(<Hist />, { backend });
+    renderScreen(<SavedChats />, { backend });
     await userEvent.click(await screen.findByRole('button', { name: /^Delete me \?/ }));
     await userEvent.click(await screen.findByRole('button', { name: 'Delete' }));
     await screen.findByText('Message deleted successfully');
@@ -194,7 +194,7 @@ describe('Hist', () => {
       });
     }
     const lists = () => backend.calls.filter((c) => c.op === 'list').length;
-    renderScreen(<Hist />, { backend });
+    renderScreen(<SavedChats />, { backend });
     await screen.findByText('Question 1 ?');
     const drawn = screen.getAllByRole('listitem');
     expect(drawn.length).toBeGreaterThan(5);

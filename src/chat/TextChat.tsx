@@ -3,7 +3,7 @@ import { askService } from './askService';
 import { growingExchange } from './growingAnswer';
 import { outboxFor } from './Outbox';
 import { ChatInput } from './ChatInput';
-import { ChatMessageType, markUnanswered, takeOut, type ChatMesso } from './chatModel';
+import { ChatMessageType, markUnanswered, takeOut, type TranscriptEntry } from './chatModel';
 import { ChatScreenFrame } from './ChatScreenFrame';
 import { Quota } from './Quota';
 import { showNote } from '../ui/toasts';
@@ -20,7 +20,7 @@ interface XChatState {
   quota: Quota;
   /** every question sent from this screen (trimmed) and every answer shown in it (as received) */
   askedTexts: Set<string>;
-  transcript: ChatMesso[];
+  transcript: TranscriptEntry[];
   /** answers awaited right now; the typing indicator shows while one has no bubble yet */
   pending: number;
   /** answers the device is writing into their bubble */
@@ -33,7 +33,7 @@ interface XChatState {
 }
 
 /** The typed conversation: questions go out one by one, answers are charged and saved as pairs. */
-export function XChat() {
+export function TextChat() {
   const backend = useBackend();
   const services = usePlatform();
   const [, refresh] = useReducer((n: number) => n + 1, 0);
@@ -56,7 +56,7 @@ export function XChat() {
 
   useChatScreenLife(s, refresh);
 
-  async function exchange(asked: ChatMesso, q: string, uid: string | undefined) {
+  async function exchange(asked: TranscriptEntry, q: string, uid: string | undefined) {
     const typed = asked.text;
     const { bubble, onText, settle } = growingExchange(s, refresh);
     const answer = await askService(typed, {
@@ -142,7 +142,7 @@ export function XChat() {
           }
         }
       }
-      const asked: ChatMesso = { text: typed, chatMessageType: ChatMessageType.user };
+      const asked: TranscriptEntry = { text: typed, chatMessageType: ChatMessageType.user };
       s.transcript.push(asked);
       s.askedTexts.add(q);
       s.pending++;
@@ -156,7 +156,7 @@ export function XChat() {
 
   // An unanswered question asked again: it leaves its place and goes out as a new question.
   const askAgain = useCallback(
-    (m: ChatMesso) => {
+    (m: TranscriptEntry) => {
       const i = s.transcript.indexOf(m);
       if (i < 0 || !m.unanswered) return;
       if (s.quota.value <= 0) {

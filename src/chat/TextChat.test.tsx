@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { getContrastRatio } from '@mui/material/styles';
-import { XChat } from './XChat';
+import { TextChat } from './TextChat';
 import { NO_ANSWER_TEXT, TOO_MANY_WAITING_TEXT } from './chatToasts';
 import { NOT_ANSWERED_TEXT } from './chatModel';
 import { startCompletionServer, type CompletionServer, type Reply } from '../test/completionServer';
@@ -24,7 +24,7 @@ afterEach(async () => {
 async function open(messages?: FieldValue, backend: MemoryBackend = createMemoryBackend()) {
   backend.signInAs({ uid: 'u1', email: 'ada@example.com' });
   if (messages !== undefined) backend.store.set('Users/u1', { Messages: messages, userId: 'u1' });
-  const r = renderScreen(<XChat />, { backend, config: { completionBaseUrl: server.url } });
+  const r = renderScreen(<TextChat />, { backend, config: { completionBaseUrl: server.url } });
   // the quota is read once at start
   await waitFor(() => expect(backend.calls.some((c) => c.op === 'get')).toBe(true));
   await act(async () => {});
@@ -47,7 +47,7 @@ const pairs = (b: MemoryBackend) =>
 const indicator = () => screen.queryByRole('progressbar', { name: 'Waiting for an answer' });
 const transcript = () => screen.getByRole('list', { name: 'Transcript' });
 
-describe('XChat', () => {
+describe('TextChat', () => {
   it('shows the app bar, the field and the controls by their names', async () => {
     await open(10);
     expect(screen.getByRole('heading').textContent).toBe(' Chat');

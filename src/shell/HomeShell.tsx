@@ -25,7 +25,7 @@ function prefersReducedMotion(): boolean {
 }
 
 /** The home shell: app bar with search and menu, three tabs over views that also follow a sideways swipe. */
-export function Homer() {
+export function HomeShell() {
   const nav = useNavigation();
   const [index, setIndex] = useState(0);
   const indexRef = useRef(0);

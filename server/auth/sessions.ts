@@ -21,7 +21,16 @@ export interface LocalSessions extends SessionLookup {
   prune(): number;
 }
 
-export function createSessions(db: Db): LocalSessions {
+/**
+ * `notSessions`: secrets a bearer header carries that are never session tokens (the completion
+ * client key), so that no look-up is spent on them.
+ */
+export function createSessions(db: Db, notSessions: readonly string[] = []): LocalSessions {
+  // Each request's user is looked up once, however many of its hooks and handlers ask.
+  // Sessions ended meanwhile (a sign-out, a new password) make every earlier answer stale.
+  const seen = new WeakMap<FastifyRequest, { user: SessionUser | null; ends: number }>();
+  let ends = 0;
+  const skip = new Set(notSessions);
   const q = {
     find: db.prepare<[string, string], AccountRow>(
       `SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ?`,
@@ -47,18 +56,28 @@ export function createSessions(db: Db): LocalSessions {
   });
   return {
     userFromRequest(req) {
+      const known = seen.get(req);
+      if (known && known.ends === ends) return known.user;
       const now = new Date().toISOString();
+      let user: SessionUser | null = null;
       for (const t of tokensOf(req)) {
+        if (skip.has(t)) continue;
         const row = q.find.get(sha256(t), now);
-        if (row) return toUser(row);
+        if (row) {
+          user = toUser(row);
+          break;
+        }
       }
-      return null;
+      seen.set(req, { user, ends });
+      return user;
     },
     start,
     end(req) {
+      ends++;
       for (const t of tokensOf(req)) q.delete.run(sha256(t));
     },
     endAllOf(uid) {
+      ends++;
       q.deleteOf.run(uid);
     },
     prune() {

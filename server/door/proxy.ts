@@ -3,6 +3,7 @@
 // a chat service gets the prompt as one user message, and its answer comes back in the
 // completions shape the app reads. Only a real answer is handed on as one (and charged).
 import type { FastifyRequest } from 'fastify';
+import { Agent, request } from 'undici';
 import type { CompletionResponse } from '../../contract/completion';
 import type { Settings } from '../settings';
 import type { CompletionRequest } from './request';
@@ -98,6 +99,14 @@ const badAnswer: Outcome = {
   },
 };
 
+/**
+ * Connections to the service are kept open between answers (a busy door asks thousands of times a
+ * second); idle ones do not keep the process alive.
+ */
+const service = new Agent({ keepAliveTimeout: 30_000, pipelining: 1 });
+
+const headerText = (v: string | string[] | undefined) => (Array.isArray(v) ? v.join(', ') : (v ?? null));
+
 /** The service's answer to the app's request, as the door hands it back. */
 export async function forward(
   req: FastifyRequest,
@@ -120,19 +129,26 @@ export async function forward(
         message: 'The "suffix" member is not offered by this server\'s chat service.',
       },
     };
-  let upstream: Response;
+  let status: number;
+  let type: string | null;
   let bytes: Buffer;
+  const signal = AbortSignal.timeout(completionTimeoutMs);
   try {
-    const signal = AbortSignal.timeout(completionTimeoutMs);
-    upstream = await fetch(`${completionBaseUrl}${serviceRoute(settings)}`, {
+    const upstream = await request(`${completionBaseUrl}${serviceRoute(settings)}`, {
       method: 'POST',
       headers,
-      body: chat ? JSON.stringify(chatRequest(body, completionModel)) : new Uint8Array(raw),
+      body: chat ? JSON.stringify(chatRequest(body, completionModel)) : raw,
       signal,
+      dispatcher: service,
+      // the whole answer within the time-out, whatever the service sends meanwhile
+      headersTimeout: 0,
+      bodyTimeout: 0,
     });
-    bytes = Buffer.from(await upstream.arrayBuffer());
+    status = upstream.statusCode;
+    type = headerText(upstream.headers['content-type']);
+    bytes = Buffer.from(await upstream.body.arrayBuffer());
   } catch (e) {
-    if ((e as Error).name === 'TimeoutError') {
+    if (signal.aborted) {
       req.log.warn(`completion service gave no answer within ${completionTimeoutMs} ms`);
       return {
         error: {
@@ -143,8 +159,9 @@ export async function forward(
         },
       };
     }
-    // the cause names the failure (refused, lookup, TLS), never a header
-    const cause = (e as { cause?: { code?: string } }).cause?.code ?? (e as Error).name;
+    // the code names the failure (refused, lookup, TLS), never a header
+    const err = e as { code?: string; cause?: { code?: string }; name: string };
+    const cause = err.cause?.code ?? err.code ?? err.name;
     req.log.warn(`completion service unreachable: ${cause}`);
     return {
       error: {
@@ -155,11 +172,10 @@ export async function forward(
       },
     };
   }
-  const type = upstream.headers.get('content-type');
   // the service's refusals reach the app in the service's own shape and status, uncharged
-  if (upstream.status !== 200) {
-    req.log.info(`completion service answered ${upstream.status}`);
-    return { status: upstream.status, type, body: withoutSecret(bytes, completionApiKey) };
+  if (status !== 200) {
+    req.log.info(`completion service answered ${status}`);
+    return { status, type, body: withoutSecret(bytes, completionApiKey) };
   }
   const answer = parse(bytes);
   if (chat) {

@@ -77,7 +77,7 @@ export async function buildServer(
   const clientKey = settings.clientKey ?? loadClientKey(settings.dataDir);
   const base = { settings, db, clientKey, log: app.log, mailRetryMs: opts.mailRetryMs };
   const firebaseSessions = createFirebaseSessions(settings);
-  const sessions = createSessions(db);
+  const sessions = createSessions(db, [clientKey]);
   const ctx: ServerContext = { ...base, sessions, firebaseSessions };
   // first, so that it covers every route, the static files and the not-found answers
   registerSecurityHeaders(app, headers);

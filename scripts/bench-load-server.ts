@@ -30,6 +30,8 @@ const WORKERS = Number(opt('workers', String(Math.max(2, Math.min(8, os.cpus().l
 const SIGN_INS = Number(opt('sign-ins', '2'));
 const AGAINST = opt('against', '');
 const OUT = opt('out', '');
+/** a folder for CPU profiles of the servers (one per run) */
+const PROFILE = opt('profile', '');
 const PASSWORD = 'bench-pass-1';
 const CLIENT_KEY = 'bench-client-key-0123456789abcdefghijklmnopqrs';
 const MODEL = 'bench-model';
@@ -99,7 +101,8 @@ interface Running {
 async function startServer(build: Build, dataDir: string, serviceUrl: string): Promise<Running> {
   const port = await freePort();
   const log: string[] = [];
-  const child = spawn(process.execPath, ['--enable-source-maps', 'dist-server/main.js'], {
+  const profile = PROFILE ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(PROFILE)] : [];
+  const child = spawn(process.execPath, ['--enable-source-maps', ...profile, 'dist-server/main.js'], {
     cwd: build.dir,
     env: {
       ...process.env,

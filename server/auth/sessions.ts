@@ -10,6 +10,8 @@ import { tokensOf } from './tokens';
 export const SESSION_DAYS = 30;
 /** live sessions per account; a new one past this ends the oldest */
 export const MAX_SESSIONS = 20;
+/** signed-in users kept in memory at most */
+const MAX_KNOWN = 50_000;
 
 export interface LocalSessions extends SessionLookup {
   /** opens a session for an account; the token to hand to its client */
@@ -31,9 +33,28 @@ export function createSessions(db: Db, notSessions: readonly string[] = []): Loc
   const seen = new WeakMap<FastifyRequest, { user: SessionUser | null; ends: number }>();
   let ends = 0;
   const skip = new Set(notSessions);
+  // Signed-in users by token hash, so that a request costs no query. Any change to accounts or
+  // sessions made here (a sign-out, a new password, a verified address, a deletion) empties it, as
+  // does any write of another connection to the database.
+  const known = new Map<string, { user: SessionUser; expires: number }>();
+  let version = db.pragma('data_version', { simple: true }) as number;
+  db.function('talvio_auth_changed', () => {
+    known.clear();
+    return null;
+  });
+  for (const [table, change] of [
+    ['sessions', 'DELETE'],
+    ['sessions', 'UPDATE'],
+    ['accounts', 'DELETE'],
+    ['accounts', 'UPDATE'],
+  ])
+    db.exec(
+      `CREATE TEMP TRIGGER IF NOT EXISTS ${table}_${change.toLowerCase()}_seen AFTER ${change} ON ${table}
+       BEGIN SELECT talvio_auth_changed(); END`,
+    );
   const q = {
-    find: db.prepare<[string, string], AccountRow>(
-      `SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ?`,
+    find: db.prepare<[string, string], AccountRow & { expires_at: string }>(
+      `SELECT a.*, s.expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ?`,
     ),
     insert: db.prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)'),
     delete: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
@@ -56,15 +77,28 @@ export function createSessions(db: Db, notSessions: readonly string[] = []): Loc
   });
   return {
     userFromRequest(req) {
-      const known = seen.get(req);
-      if (known && known.ends === ends) return known.user;
-      const now = new Date().toISOString();
+      const asked = seen.get(req);
+      if (asked && asked.ends === ends) return asked.user;
+      const v = db.pragma('data_version', { simple: true }) as number;
+      if (v !== version) {
+        version = v;
+        known.clear();
+      }
+      const now = Date.now();
       let user: SessionUser | null = null;
       for (const t of tokensOf(req)) {
         if (skip.has(t)) continue;
-        const row = q.find.get(sha256(t), now);
+        const hash = sha256(t);
+        const hit = known.get(hash);
+        if (hit && hit.expires > now) {
+          user = hit.user;
+          break;
+        }
+        const row = q.find.get(hash, new Date(now).toISOString());
         if (row) {
           user = toUser(row);
+          if (known.size >= MAX_KNOWN) known.clear();
+          known.set(hash, { user, expires: Date.parse(row.expires_at) });
           break;
         }
       }

@@ -60,6 +60,29 @@ export function localQuota(db: Db, log?: { info(message: string): void }) {
     return true;
   });
 
+  // Spent units are let go of together, once per turn of the event loop: one commit for all the
+  // answers that came meanwhile. Each answer goes out only once its unit is no longer held.
+  let spent: Array<{ id: number; done: () => void; failed: (e: unknown) => void }> = [];
+  const dropAll = db.transaction((ids: number[]) => {
+    for (const id of ids) q.drop.run(id);
+  });
+  const letGo = () => {
+    const batch = spent;
+    spent = [];
+    try {
+      dropAll(batch.map((b) => b.id));
+    } catch (e) {
+      for (const b of batch) b.failed(e);
+      return;
+    }
+    for (const b of batch) b.done();
+  };
+  const spend = (id: number) =>
+    new Promise<boolean>((resolve, reject) => {
+      spent.push({ id, done: () => resolve(true), failed: reject });
+      if (spent.length === 1) setImmediate(letGo);
+    });
+
   // What a crash left held: answers that were never delivered.
   const left = q.left.all();
   const back = left.filter((h) => giveBack(h.id, h.path)).length;
@@ -74,10 +97,7 @@ export function localQuota(db: Db, log?: { info(message: string): void }) {
         ok: true,
         hold: {
           // spent: no longer held, the unit stays taken
-          spend: async () => {
-            q.drop.run(id);
-            return true;
-          },
+          spend: () => spend(id),
           release: async () => {
             giveBack(id, path);
           },

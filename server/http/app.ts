@@ -1,6 +1,6 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { clientErrorHandler, jsonErrorHandler, sendError } from './errors';
-import { loggerOptions, readableLog, registerRequestLog } from './logging';
+import { bufferedOut, loggerOptions, readableLog, registerRequestLog } from './logging';
 import fastifyCookie from '@fastify/cookie';
 import { openDb, type Db } from '../store/db';
 import { lockDataDir, prepareDataDir } from '../store/dataDir';
@@ -40,7 +40,7 @@ export async function buildServer(
   const headers = securityHeaders(settings);
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
-    logger: opts.logger ?? loggerOptions(settings.logFormat === 'json' ? {} : { stream: readableLog() }),
+    logger: opts.logger ?? loggerOptions({ stream: settings.logFormat === 'json' ? bufferedOut() : readableLog() }),
     // one line per answer instead, from registerRequestLog
     logController: new QuietListening({ disableRequestLogging: true }),
     // each route family sets its own; this is the smallest, for any route that does not

@@ -108,7 +108,7 @@ export async function runUsers(plan: LoadPlan): Promise<LoadTally> {
     const start = performance.now();
     // an arriving user's first request counts whenever it comes
     const counted = kind === 'first' || inWindow();
-    let status = 0;
+    let status: number;
     let json: unknown = null;
     try {
       const r = await client.request({

@@ -12,6 +12,8 @@ export const SESSION_DAYS = 30;
 export const MAX_SESSIONS = 20;
 /** signed-in users kept in memory at most */
 const MAX_KNOWN = 50_000;
+/** how often writes of other connections to the database are looked for */
+const VERSION_MS = 250;
 
 export interface LocalSessions extends SessionLookup {
   /** opens a session for an account; the token to hand to its client */
@@ -37,7 +39,9 @@ export function createSessions(db: Db, notSessions: readonly string[] = []): Loc
   // sessions made here (a sign-out, a new password, a verified address, a deletion) empties it, as
   // does any write of another connection to the database.
   const known = new Map<string, { user: SessionUser; expires: number }>();
-  let version = db.pragma('data_version', { simple: true }) as number;
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let version = dataVersion.get();
+  let versionAt = Date.now();
   db.function('talvio_auth_changed', () => {
     known.clear();
     return null;
@@ -79,12 +83,16 @@ export function createSessions(db: Db, notSessions: readonly string[] = []): Loc
     userFromRequest(req) {
       const asked = seen.get(req);
       if (asked && asked.ends === ends) return asked.user;
-      const v = db.pragma('data_version', { simple: true }) as number;
-      if (v !== version) {
-        version = v;
-        known.clear();
-      }
       const now = Date.now();
+      // another connection's writes (an operator's tool) are looked for a few times a second
+      if (now - versionAt >= VERSION_MS) {
+        versionAt = now;
+        const v = dataVersion.get();
+        if (v !== version) {
+          version = v;
+          known.clear();
+        }
+      }
       let user: SessionUser | null = null;
       for (const t of tokensOf(req)) {
         if (skip.has(t)) continue;

@@ -2,7 +2,7 @@
 // lowered by the server itself, so that no request gets more answers than the record allows.
 // Local accounts keep it in this server's SQLite; Firebase users in Firestore, reached through its
 // REST interface with the user's own ID token (the access rules let an owner lower it, never raise).
-import type { Db } from '../store/db';
+import { writeSoon, type Db } from '../store/db';
 
 /** One unit held for one request while its answer is awaited. */
 export interface Hold {
@@ -60,46 +60,27 @@ export function localQuota(db: Db, log?: { info(message: string): void }) {
     return true;
   });
 
-  // Spent units are let go of together, once per turn of the event loop: one commit for all the
-  // answers that came meanwhile. Each answer goes out only once its unit is no longer held.
-  let spent: Array<{ id: number; done: () => void; failed: (e: unknown) => void }> = [];
-  const dropAll = db.transaction((ids: number[]) => {
-    for (const id of ids) q.drop.run(id);
-  });
-  const letGo = () => {
-    const batch = spent;
-    spent = [];
-    try {
-      dropAll(batch.map((b) => b.id));
-    } catch (e) {
-      for (const b of batch) b.failed(e);
-      return;
-    }
-    for (const b of batch) b.done();
-  };
-  const spend = (id: number) =>
-    new Promise<boolean>((resolve, reject) => {
-      spent.push({ id, done: () => resolve(true), failed: reject });
-      if (spent.length === 1) setImmediate(letGo);
-    });
-
   // What a crash left held: answers that were never delivered.
   const left = q.left.all();
   const back = left.filter((h) => giveBack(h.id, h.path)).length;
   if (back > 0) log?.info(`Gave back ${back} quota unit(s) held for answers a stop cut off.`);
 
   return {
-    hold(uid: string): HoldResult {
+    // each change commits together with the other writes of the same moment (writeSoon)
+    async hold(uid: string): Promise<HoldResult> {
       const path = `Users/${uid}`;
-      const id = take(path);
+      const id = await writeSoon(db, () => take(path));
       if (id === null) return exhausted();
       return {
         ok: true,
         hold: {
           // spent: no longer held, the unit stays taken
-          spend: () => spend(id),
+          spend: async () => {
+            await writeSoon(db, () => q.drop.run(id));
+            return true;
+          },
           release: async () => {
-            giveBack(id, path);
+            await writeSoon(db, () => giveBack(id, path));
           },
         },
       };

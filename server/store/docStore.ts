@@ -1,6 +1,6 @@
 // Documents in SQLite, addressed by path (collection/id/collection/id...). Every rule check and
 // the write it allows happen in one transaction, so nothing lands between them.
-import type { Db } from './db';
+import { writeSoon, type Db } from './db';
 import { HttpError } from '../http/errors';
 import { randomId } from './random';
 import { checkAccess, checkWrite, type DocOp } from './rules';
@@ -151,10 +151,12 @@ export function createDocStore(
       checkAccess(segs, 'get', uid);
       return read(segs.join('/'));
     },
+    // writes commit together with the others of the same moment
     set: (segs: string[], op: Extract<DocOp, 'set' | 'update'>, uid: string, data: JsonObject, now: string) =>
-      setDoc(segs, op, uid, data, now),
-    add: (segs: string[], uid: string, data: JsonObject, now: string): string => addDoc(segs, uid, data, now),
-    delete: (segs: string[], uid: string): void => deleteDoc(segs, uid),
+      writeSoon(db, () => setDoc(segs, op, uid, data, now)),
+    add: (segs: string[], uid: string, data: JsonObject, now: string): Promise<string> =>
+      writeSoon(db, () => addDoc(segs, uid, data, now)),
+    delete: (segs: string[], uid: string): Promise<void> => writeSoon(db, () => deleteDoc(segs, uid)),
     /**
      * The documents of one collection, as JSON text ready to send. An answer that reaches the byte
      * budget stops there and carries `next`, the cursor to go on from.

@@ -14,7 +14,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { KINDS, mergeTallies, type Kind, type LoadPlan, type LoadTally, type LoadUser } from './bench/loadUsers';
+import {
+  KINDS,
+  mergeTallies,
+  type Kind,
+  type LoadPlan,
+  type LoadTally,
+  type LoadUser,
+} from './bench/loadUsers';
 
 const root = path.resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -257,6 +264,7 @@ export interface RunResult {
   quotaMismatches: number;
   holdsLeft: number;
   exitCode: number | null;
+  driverBusy: number;
 }
 
 async function runOnce(build: Build, n: number, serviceUrl: string): Promise<RunResult> {
@@ -270,7 +278,9 @@ async function runOnce(build: Build, n: number, serviceUrl: string): Promise<Run
   const stopAt = measureFrom + SECONDS * 1000;
   const arriveAt = users.map((_, i) => (rampMs * i) / n);
   const workers = Math.min(WORKERS, n);
-  const shares = Array.from({ length: workers }, (_, w) => users.map((_, i) => i).filter((i) => i % workers === w));
+  const shares = Array.from({ length: workers }, (_, w) =>
+    users.map((_, i) => i).filter((i) => i % workers === w),
+  );
   const tallies = shares.map(
     (idx) =>
       new Promise<LoadTally>((resolve, reject) => {
@@ -328,7 +338,10 @@ async function runOnce(build: Build, n: number, serviceUrl: string): Promise<Run
       return [k, { p50: pct(xs, 0.5), p95: pct(xs, 0.95), p99: pct(xs, 0.99), n: xs.length }];
     }),
   ) as RunResult['p'];
-  const measuredRequests = KINDS.filter((k) => k !== 'first').reduce((s, k) => s + tally.latencies[k].length, 0);
+  const measuredRequests = KINDS.filter((k) => k !== 'first').reduce(
+    (s, k) => s + tally.latencies[k].length,
+    0,
+  );
   return {
     users: n,
     loopsPerSecond: tally.loops / SECONDS,
@@ -342,6 +355,7 @@ async function runOnce(build: Build, n: number, serviceUrl: string): Promise<Run
     quotaMismatches: mismatches,
     holdsLeft,
     exitCode,
+    driverBusy: tally.driverBusy,
   };
 }
 
@@ -402,7 +416,7 @@ async function main() {
         const r = await runOnce(b, n, serviceUrl);
         results.get(b)!.push(r);
         console.log(
-          `${b.label}, ${n} users: ${Math.round(r.loopsPerSecond)} loops/s, ask p99 ${ms(r.p.ask.p99)} ms, first p95 ${ms(r.p.first.p95)} ms, unserved ${r.unserved}, main thread ${Math.round(r.mainThread * 100)} %`,
+          `${b.label}, ${n} users: ${Math.round(r.loopsPerSecond)} loops/s, ask p99 ${ms(r.p.ask.p99)} ms, first p95 ${ms(r.p.first.p95)} ms, unserved ${r.unserved}, main thread ${Math.round(r.mainThread * 100)} %, busiest driver thread ${Math.round(r.driverBusy * 100)} %`,
         );
       }
     console.log(
@@ -411,7 +425,9 @@ async function main() {
     for (const b of builds) console.log(`\n${table(b.label, results.get(b)!)}`);
     if (builds.length === 2) {
       const [before, after] = builds.map((b) => results.get(b)!);
-      console.log('\n| users | loops/s ratio | ask p99 ratio | save p99 ratio | History p99 ratio | first p95 ratio |');
+      console.log(
+        '\n| users | loops/s ratio | ask p99 ratio | save p99 ratio | History p99 ratio | first p95 ratio |',
+      );
       console.log('|---|---|---|---|---|---|');
       const ratio = (a: number, b: number) => (Number.isFinite(a / b) ? (a / b).toFixed(2) : '-');
       before.forEach((r, i) => {

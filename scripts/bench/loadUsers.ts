@@ -2,6 +2,7 @@
 // app's real loop without think time: ask through the door, the screen's quota write, save the
 // pair, read the first History page, read the user record. Every request is counted when sent and
 // when its answer came back, by kind and status, with its latency.
+import { performance } from 'node:perf_hooks';
 import { Client } from 'undici';
 
 export interface LoadUser {
@@ -51,6 +52,8 @@ export interface LoadTally {
   saved: Record<string, number>;
   /** answers (200) per uid */
   answered: Record<string, number>;
+  /** the busiest driver thread's event-loop use over the run, 0 to 1: near 1, the driver limits */
+  driverBusy: number;
 }
 
 export function emptyTally(): LoadTally {
@@ -65,6 +68,7 @@ export function emptyTally(): LoadTally {
     firstBusy: 0,
     saved: {},
     answered: {},
+    driverBusy: 0,
   };
 }
 
@@ -82,6 +86,7 @@ export function mergeTallies(ts: LoadTally[]): LoadTally {
     out.firstBusy += t.firstBusy;
     for (const [u, n] of Object.entries(t.saved)) out.saved[u] = (out.saved[u] ?? 0) + n;
     for (const [u, n] of Object.entries(t.answered)) out.answered[u] = (out.answered[u] ?? 0) + n;
+    out.driverBusy = Math.max(out.driverBusy, t.driverBusy);
   }
   return out;
 }
@@ -145,7 +150,15 @@ export async function runUsers(plan: LoadPlan): Promise<LoadTally> {
     const doc = (p: string) => `/api/docs/${p}`;
     try {
       // the sign-in gate reads the record first: this is the arriving user's first request
-      const first = await call(client, 'first', 'GET', doc(`Users/${u.uid}`), headers, undefined, plan.firstTimeoutMs);
+      const first = await call(
+        client,
+        'first',
+        'GET',
+        doc(`Users/${u.uid}`),
+        headers,
+        undefined,
+        plan.firstTimeoutMs,
+      );
       if (first.status === 0) {
         tally.unserved++;
         return;
@@ -209,13 +222,21 @@ export async function runUsers(plan: LoadPlan): Promise<LoadTally> {
       const u = plan.users[k % plan.users.length];
       const client = new Client(origin, { pipelining: 1 });
       pending.push(
-        call(client, 'signin', 'POST', '/api/auth/sign-in', { origin }, { email: u.email, password: plan.password })
-          .finally(() => client.close().catch(() => undefined)),
+        call(
+          client,
+          'signin',
+          'POST',
+          '/api/auth/sign-in',
+          { origin },
+          { email: u.email, password: plan.password },
+        ).finally(() => client.close().catch(() => undefined)),
       );
     }
     await Promise.all(pending);
   }
 
+  const elu = performance.eventLoopUtilization();
   await Promise.all([...plan.users.map((_, i) => user(i)), signIns()]);
+  tally.driverBusy = performance.eventLoopUtilization(elu).utilization;
   return tally;
 }

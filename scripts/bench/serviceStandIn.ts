@@ -15,7 +15,9 @@ export function startServiceStandIn(delayMs: number): Promise<{ url: string; clo
           object: 'text_completion',
           created: Math.floor(Date.now() / 1000),
           model: 'stand-in',
-          choices: [{ text: ' It is sunny, with a light breeze.', index: 0, logprobs: null, finish_reason: 'stop' }],
+          choices: [
+            { text: ' It is sunny, with a light breeze.', index: 0, logprobs: null, finish_reason: 'stop' },
+          ],
           usage: { prompt_tokens: 12, completion_tokens: 9, total_tokens: 21 },
         });
         res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });

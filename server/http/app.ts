@@ -40,7 +40,8 @@ export async function buildServer(
   const headers = securityHeaders(settings);
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
-    logger: opts.logger ?? loggerOptions({ stream: settings.logFormat === 'json' ? bufferedOut() : readableLog() }),
+    logger:
+      opts.logger ?? loggerOptions({ stream: settings.logFormat === 'json' ? bufferedOut() : readableLog() }),
     // one line per answer instead, from registerRequestLog
     logController: new QuietListening({ disableRequestLogging: true }),
     // each route family sets its own; this is the smallest, for any route that does not

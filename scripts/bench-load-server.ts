@@ -4,7 +4,7 @@
 // request, the arriving users' first request, users never served, RSS, the main thread's use, and
 // the knee: the most users with every p99 within 200 ms beyond the service's own time and nobody
 // left unserved. Quota is checked to stay exact (units spent = pairs saved, no hold left after a stop).
-// Run: npm run bench:load-server [-- --users 200,500 --seconds 10 --against REF]
+// Run: npm run bench:load-server [-- --users 200,500 --seconds 10 --against REF --repeat 2]
 //   --against REF   builds that commit's server in a temporary git worktree and runs both, each N
 //                   one after the other, printing the ratios.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -36,6 +36,8 @@ const SERVICE_MS = Number(opt('service-ms', '300'));
 const WORKERS = Number(opt('workers', String(Math.max(2, Math.min(8, os.cpus().length - 4)))));
 const SIGN_INS = Number(opt('sign-ins', '2'));
 const AGAINST = opt('against', '');
+/** runs of each build at each N, taken in turns; the best one counts (a busy machine only slows) */
+const REPEAT = Number(opt('repeat', '1'));
 const OUT = opt('out', '');
 /** a folder for CPU profiles of the servers (one per run) */
 const PROFILE = opt('profile', '');
@@ -411,16 +413,21 @@ async function main() {
     const most = Math.max(...USERS);
     for (const b of builds) await prepare(b, most, serviceUrl);
     const results = new Map<Build, RunResult[]>(builds.map((b) => [b, []]));
-    for (const n of USERS)
-      for (const b of builds) {
-        const r = await runOnce(b, n, serviceUrl);
-        results.get(b)!.push(r);
-        console.log(
-          `${b.label}, ${n} users: ${Math.round(r.loopsPerSecond)} loops/s, ask p99 ${ms(r.p.ask.p99)} ms, first p95 ${ms(r.p.first.p95)} ms, unserved ${r.unserved}, main thread ${Math.round(r.mainThread * 100)} %, busiest driver thread ${Math.round(r.driverBusy * 100)} %`,
-        );
-      }
+    for (const n of USERS) {
+      const best = new Map<Build, RunResult>();
+      for (let k = 0; k < REPEAT; k++)
+        for (const b of builds) {
+          const r = await runOnce(b, n, serviceUrl);
+          console.log(
+            `${b.label}, ${n} users: ${Math.round(r.loopsPerSecond)} loops/s, ask p99 ${ms(r.p.ask.p99)} ms, first p95 ${ms(r.p.first.p95)} ms, unserved ${r.unserved}, main thread ${Math.round(r.mainThread * 100)} %, busiest driver thread ${Math.round(r.driverBusy * 100)} %`,
+          );
+          const was = best.get(b);
+          if (!was || r.loopsPerSecond > was.loopsPerSecond) best.set(b, r);
+        }
+      for (const b of builds) results.get(b)!.push(best.get(b)!);
+    }
     console.log(
-      `\n${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, ${Math.round(os.totalmem() / 2 ** 30)} GB, Node ${process.version}; ${SECONDS} s measured after a ${RAMP_S} s arrival ramp; service ${SERVICE_MS} ms; ${SIGN_INS} sign-ins/s`,
+      `\n${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, ${Math.round(os.totalmem() / 2 ** 30)} GB, Node ${process.version}; ${SECONDS} s measured after a ${RAMP_S} s arrival ramp; service ${SERVICE_MS} ms; ${SIGN_INS} sign-ins/s; best of ${REPEAT} run(s) each, taken in turns; load average at the end: ${os.loadavg()[0].toFixed(1)}`,
     );
     for (const b of builds) console.log(`\n${table(b.label, results.get(b)!)}`);
     if (builds.length === 2) {

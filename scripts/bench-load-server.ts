@@ -2,7 +2,7 @@
 // think time (loadUsers.ts) against the compiled server, with a stand-in completion service that
 // answers after 300 ms, at 200, 500, 1,000 and 2,000 users. Prints loops/s, p50/p95/p99 per kind of
 // request, the arriving users' first request, users never served, RSS, the main thread's use, and
-// the knee: the most users with every p99 within 200 ms beyond the service's own time and nobody
+// the knee: the most users with every p99 of the loop's requests within 200 ms beyond the service's time and nobody
 // left unserved. Quota is checked to stay exact (units spent = pairs saved, no hold left after a stop).
 // Run: npm run bench:load-server [-- --users 200,500 --seconds 10 --against REF --repeat 2]
 //   --against REF   builds that commit's server in a temporary git worktree and runs both, each N
@@ -361,14 +361,16 @@ async function runOnce(build: Build, n: number, serviceUrl: string): Promise<Run
   };
 }
 
-/** Within the knee: every p99 within the margin beyond the service's time, and nobody unserved. */
+/** The requests of the app's loop, whose p99 set the knee. */
+const LOOP_KINDS: Kind[] = ['ask', 'quota', 'save', 'history', 'user'];
+
+/**
+ * Within the knee: every p99 of the loop's requests within the margin beyond the service's time,
+ * and no arriving user left without an answer (sign-ins and first requests are shown beside it).
+ */
 export function withinKnee(r: RunResult, serviceMs = SERVICE_MS, margin = KNEE_MARGIN_MS): boolean {
   if (r.unserved > 0) return false;
-  return KINDS.every((k) => {
-    const { p99, n } = r.p[k];
-    if (n === 0) return k === 'signin' || k === 'first';
-    return p99 <= (k === 'ask' ? serviceMs : 0) + margin;
-  });
+  return LOOP_KINDS.every((k) => r.p[k].n > 0 && r.p[k].p99 <= (k === 'ask' ? serviceMs : 0) + margin);
 }
 
 const ms = (x: number) => (Number.isFinite(x) ? `${Math.round(x)}` : '-');
@@ -382,10 +384,10 @@ const notOk = (r: RunResult) =>
 
 function table(label: string, rs: RunResult[]): string {
   const head =
-    '| users | loops/s | req/s | ask p50/p95/p99 | quota p99 | save p99 | History p99 | user p99 | sign-in p99 | first p95 | unserved | RSS MB | main thread | quota exact |';
+    '| users | loops/s | req/s | ask p50/p95/p99 | quota p99 | save p99 | History p99 | user p99 | sign-in p99 | first p95/p99 | unserved | RSS MB | main thread | quota exact |';
   const rows = rs.map(
     (r) =>
-      `| ${r.users} | ${Math.round(r.loopsPerSecond)} | ${Math.round(r.requestsPerSecond)} | ${ms(r.p.ask.p50)}/${ms(r.p.ask.p95)}/${ms(r.p.ask.p99)} | ${ms(r.p.quota.p99)} | ${ms(r.p.save.p99)} | ${ms(r.p.history.p99)} | ${ms(r.p.user.p99)} | ${ms(r.p.signin.p99)} | ${ms(r.p.first.p95)} | ${r.unserved}${r.firstBusy ? ` (+${r.firstBusy} busy)` : ''} | ${r.rssMB} | ${Math.round(r.mainThread * 100)} % | ${r.quotaMismatches === 0 && r.holdsLeft === 0 ? 'yes' : `no (${r.quotaMismatches} users, ${r.holdsLeft} holds)`} |`,
+      `| ${r.users} | ${Math.round(r.loopsPerSecond)} | ${Math.round(r.requestsPerSecond)} | ${ms(r.p.ask.p50)}/${ms(r.p.ask.p95)}/${ms(r.p.ask.p99)} | ${ms(r.p.quota.p99)} | ${ms(r.p.save.p99)} | ${ms(r.p.history.p99)} | ${ms(r.p.user.p99)} | ${ms(r.p.signin.p99)} | ${ms(r.p.first.p95)}/${ms(r.p.first.p99)} | ${r.unserved}${r.firstBusy ? ` (+${r.firstBusy} busy)` : ''} | ${r.rssMB} | ${Math.round(r.mainThread * 100)} % | ${r.quotaMismatches === 0 && r.holdsLeft === 0 ? 'yes' : `no (${r.quotaMismatches} users, ${r.holdsLeft} holds)`} |`,
   );
   const knee = rs.filter((r) => withinKnee(r)).reduce((k, r) => Math.max(k, r.users), 0);
   const errors = rs.map((r) => (notOk(r) ? `  ${r.users} users, not 2xx: ${notOk(r)}` : '')).filter(Boolean);

@@ -2,8 +2,9 @@
 // think time (loadUsers.ts) against the compiled server, with a stand-in completion service that
 // answers after 300 ms, at 200, 500, 1,000 and 2,000 users. Prints loops/s, p50/p95/p99 per kind of
 // request, the arriving users' first request, users never served, RSS, the main thread's use, and
-// the knee: the most users with every p99 of the loop's requests within 200 ms beyond the service's time and nobody
-// left unserved. Quota is checked to stay exact (units spent = pairs saved, no hold left after a stop).
+// the knee: the most users with every p99 of the loop's requests within 200 ms beyond the
+// service's time and nobody left unserved. Quota is checked to stay exact (units spent = pairs
+// saved, no hold left after a stop).
 // Run: npm run bench:load-server [-- --users 200,500 --seconds 10 --against REF --repeat 2]
 //   --against REF   builds that commit's server in a temporary git worktree and runs both, each N
 //                   one after the other, printing the ratios.

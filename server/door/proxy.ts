@@ -3,7 +3,7 @@
 // a chat service gets the prompt as one user message, and its answer comes back in the
 // completions shape the app reads. Only a real answer is handed on as one (and charged).
 import type { FastifyRequest } from 'fastify';
-import { Agent, request } from 'undici';
+import type { Dispatcher } from 'undici';
 import type { CompletionResponse } from '../../contract/completion';
 import type { Settings } from '../settings';
 import type { CompletionRequest } from './request';
@@ -101,9 +101,15 @@ const badAnswer: Outcome = {
 
 /**
  * Connections to the service are kept open between answers (a busy door asks thousands of times a
- * second); idle ones do not keep the process alive.
+ * second); idle ones do not keep the process alive. The client is loaded at the first question, so
+ * that a server at rest does not hold it.
  */
-const service = new Agent({ keepAliveTimeout: 30_000, pipelining: 1 });
+let client: Promise<{ request: typeof import('undici').request; service: Dispatcher }> | undefined;
+const serviceClient = () =>
+  (client ??= import('undici').then(({ Agent, request }) => ({
+    request,
+    service: new Agent({ keepAliveTimeout: 30_000, pipelining: 1 }),
+  })));
 
 const headerText = (v: string | string[] | undefined) => (Array.isArray(v) ? v.join(', ') : (v ?? null));
 
@@ -134,6 +140,7 @@ export async function forward(
   let bytes: Buffer;
   const signal = AbortSignal.timeout(completionTimeoutMs);
   try {
+    const { request, service } = await serviceClient();
     const upstream = await request(`${completionBaseUrl}${serviceRoute(settings)}`, {
       method: 'POST',
       headers,

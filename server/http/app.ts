@@ -39,9 +39,11 @@ export async function buildServer(
 ): Promise<BuiltServer> {
   const headers = securityHeaders(settings);
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  // standard output, in the chosen form, unless the caller brings a logger of its own
+  const out = opts.logger === undefined ? bufferedOut() : undefined;
+  const readable = out && settings.logFormat !== 'json' ? out : undefined;
   const app = Fastify({
-    logger:
-      opts.logger ?? loggerOptions({ stream: settings.logFormat === 'json' ? bufferedOut() : readableLog() }),
+    logger: opts.logger ?? loggerOptions({ stream: readable ? readableLog(readable) : out }),
     // one line per answer instead, from registerRequestLog
     logController: new QuietListening({ disableRequestLogging: true }),
     // each route family sets its own; this is the smallest, for any route that does not
@@ -74,7 +76,7 @@ export async function buildServer(
     db.close();
     lock.release();
   });
-  registerRequestLog(app);
+  registerRequestLog(app, readable);
   const clientKey = settings.clientKey ?? loadClientKey(settings.dataDir);
   const base = { settings, db, clientKey, log: app.log, mailRetryMs: opts.mailRetryMs };
   const firebaseSessions = createFirebaseSessions(settings);

@@ -28,13 +28,25 @@ export function loggerOptions(extra: Record<string, unknown> = {}) {
   };
 }
 
-/** One line per answer: status, method, path without its query, milliseconds. */
-export function registerRequestLog(app: FastifyInstance): void {
+const SHOWS_INFO = new Set(['trace', 'debug', 'info']);
+
+/**
+ * One line per answer: status, method, path without its query, milliseconds. With `readable`, the
+ * readable log's own destination, the line is written there as it reads, instead of as a record
+ * that is then read back and written again.
+ */
+export function registerRequestLog(app: FastifyInstance, readable?: Out): void {
   app.addHook('onResponse', async (req, reply) => {
     const status = reply.statusCode;
     const ms = Math.round(reply.elapsedTime);
     const p = logSafePath(req.url);
-    req.log.info({ status, method: req.method, path: p, ms }, `${status} ${req.method} ${p} ${ms} ms`);
+    const msg = `${status} ${req.method} ${p} ${ms} ms`;
+    if (readable) {
+      if (SHOWS_INFO.has(app.log.level))
+        readable.write(`${new Date().toISOString().slice(11, 19)} INFO  ${msg}\n`);
+      return;
+    }
+    req.log.info({ status, method: req.method, path: p, ms }, msg);
   });
 }
 

@@ -44,6 +44,8 @@ export function localQuota(db: Db, log?: { info(message: string): void }) {
       `UPDATE docs SET data = json_set(data, '$.Messages', ${COUNT} + 1), updated_at = ?
        WHERE path = ? AND ${IS_COUNT}`,
     ),
+    // a record deleted meanwhile: the unit goes back to what it left, which a new record starts from
+    raiseLeft: db.prepare('UPDATE quota_left SET messages = messages + 1 WHERE uid = ?'),
     hold: db.prepare('INSERT INTO quota_holds (path, created_at) VALUES (?, ?)'),
     drop: db.prepare('DELETE FROM quota_holds WHERE id = ?'),
     left: db.prepare<[], { id: number; path: string }>('SELECT id, path FROM quota_holds ORDER BY id'),
@@ -56,7 +58,7 @@ export function localQuota(db: Db, log?: { info(message: string): void }) {
   /** Gives a held unit back, if it is still held: true when it was. */
   const giveBack = db.transaction((id: number, path: string): boolean => {
     if (q.drop.run(id).changes === 0) return false;
-    q.raise.run(new Date().toISOString(), path);
+    if (q.raise.run(new Date().toISOString(), path).changes === 0) q.raiseLeft.run(path.slice('Users/'.length));
     return true;
   });
 

@@ -58,7 +58,8 @@ export function localQuota(db: Db, log?: { info(message: string): void }) {
   /** Gives a held unit back, if it is still held: true when it was. */
   const giveBack = db.transaction((id: number, path: string): boolean => {
     if (q.drop.run(id).changes === 0) return false;
-    if (q.raise.run(new Date().toISOString(), path).changes === 0) q.raiseLeft.run(path.slice('Users/'.length));
+    if (q.raise.run(new Date().toISOString(), path).changes === 0)
+      q.raiseLeft.run(path.slice('Users/'.length));
     return true;
   });
 

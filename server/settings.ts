@@ -3,6 +3,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_COMPLETION_MODEL } from '../contract/completion';
+import { DEFAULT_MODEL_HUB_URL, type CatalogModel } from '../contract/modelCatalog';
+import { HUB_FILE_HOSTS, readModelCatalog } from './llm/modelCatalog';
 
 import type { FirebaseOptions } from '../contract/appConfig';
 
@@ -74,6 +76,12 @@ export interface Settings {
   mailFrom: string | undefined;
   /** write each mail, link and all, to the log as well (unsafe where others read the log) */
   mailToLog: boolean;
+  /** the models the app offers to download (MODEL_CATALOG, else the built-in list) */
+  modelCatalog: CatalogModel[];
+  /** where they are fetched from */
+  modelHubUrl: string;
+  /** the origins the hub's file addresses redirect to, which the page may fetch from */
+  modelHubHosts: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -337,5 +345,30 @@ export function readSettings(env: Env = process.env): Settings {
     smtpUrl,
     mailFrom,
     mailToLog: bool(env, 'MAIL_TO_LOG'),
+    modelCatalog: readModelCatalog(env.MODEL_CATALOG?.trim() || undefined),
+    ...modelHub(env),
   };
+}
+
+/** The hub and the hosts its downloads come from: the known ones of the default hub, else the operator's. */
+function modelHub(env: Env): Pick<Settings, 'modelHubUrl' | 'modelHubHosts'> {
+  const modelHubUrl = httpAddress(env, 'MODEL_HUB_URL') ?? DEFAULT_MODEL_HUB_URL;
+  const named = env.MODEL_HUB_HOSTS?.trim();
+  const hosts = named
+    ? named.split(',').map((h) => {
+        const o = h.trim().replace(/\/+$/, '').toLowerCase();
+        let origin: string | null = null;
+        try {
+          origin = new URL(o).origin;
+        } catch {
+          // reported below
+        }
+        if (origin !== o || !/^https?:/.test(o))
+          throw new Error(`MODEL_HUB_HOSTS holds "${o}", which is not an origin (http(s)://host[:port]).`);
+        return o;
+      })
+    : modelHubUrl === DEFAULT_MODEL_HUB_URL
+      ? HUB_FILE_HOSTS
+      : [];
+  return { modelHubUrl, modelHubHosts: [...new Set(hosts)] };
 }

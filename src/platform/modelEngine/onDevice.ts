@@ -1,5 +1,6 @@
+import type { CatalogModel } from '../../../contract/modelCatalog';
 import { readGguf } from '../modelStore/gguf';
-import { ModelRefused, type ModelStore, type StoredModel } from '../modelStore/types';
+import { DownloadStopped, ModelRefused, type ModelStore, type StoredModel } from '../modelStore/types';
 import type { EngineAnswer, LoadedModel, ModelEngine } from './types';
 
 /** Tells the app's other pages on this device that the kept model or its switch changed, and hears them. */
@@ -10,6 +11,19 @@ export interface ModelChanges {
 
 export type OnDeviceBusy = { kind: 'copying'; fraction: number } | { kind: 'loading' };
 
+/** A model of the list on its way: running, paused (by the user or a broken connection), or being checked. */
+export interface DownloadState {
+  model: CatalogModel;
+  url: string | null;
+  received: number;
+  total: number;
+  status: 'running' | 'paused' | 'verifying';
+  /** over the last seconds; null until known */
+  bytesPerSecond: number | null;
+  /** how far the check has come, while verifying */
+  verified: number;
+}
+
 export interface OnDeviceState {
   /** what is kept; undefined until the storage has been read */
   model: StoredModel | null | undefined;
@@ -17,18 +31,35 @@ export interface OnDeviceState {
   /** the last refusal or failure, in words for the user */
   error: string | null;
   loaded: LoadedModel | null;
+  download: DownloadState | null;
+  /** the outcome of the last removal, in words for the user */
+  notice: string | null;
 }
+
+/** How often the progress is passed on: often enough to watch, seldom enough not to flood the page. */
+const PROGRESS_EVERY_MS = 150;
+const SPEED_WINDOW_MS = 5000;
 
 /**
  * The model file the user chose and the engine that runs it. The engine's code and files are
  * fetched the first time the switch is turned on or a question is asked with it on.
  */
 export class OnDeviceModel {
-  state: OnDeviceState = { model: undefined, busy: null, error: null, loaded: null };
+  state: OnDeviceState = {
+    model: undefined,
+    busy: null,
+    error: null,
+    loaded: null,
+    download: null,
+    notice: null,
+  };
   private listeners = new Set<(s: OnDeviceState) => void>();
   private engine: ModelEngine | null = null;
   private loading: Promise<LoadedModel> | null = null;
   private loadedFor: string | null = null;
+  private fetching: { abort: AbortController; done: Promise<void> } | null = null;
+  /** a download this page ran broke off: it goes on by itself when the network or the app is back */
+  private resumeWhenBack = false;
 
   constructor(
     private readonly store: ModelStore,
@@ -36,6 +67,13 @@ export class OnDeviceModel {
     private readonly changes?: ModelChanges,
   ) {
     changes?.listen(() => void this.refresh().catch(() => undefined));
+    const back = () => {
+      const d = this.state.download;
+      if (this.resumeWhenBack && d?.status === 'paused' && d.url && document.visibilityState !== 'hidden')
+        void this.download(d.model, d.url);
+    };
+    globalThis.addEventListener?.('online', back);
+    globalThis.document?.addEventListener('visibilitychange', back);
   }
 
   /** Whether questions are answered here, as far as this page knows; undefined before the store is read. */
@@ -55,7 +93,119 @@ export class OnDeviceModel {
   }
 
   async refresh(): Promise<void> {
-    this.set({ model: await this.store.current() });
+    const model = await this.store.current();
+    if (this.fetching) return this.set({ model });
+    const pending = await this.store.pendingDownload().catch(() => null);
+    const known = this.state.download;
+    this.set({
+      model,
+      download: pending
+        ? {
+            model: pending.model,
+            url: known?.model.id === pending.model.id ? known.url : null,
+            received: pending.received,
+            total: known?.model.id === pending.model.id ? known.total : pending.model.bytes,
+            status: 'paused',
+            bytesPerSecond: null,
+            verified: 0,
+          }
+        : null,
+    });
+  }
+
+  /**
+   * Fetches a model of the list, on from where a begun download of it stopped; once its file is
+   * checked it replaces what was kept and is switched on.
+   */
+  async download(model: CatalogModel, url: string): Promise<void> {
+    if (this.fetching) return;
+    this.resumeWhenBack = false;
+    const abort = new AbortController();
+    let finish!: () => void;
+    this.fetching = { abort, done: new Promise((ok) => (finish = ok)) };
+    const samples: Array<[number, number]> = [];
+    let shown = 0;
+    const known = this.state.download?.model.id === model.id ? this.state.download : null;
+    this.set({
+      error: null,
+      notice: null,
+      download: {
+        model,
+        url,
+        received: known?.received ?? 0,
+        total: known?.total ?? model.bytes,
+        status: 'running',
+        bytesPerSecond: null,
+        verified: 0,
+      },
+    });
+    // Asked once a download starts; a browser that says no may still keep the file.
+    await navigator.storage?.persist?.().catch(() => false);
+    try {
+      const kept = await this.store.download(model, url, {
+        signal: abort.signal,
+        onProgress: (received, total) => {
+          const now = performance.now();
+          samples.push([now, received]);
+          while (samples.length > 2 && now - samples[0][0] > SPEED_WINDOW_MS) samples.shift();
+          if (now - shown < PROGRESS_EVERY_MS && received < total) return;
+          shown = now;
+          const [t0, r0] = samples[0];
+          const bytesPerSecond = now - t0 > 500 ? ((received - r0) * 1000) / (now - t0) : null;
+          this.set({
+            download: { model, url, received, total, status: 'running', bytesPerSecond, verified: 0 },
+          });
+        },
+        onVerifying: (verified) => {
+          const d = this.state.download;
+          if (d) this.set({ download: { ...d, received: d.total, status: 'verifying', verified } });
+        },
+      });
+      await this.dropEngine();
+      this.set({ model: kept, download: null });
+      // chosen from the list to answer here: it is switched on at once
+      await this.setEnabled(true);
+    } catch (e) {
+      if (e instanceof DownloadStopped) {
+        const d = this.state.download;
+        const pending = await this.store.pendingDownload().catch(() => null);
+        this.resumeWhenBack = !e.byUser;
+        this.set({
+          error: e.byUser ? null : e.message,
+          download: d && {
+            ...d,
+            received: pending?.received ?? d.received,
+            status: 'paused',
+            bytesPerSecond: null,
+          },
+        });
+      } else {
+        this.set({
+          error:
+            e instanceof ModelRefused ? e.message : 'The model could not be downloaded: ' + String(e),
+          download: null,
+          model: await this.store.current().catch(() => null),
+        });
+      }
+    } finally {
+      this.fetching = null;
+      finish();
+    }
+  }
+
+  /** Stops the download; what came is kept for a resume. */
+  pause(): void {
+    this.fetching?.abort.abort();
+  }
+
+  /** Stops the download and drops what came. */
+  async cancelDownload(): Promise<void> {
+    this.resumeWhenBack = false;
+    const f = this.fetching;
+    f?.abort.abort();
+    await f?.done;
+    await this.store.cancelDownload();
+    this.set({ download: null, error: null });
   }
 
   /** The file chooser, then the copy; a file that cannot be used leaves what was kept untouched. */
@@ -87,10 +237,22 @@ export class OnDeviceModel {
     if (on && model) await this.loadNow();
   }
 
+  /** Empties the storage, and says how much that freed. */
   async remove(): Promise<void> {
+    const name = this.state.model?.name;
+    this.resumeWhenBack = false;
+    const f = this.fetching;
+    f?.abort.abort();
+    await f?.done;
     await this.dropEngine();
-    await this.store.remove();
-    this.set({ model: null, error: null, busy: null });
+    const freed = await this.store.remove();
+    this.set({
+      model: null,
+      error: null,
+      busy: null,
+      download: null,
+      notice: `${name ? `${name} was removed` : 'Removed'}: ${sizeText(freed)} of storage freed.`,
+    });
     this.changes?.notify();
   }
 
@@ -173,6 +335,13 @@ export class OnDeviceModel {
     await this.engine?.unload();
     this.set({ loaded: null });
   }
+}
+
+/** A size as people read it: 386 MB, 1.12 GB. */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(2)} GB`;
+  if (bytes >= 1e6) return `${(bytes / 1e6).toFixed(1)} MB`;
+  return `${Math.max(bytes ? 1 : 0, Math.round(bytes / 1e3))} KB`;
 }
 
 function unavailable(message: string): EngineAnswer {

@@ -68,3 +68,10 @@ export function modelFileUrl(hubUrl: string, m: Pick<CatalogModel, 'repo' | 'rev
   const path = (p: string) => p.split('/').map(encodeURIComponent).join('/');
   return `${hubUrl.replace(/\/+$/, '')}/${path(m.repo)}/resolve/${encodeURIComponent(m.revision)}/${path(m.file)}`;
 }
+
+/** A size as people read it: 386.0 MB, 1.12 GB. */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(2)} GB`;
+  if (bytes >= 1e6) return `${(bytes / 1e6).toFixed(1)} MB`;
+  return `${Math.max(bytes ? 1 : 0, Math.round(bytes / 1e3))} KB`;
+}

@@ -9,15 +9,10 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { blueAccentStrong } from '../app/accents';
 import { appConfig } from '../app/config';
-import { modelFileUrl, type CatalogModel } from '../../contract/modelCatalog';
+import { modelFileUrl, sizeText, type CatalogModel } from '../../contract/modelCatalog';
 import { usePlatform } from '../platform/services';
 import { isNativePlatform } from '../platform/runtime';
-import {
-  sizeText,
-  type DownloadState,
-  type OnDeviceModel,
-  type OnDeviceState,
-} from '../platform/modelEngine/onDevice';
+import type { DownloadState, OnDeviceModel, OnDeviceState } from '../platform/modelEngine/onDevice';
 
 const plain = { textTransform: 'none' } as const;
 

@@ -1,4 +1,4 @@
-import type { CatalogModel } from '../../../contract/modelCatalog';
+import { sizeText, type CatalogModel } from '../../../contract/modelCatalog';
 import { readGguf } from '../modelStore/gguf';
 import { DownloadStopped, ModelRefused, type ModelStore, type StoredModel } from '../modelStore/types';
 import type { EngineAnswer, LoadedModel, ModelEngine } from './types';
@@ -304,9 +304,13 @@ export class OnDeviceModel {
       const read = await readGguf(file);
       if (!read.ok) throw new ModelRefused(read.reason);
       this.engine ??= await this.makeEngine();
+      const f = read.facts;
       return this.engine.load(file, {
-        contextLength: read.facts.contextLength,
-        neverTokens: read.facts.neverTextTokens,
+        contextLength: f.contextLength,
+        neverTokens: f.neverTextTokens,
+        chat: f.chatTemplate
+          ? { template: f.chatTemplate, bos: f.bosToken, eos: f.eosToken, addsBos: f.addsBos }
+          : null,
       });
     })();
     this.loading.then(
@@ -335,13 +339,6 @@ export class OnDeviceModel {
     await this.engine?.unload();
     this.set({ loaded: null });
   }
-}
-
-/** A size as people read it: 386 MB, 1.12 GB. */
-export function sizeText(bytes: number): string {
-  if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(2)} GB`;
-  if (bytes >= 1e6) return `${(bytes / 1e6).toFixed(1)} MB`;
-  return `${Math.max(bytes ? 1 : 0, Math.round(bytes / 1e3))} KB`;
 }
 
 function unavailable(message: string): EngineAnswer {

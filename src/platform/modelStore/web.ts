@@ -1,4 +1,4 @@
-import type { CatalogModel } from '../../../contract/modelCatalog';
+import { sizeText, type CatalogModel } from '../../../contract/modelCatalog';
 import { checkModelFile, memoryLimitBytes } from './check';
 import { sha256OfBlob } from './sha256';
 import { DownloadStopped, ModelRefused, type ModelStore, type PendingDownload, type StoredModel } from './types';
@@ -112,10 +112,6 @@ function totalOf(res: Response, from: number): number | null {
   if (range) return Number(range[1]);
   const length = Number(res.headers.get('content-length'));
   return res.headers.has('content-length') && Number.isFinite(length) ? from + length : null;
-}
-
-function megabytes(n: number): string {
-  return `${Math.round(n / 1e6)} MB`;
 }
 
 async function writePart(dir: FileSystemDirectoryHandle, index: number, pieces: Uint8Array[]): Promise<File> {
@@ -253,8 +249,8 @@ export function webModelStore(): ModelStore {
       const free = estimate?.quota != null ? estimate.quota - (estimate.usage ?? 0) : null;
       if (free !== null && model.bytes - received > free)
         throw new ModelRefused(
-          `There is not enough storage for this model: it needs ${megabytes(model.bytes - received)} ` +
-            `more, ${megabytes(free)} are free. Free some space and try again.`,
+          `There is not enough storage for this model: it needs ${sizeText(model.bytes - received)} ` +
+            `more, ${sizeText(free)} are free. Free some space and try again.`,
         );
 
       let res: Response;
@@ -268,8 +264,9 @@ export function webModelStore(): ModelStore {
         });
       } catch (e) {
         if (signal.aborted) throw new DownloadStopped('The download is paused.', true);
+        console.log(e);
         throw new DownloadStopped(
-          `The download could not start: the model's address could not be reached (${(e as Error).message}). ` +
+          "The download could not start: the model's address could not be reached. " +
             'Check the connection and try again; nothing was lost.',
         );
       }
@@ -314,14 +311,15 @@ export function webModelStore(): ModelStore {
           // what came is kept: the next start asks for the rest
           await flush().catch(() => {});
           if (signal.aborted) throw new DownloadStopped('The download is paused.', true);
+          console.log(e);
           throw new DownloadStopped(
-            `The download broke off at ${megabytes(received)} of ${megabytes(total)}` +
-              ` (${(e as Error).message || 'the connection was lost'}). What came is kept: resume to fetch the rest.`,
+            `The download broke off at ${sizeText(received)} of ${sizeText(total)}: the connection was lost. ` +
+              'What came is kept: resume to fetch the rest.',
           );
         }
         if (received < total)
           throw new DownloadStopped(
-            `The download broke off at ${megabytes(received)} of ${megabytes(total)}: the hub ended it early. ` +
+            `The download broke off at ${sizeText(received)} of ${sizeText(total)}: the hub ended it early. ` +
               'What came is kept: resume to fetch the rest.',
           );
       }

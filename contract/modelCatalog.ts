@@ -28,7 +28,9 @@ const TEXT_FIELDS = ['id', 'name', 'about', 'license', 'repo', 'revision', 'file
 const SAFE_PATH = /^(?!.*(^|\/)\.\.?(\/|$))[A-Za-z0-9._\-/]+$/;
 
 /** The catalogue's models, or the reason it is refused (for the operator who wrote it). */
-export function parseCatalog(raw: unknown): { ok: true; models: CatalogModel[] } | { ok: false; reason: string } {
+export function parseCatalog(
+  raw: unknown,
+): { ok: true; models: CatalogModel[] } | { ok: false; reason: string } {
   const list = (raw as { models?: unknown } | null)?.models;
   if (!Array.isArray(list)) return { ok: false, reason: 'it has no "models" list' };
   const models: CatalogModel[] = [];

@@ -45,7 +45,11 @@ test.beforeAll(async () => {
       ],
     }),
   );
-  app = await startWithNpm({ MODEL_CATALOG: catalog, MODEL_HUB_URL: hub.url, MODEL_HUB_HOSTS: hub.fileOrigin });
+  app = await startWithNpm({
+    MODEL_CATALOG: catalog,
+    MODEL_HUB_URL: hub.url,
+    MODEL_HUB_HOSTS: hub.fileOrigin,
+  });
 });
 test.afterAll(async () => {
   await app?.stop();
@@ -74,7 +78,9 @@ async function startDownload(page: Page, name: string) {
 }
 
 const downloaded = async (page: Page) =>
-  (await privateStorage(page)).filter((f) => /\/dl-[^/]+\/part-/.test(f.name)).reduce((n, f) => n + f.size, 0);
+  (await privateStorage(page))
+    .filter((f) => /\/dl-[^/]+\/part-/.test(f.name))
+    .reduce((n, f) => n + f.size, 0);
 
 test('a model of the list downloads, survives a cut and a reload, is checked and answers offline', async ({
   browser,

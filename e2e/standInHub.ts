@@ -24,7 +24,9 @@ const cors = {
 
 function listen(server: http.Server): Promise<string> {
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+    server.listen(0, '127.0.0.1', () =>
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+    ),
   );
 }
 
@@ -36,7 +38,8 @@ export async function startStandInHub(
 
   const fileHost = http.createServer((req, res) => {
     if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
-    const bytes = files[decodeURIComponent(new URL(req.url!, hub.fileOrigin).pathname.slice('/files/'.length))];
+    const bytes =
+      files[decodeURIComponent(new URL(req.url!, hub.fileOrigin).pathname.slice('/files/'.length))];
     if (!bytes) return void res.writeHead(404, cors).end();
     const range = req.headers.range ?? '';
     hub.ranges.push(range);

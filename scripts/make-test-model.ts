@@ -6,7 +6,12 @@
 //                                       [--chat-template chatml|none]
 import fs from 'node:fs';
 import path from 'node:path';
-import { CHATML_TEMPLATE, writeTinyModel, type TinyModelOptions, type WeightType } from '../server/testing/gguf';
+import {
+  CHATML_TEMPLATE,
+  writeTinyModel,
+  type TinyModelOptions,
+  type WeightType,
+} from '../server/testing/gguf';
 
 const USAGE =
   'Usage: npm run make:test-model -- OUT.gguf [--layers N] [--width N] [--heads N] ' +

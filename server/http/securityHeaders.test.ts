@@ -172,16 +172,18 @@ describe('the model hub in the policy', () => {
     const dir = freshDataDir();
     const empty = path.join(dir, 'none.json');
     fs.writeFileSync(empty, '{"models": []}');
-    const own = { MODEL_HUB_URL: 'https://models.example.com/hub/', MODEL_HUB_HOSTS: 'https://cdn.example.com' };
+    const own = {
+      MODEL_HUB_URL: 'https://models.example.com/hub/',
+      MODEL_HUB_HOSTS: 'https://cdn.example.com',
+    };
     expect(cspDirectives(readSettings(own))['connect-src']).toEqual([
       "'self'",
       'https://models.example.com',
       'https://cdn.example.com',
     ]);
-    expect(cspDirectives(readSettings({ MODEL_HUB_URL: 'https://models.example.com' }))['connect-src']).toEqual([
-      "'self'",
-      'https://models.example.com',
-    ]);
+    expect(
+      cspDirectives(readSettings({ MODEL_HUB_URL: 'https://models.example.com' }))['connect-src'],
+    ).toEqual(["'self'", 'https://models.example.com']);
     expect(cspDirectives(readSettings({ ...own, MODEL_CATALOG: empty }))['connect-src']).toEqual(["'self'"]);
   });
 });

@@ -22,16 +22,20 @@ export function readModelCatalog(file: string | undefined): CatalogModel[] {
     try {
       text = fs.readFileSync(file, 'utf8');
     } catch (e) {
-      throw new Error(`MODEL_CATALOG ${file} cannot be read (${(e as NodeJS.ErrnoException).code ?? e}).`);
+      throw new Error(`MODEL_CATALOG ${file} cannot be read (${(e as NodeJS.ErrnoException).code ?? e}).`, {
+        cause: e,
+      });
     }
     try {
       raw = JSON.parse(text);
-    } catch {
-      throw new Error(`MODEL_CATALOG ${file} is not JSON.`);
+    } catch (e) {
+      throw new Error(`MODEL_CATALOG ${file} is not JSON.`, { cause: e });
     }
   }
   const parsed = parseCatalog(raw);
   if (!parsed.ok)
-    throw new Error(`${file ? `MODEL_CATALOG ${file}` : 'The built-in model list'} cannot be used: ${parsed.reason}.`);
+    throw new Error(
+      `${file ? `MODEL_CATALOG ${file}` : 'The built-in model list'} cannot be used: ${parsed.reason}.`,
+    );
   return parsed.models;
 }

@@ -63,7 +63,8 @@ async function load() {
     },
   });
   const bos = prependsBeginning(model);
-  const template = (model.fileInfo.metadata?.tokenizer as { chat_template?: unknown } | undefined)?.chat_template;
+  const template = (model.fileInfo.metadata?.tokenizer as { chat_template?: unknown } | undefined)
+    ?.chat_template;
   const turn = userTurn(typeof template === 'string' ? template : null, {
     bos: model.tokens.bosString,
     eos: model.tokens.eosString,

@@ -29,7 +29,9 @@ function parseAppConfig(raw: unknown): AppConfig {
     storeUrl: text('storeUrl'),
     helpUrl: text('helpUrl'),
     // a list the page cannot read offers nothing, and the file chooser still works
-    modelCatalog: r.modelCatalog ? ((p) => (p.ok ? p.models : []))(parseCatalog({ models: r.modelCatalog })) : [],
+    modelCatalog: r.modelCatalog
+      ? ((p) => (p.ok ? p.models : []))(parseCatalog({ models: r.modelCatalog }))
+      : [],
     modelHubUrl: text('modelHubUrl') || DEFAULT_MODEL_HUB_URL,
   };
 }

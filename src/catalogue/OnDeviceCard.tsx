@@ -55,13 +55,18 @@ function DownloadProgress({ device, d }: { device: OnDeviceModel; d: DownloadSta
         variant="determinate"
         value={Math.round(percent * 100)}
       />
-      <Typography variant="body2" color="text.secondary" aria-live="polite" data-testid="on-device-progress-text">
+      <Typography
+        variant="body2"
+        color="text.secondary"
+        aria-live="polite"
+        data-testid="on-device-progress-text"
+      >
         {progressLine(d)}
       </Typography>
       {isNativePlatform() && d.status === 'running' && (
         <Typography variant="body2" color="text.secondary">
-          Keep Talvio open until the download ends: Android may stop it while the app is in the
-          background. It goes on from where it stopped when you come back.
+          Keep Talvio open until the download ends: Android may stop it while the app is in the background. It
+          goes on from where it stopped when you come back.
         </Typography>
       )}
       {d.status !== 'verifying' && (
@@ -74,7 +79,9 @@ function DownloadProgress({ device, d }: { device: OnDeviceModel; d: DownloadSta
             <Button
               variant="contained"
               sx={{ ...plain, bgcolor: blueAccentStrong, color: '#fff' }}
-              onClick={() => void device.download(d.model, d.url ?? modelFileUrl(appConfig().modelHubUrl, d.model))}
+              onClick={() =>
+                void device.download(d.model, d.url ?? modelFileUrl(appConfig().modelHubUrl, d.model))
+              }
             >
               Resume
             </Button>
@@ -103,10 +110,17 @@ function ModelList({
   if (!models.length) return null;
   return (
     <Box component="section" aria-labelledby="on-device-list-title">
-      <Typography id="on-device-list-title" component="h3" sx={{ fontSize: '0.95rem', fontWeight: 600, mb: 1 }}>
+      <Typography
+        id="on-device-list-title"
+        component="h3"
+        sx={{ fontSize: '0.95rem', fontWeight: 600, mb: 1 }}
+      >
         Models to download
       </Typography>
-      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box
+        component="ul"
+        sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
+      >
         {models.map((m) => (
           <Box
             component="li"

@@ -29,7 +29,9 @@ describe('the prompt as one user turn of the model’s chat template', () => {
     expect(inTurn(userTurn(LLAMA3, { ...tokens, addsBos: true }), prompt)).toBe(
       `<|start_header_id|>user<|end_header_id|>\n\n${prompt}<|eot_id|><|start_header_id|>assistant<|end_header_id|>\n\n`,
     );
-    expect(inTurn(userTurn(LLAMA3, { ...tokens, addsBos: false }), prompt)).toMatch(/^<\|begin_of_text\|><\|start/);
+    expect(inTurn(userTurn(LLAMA3, { ...tokens, addsBos: false }), prompt)).toMatch(
+      /^<\|begin_of_text\|><\|start/,
+    );
   });
 
   it('sends the bare prompt for a file without a template, or with one that cannot be rendered', async () => {

@@ -181,8 +181,7 @@ export class OnDeviceModel {
         });
       } else {
         this.set({
-          error:
-            e instanceof ModelRefused ? e.message : 'The model could not be downloaded: ' + String(e),
+          error: e instanceof ModelRefused ? e.message : 'The model could not be downloaded: ' + String(e),
           download: null,
           model: await this.store.current().catch(() => null),
         });

@@ -1,6 +1,12 @@
 import { checkModelFile } from './check';
 import { sha256OfBlob } from './sha256';
-import { DownloadStopped, ModelRefused, type ModelStore, type PendingDownload, type StoredModel } from './types';
+import {
+  DownloadStopped,
+  ModelRefused,
+  type ModelStore,
+  type PendingDownload,
+  type StoredModel,
+} from './types';
 
 export interface MemoryModelStore extends ModelStore {
   /** the next files the chooser hands back (null: the user closes it) */
@@ -50,7 +56,10 @@ export function memoryModelStore(limitBytes = 2 ** 31): MemoryModelStore {
       if (pending?.model.id !== model.id) pending = { model, received: 0, pieces: [] };
       const p = pending;
       try {
-        const res = await fetch(url, { signal, headers: p.received ? { range: `bytes=${p.received}-` } : {} });
+        const res = await fetch(url, {
+          signal,
+          headers: p.received ? { range: `bytes=${p.received}-` } : {},
+        });
         if (!res.ok) throw new DownloadStopped(`The hub answered ${res.status}.`);
         const reader = res.body!.getReader();
         for (;;) {
@@ -72,7 +81,12 @@ export function memoryModelStore(limitBytes = 2 ** 31): MemoryModelStore {
       await checkModelFile(blob, limitBytes, null);
       pending = null;
       kept = {
-        model: { name: model.name, size: blob.size, enabled: kept?.model.enabled ?? false, catalogId: model.id },
+        model: {
+          name: model.name,
+          size: blob.size,
+          enabled: kept?.model.enabled ?? false,
+          catalogId: model.id,
+        },
         blob,
       };
       return { ...kept.model };

@@ -9,7 +9,8 @@ describe('SHA-256 fed in pieces', () => {
     const bytes = crypto.randomBytes(n);
     // pieces that cut blocks at odd places
     const h = new Sha256();
-    for (let at = 0, step = 1; at < n; at += step, step = (step * 7) % 97 + 1) h.update(bytes.subarray(at, at + step));
+    for (let at = 0, step = 1; at < n; at += step, step = ((step * 7) % 97) + 1)
+      h.update(bytes.subarray(at, at + step));
     expect(h.hex()).toBe(node(bytes));
     expect(await sha256OfBlob(new Blob([bytes]))).toBe(node(bytes));
   });

@@ -1,7 +1,13 @@
 import { sizeText, type CatalogModel } from '../../../contract/modelCatalog';
 import { checkModelFile, memoryLimitBytes } from './check';
 import { sha256OfBlob } from './sha256';
-import { DownloadStopped, ModelRefused, type ModelStore, type PendingDownload, type StoredModel } from './types';
+import {
+  DownloadStopped,
+  ModelRefused,
+  type ModelStore,
+  type PendingDownload,
+  type StoredModel,
+} from './types';
 
 const DIR = 'on-device-model';
 const META = 'model.json';
@@ -72,7 +78,8 @@ const publicPart = (m: Meta): StoredModel => ({
 
 /** The folder of a model's download: its name follows the file it is for, so a changed list starts afresh. */
 const downloadName = (m: CatalogModel) =>
-  'dl-' + Array.from(new TextEncoder().encode(`${m.repo}@${m.revision}/${m.file}:${m.sha256}`))
+  'dl-' +
+  Array.from(new TextEncoder().encode(`${m.repo}@${m.revision}/${m.file}:${m.sha256}`))
     .reduce((h, b) => (Math.imul(h, 31) + b) >>> 0, 7)
     .toString(36);
 
@@ -195,7 +202,9 @@ export function webModelStore(): ModelStore {
         if (!meta.parts) return await (await dir.getFileHandle(meta.file)).getFile();
         const sub = await dir.getDirectoryHandle(meta.file);
         // one blob over the parts' files: nothing is read until the engine reads it
-        return new Blob(await Promise.all(meta.parts.map(async (p) => (await sub.getFileHandle(p)).getFile())));
+        return new Blob(
+          await Promise.all(meta.parts.map(async (p) => (await sub.getFileHandle(p)).getFile())),
+        );
       } catch {
         return null;
       }
@@ -243,7 +252,6 @@ export function webModelStore(): ModelStore {
       const sub = b.dir;
       const parts = b.parts;
       let received = bytesOf(parts);
-      let total = model.bytes;
 
       const estimate = await navigator.storage.estimate?.().catch(() => null);
       const free = estimate?.quota != null ? estimate.quota - (estimate.usage ?? 0) : null;
@@ -284,7 +292,7 @@ export function webModelStore(): ModelStore {
           parts.length = 0;
           received = 0;
         }
-        total = totalOf(res, received) ?? model.bytes;
+        const total = totalOf(res, received) ?? model.bytes;
         onProgress(received, total);
         const reader = res.body!.getReader();
         let pieces: Uint8Array[] = [];

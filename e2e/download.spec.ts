@@ -179,3 +179,30 @@ test('a file whose SHA-256 is not the one the list names is refused and deleted'
   expect(refused).toEqual([]);
   await page.context().close();
 });
+
+test('a download paused goes on from where it stopped, and a cancelled one leaves nothing', async ({
+  browser,
+}) => {
+  const { page, refused } = await appPage(browser);
+  await register(page);
+  await openCustomSettings(page);
+  hub.ranges.length = 0;
+  await startDownload(page, 'Tiny Chat');
+  const text = card(page).getByTestId('on-device-progress-text');
+  await expect(text).toContainText('%');
+  await card(page).getByRole('button', { name: 'Pause' }).click();
+  await expect(text).toContainText('Paused at');
+  // a pause is no failure: no alarm
+  await expect(card(page).getByRole('alert')).toHaveCount(0);
+  const kept = await downloaded(page);
+  expect(kept).toBeGreaterThan(0);
+  expect(kept).toBeLessThan(model.length);
+  await card(page).getByRole('button', { name: 'Resume' }).click();
+  await expect.poll(() => hub.ranges).toEqual(['', `bytes=${kept}-`]);
+  await card(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(card(page).getByTestId('on-device-download')).toHaveCount(0);
+  await expect(card(page).getByRole('button', { name: 'Download Tiny Chat' })).toBeEnabled();
+  expect(await privateStorage(page)).toEqual([]);
+  expect(refused).toEqual([]);
+  await page.context().close();
+});

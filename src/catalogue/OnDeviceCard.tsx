@@ -142,6 +142,7 @@ function ModelList({
               ) : (
                 <Button
                   variant="outlined"
+                  color="inherit"
                   disabled={disabled}
                   sx={plain}
                   aria-label={`Download ${m.name}`}

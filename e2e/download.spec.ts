@@ -116,13 +116,9 @@ test('a model of the list downloads, survives a cut and a reload, is checked and
   expect(kept).toBeGreaterThan(0);
   expect(kept).toBeLessThanOrEqual(model.length >> 1);
 
-  // after a reload it goes on from where it stopped
+  // after a reload it goes on by itself, from where it stopped
   await page.reload();
   await openCustomSettings(page);
-  await expect(card(page).getByTestId('on-device-progress-text')).toContainText(
-    `Paused at ${Math.round(kept / 1e3)} KB of`,
-  );
-  await card(page).getByRole('button', { name: 'Resume' }).click();
   const toggle = card(page).getByRole('switch', { name: 'Answer on this device' });
   await expect(toggle).toBeChecked({ timeout: 30_000 });
   await expect(card(page).getByText('Loading the model…')).toHaveCount(0, { timeout: 30_000 });
@@ -180,7 +176,7 @@ test('a file whose SHA-256 is not the one the list names is refused and deleted'
   await page.context().close();
 });
 
-test('a download paused goes on from where it stopped, and a cancelled one leaves nothing', async ({
+test('a download paused stays paused across a reload, resumes from where it stopped, and a cancelled one leaves nothing', async ({
   browser,
 }) => {
   const { page, refused } = await appPage(browser);
@@ -197,6 +193,13 @@ test('a download paused goes on from where it stopped, and a cancelled one leave
   const kept = await downloaded(page);
   expect(kept).toBeGreaterThan(0);
   expect(kept).toBeLessThan(model.length);
+
+  await page.reload();
+  await openCustomSettings(page);
+  await expect(text).toContainText(
+    `Paused at ${Math.round(kept / 1e3)} KB of ${Math.round(model.length / 1e3)} KB`,
+  );
+  expect(hub.ranges).toEqual(['']);
   await card(page).getByRole('button', { name: 'Resume' }).click();
   await expect.poll(() => hub.ranges).toEqual(['', `bytes=${kept}-`]);
   await card(page).getByRole('button', { name: 'Cancel' }).click();

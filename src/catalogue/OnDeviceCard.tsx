@@ -200,7 +200,10 @@ export function OnDeviceCard() {
         if (gone) return;
         setDevice(d);
         off = d.subscribe(setState);
-        return d.refresh();
+        // a download that broke off (a reload, the app closed) goes on when the card is back
+        return d.refresh().then(() => {
+          if (!gone) void d.resumeBroken((m) => modelFileUrl(appConfig().modelHubUrl, m));
+        });
       })
       .catch((e: unknown) => {
         console.log(e);

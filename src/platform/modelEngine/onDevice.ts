@@ -18,6 +18,8 @@ export interface DownloadState {
   received: number;
   total: number;
   status: 'running' | 'paused' | 'verifying';
+  /** paused on purpose: it goes on only when asked */
+  pausedByUser: boolean;
   /** over the last seconds; null until known */
   bytesPerSecond: number | null;
   /** how far the check has come, while verifying */
@@ -68,9 +70,8 @@ export class OnDeviceModel {
   ) {
     changes?.listen(() => void this.refresh().catch(() => undefined));
     const back = () => {
-      const d = this.state.download;
-      if (this.resumeWhenBack && d?.status === 'paused' && d.url && document.visibilityState !== 'hidden')
-        void this.download(d.model, d.url);
+      if (this.resumeWhenBack && document.visibilityState !== 'hidden')
+        void this.refresh().then(() => this.resumeBroken());
     };
     globalThis.addEventListener?.('online', back);
     globalThis.document?.addEventListener('visibilitychange', back);
@@ -106,11 +107,23 @@ export class OnDeviceModel {
             received: pending.received,
             total: known?.model.id === pending.model.id ? known.total : pending.model.bytes,
             status: 'paused',
+            pausedByUser: pending.paused,
             bytesPerSecond: null,
             verified: 0,
           }
         : null,
     });
+  }
+
+  /**
+   * Goes on with a download that broke off (a lost connection, a reload, the app closed) rather
+   * than one the user paused. `urlFor` gives the file's address when this page did not start it.
+   */
+  async resumeBroken(urlFor?: (m: CatalogModel) => string): Promise<void> {
+    const d = this.state.download;
+    if (this.fetching || d?.status !== 'paused' || d.pausedByUser) return;
+    const url = d.url ?? urlFor?.(d.model);
+    if (url) await this.download(d.model, url);
   }
 
   /**
@@ -135,6 +148,7 @@ export class OnDeviceModel {
         received: known?.received ?? 0,
         total: known?.total ?? model.bytes,
         status: 'running',
+        pausedByUser: false,
         bytesPerSecond: null,
         verified: 0,
       },
@@ -153,7 +167,16 @@ export class OnDeviceModel {
           const [t0, r0] = samples[0];
           const bytesPerSecond = now - t0 > 500 ? ((received - r0) * 1000) / (now - t0) : null;
           this.set({
-            download: { model, url, received, total, status: 'running', bytesPerSecond, verified: 0 },
+            download: {
+              model,
+              url,
+              received,
+              total,
+              status: 'running',
+              pausedByUser: false,
+              bytesPerSecond,
+              verified: 0,
+            },
           });
         },
         onVerifying: (verified) => {
@@ -169,13 +192,14 @@ export class OnDeviceModel {
       if (e instanceof DownloadStopped) {
         const d = this.state.download;
         const pending = await this.store.pendingDownload().catch(() => null);
-        this.resumeWhenBack = !e.byUser;
+        this.resumeWhenBack = e.resumable;
         this.set({
           error: e.byUser ? null : e.message,
           download: d && {
             ...d,
             received: pending?.received ?? d.received,
             status: 'paused',
+            pausedByUser: e.byUser,
             bytesPerSecond: null,
           },
         });

@@ -47,14 +47,15 @@ export function memoryModelStore(limitBytes = 2 ** 31): MemoryModelStore {
       return freed;
     },
     async pendingDownload() {
-      return pending && { model: pending.model, received: pending.received };
+      return pending && { model: pending.model, received: pending.received, paused: pending.paused };
     },
     async cancelDownload() {
       pending = null;
     },
     async download(model, url, { signal, onProgress, onVerifying }) {
-      if (pending?.model.id !== model.id) pending = { model, received: 0, pieces: [] };
+      if (pending?.model.id !== model.id) pending = { model, received: 0, paused: false, pieces: [] };
       const p = pending;
+      p.paused = false;
       try {
         const res = await fetch(url, {
           signal,
@@ -71,6 +72,7 @@ export function memoryModelStore(limitBytes = 2 ** 31): MemoryModelStore {
         }
       } catch (e) {
         if (e instanceof DownloadStopped) throw e;
+        p.paused = signal.aborted;
         throw new DownloadStopped(signal.aborted ? 'The download is paused.' : String(e), signal.aborted);
       }
       const blob = new Blob(p.pieces as BlobPart[]);

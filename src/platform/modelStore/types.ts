@@ -14,6 +14,8 @@ export interface StoredModel {
 export interface PendingDownload {
   model: CatalogModel;
   received: number;
+  /** paused by the user, so it goes on only when asked */
+  paused: boolean;
 }
 
 export interface DownloadOptions {
@@ -60,11 +62,15 @@ export class ModelRefused extends Error {
   }
 }
 
-/** A download that stopped before its end, with what it had kept; `byUser`: paused on purpose. */
+/**
+ * A download that stopped before its end, with what it had kept; `byUser`: paused on purpose;
+ * `resumable`: it may go on by itself once the network is back.
+ */
 export class DownloadStopped extends Error {
   constructor(
     message: string,
     readonly byUser = false,
+    readonly resumable = !byUser,
   ) {
     super(message);
     this.name = 'DownloadStopped';

@@ -4,6 +4,7 @@ import { sha256OfBlob } from './sha256';
 import {
   DownloadStopped,
   ModelRefused,
+  type DownloadOptions,
   type ModelStore,
   type PendingDownload,
   type StoredModel,
@@ -88,6 +89,8 @@ interface Begun {
   dir: FileSystemDirectoryHandle;
   model: CatalogModel;
   parts: File[];
+  /** paused on purpose, not broken off */
+  paused: boolean;
 }
 
 /** The begun download in the folder (not the kept model's parts), if there is one. */
@@ -96,14 +99,14 @@ async function begun(dir: FileSystemDirectoryHandle, meta: Meta | null): Promise
     if (!name.startsWith('dl-') || name === meta?.file) continue;
     try {
       const sub = await dir.getDirectoryHandle(name);
-      const info = await readJson<{ model: CatalogModel }>(sub, DOWNLOAD_META);
+      const info = await readJson<{ model: CatalogModel; paused?: boolean }>(sub, DOWNLOAD_META);
       if (!info?.model) continue;
       const parts = await Promise.all(
         (await names(sub))
           .filter((n) => n.startsWith('part-'))
           .map(async (n) => (await sub.getFileHandle(n)).getFile()),
       );
-      return { name, dir: sub, model: info.model, parts };
+      return { name, dir: sub, model: info.model, parts, paused: info.paused === true };
     } catch {
       // a folder half made: swept with the rest
     }
@@ -133,6 +136,148 @@ async function writePart(dir: FileSystemDirectoryHandle, index: number, pieces: 
     throw e;
   }
   return handle.getFile();
+}
+
+async function downloadNow(
+  model: CatalogModel,
+  url: string,
+  { signal, onProgress, onVerifying }: DownloadOptions,
+): Promise<StoredModel> {
+  const dir = (await folder(true))!;
+  const meta = await readMeta(dir);
+  let b = await begun(dir, meta);
+  if (b && b.name !== downloadName(model)) {
+    // one download at a time: another model's begun download goes
+    await dir.removeEntry(b.name, { recursive: true }).catch(() => {});
+    b = null;
+  }
+  if (!b) {
+    const sub = await dir.getDirectoryHandle(downloadName(model), { create: true });
+    b = { name: downloadName(model), dir: sub, model, parts: [], paused: false };
+  }
+  await writeJson(b.dir, DOWNLOAD_META, { model, paused: false });
+  const sub = b.dir;
+  const parts = b.parts;
+  let received = bytesOf(parts);
+
+  const estimate = await navigator.storage.estimate?.().catch(() => null);
+  const free = estimate?.quota != null ? estimate.quota - (estimate.usage ?? 0) : null;
+  if (free !== null && model.bytes - received > free)
+    throw new ModelRefused(
+      `There is not enough storage for this model: it needs ${sizeText(model.bytes - received)} ` +
+        `more, ${sizeText(free)} are free. Free some space and try again.`,
+    );
+
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      headers: received ? { range: `bytes=${received}-` } : {},
+      signal,
+      cache: 'no-store',
+      credentials: 'omit',
+      referrerPolicy: 'no-referrer',
+    });
+  } catch (e) {
+    if (signal.aborted) throw await pausedIn(b.dir, model);
+    console.log(e);
+    throw new DownloadStopped(
+      "The download could not start: the model's address could not be reached. " +
+        'Check the connection and try again; nothing was lost.',
+    );
+  }
+  const complete = res.status === 416 && received > 0 && totalOf(res, 0) === received;
+  if (!complete) {
+    if (!res.ok)
+      throw new DownloadStopped(
+        `The download could not go on: the hub answered ${res.status}${res.statusText ? ` ${res.statusText}` : ''}.` +
+          (res.status === 404 ? ' The list may name a file the hub no longer has.' : ' Try again later.'),
+      );
+    const from = /^bytes\s+(\d+)-/.exec(res.headers.get('content-range') ?? '');
+    if (received && (res.status !== 206 || Number(from?.[1]) !== received)) {
+      // the hub ignored the range, or sent another: start again from the beginning
+      await Promise.all(parts.map((p) => sub.removeEntry(p.name).catch(() => {})));
+      parts.length = 0;
+      received = 0;
+    }
+    const total = totalOf(res, received) ?? model.bytes;
+    onProgress(received, total);
+    const reader = res.body!.getReader();
+    let pieces: Uint8Array[] = [];
+    let filled = 0;
+    const flush = async () => {
+      if (!filled) return;
+      const f = await writePart(sub, parts.length, pieces);
+      parts.push(f);
+      pieces = [];
+      filled = 0;
+    };
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        pieces.push(value);
+        filled += value.length;
+        received += value.length;
+        if (filled >= PART) await flush();
+        onProgress(received, total);
+      }
+      await flush();
+    } catch (e) {
+      // what came is kept: the next start asks for the rest
+      await flush().catch(() => {});
+      if (signal.aborted) throw await pausedIn(sub, model);
+      console.log(e);
+      throw new DownloadStopped(
+        `The download broke off at ${sizeText(received)} of ${sizeText(total)}: the connection was lost. ` +
+          'What came is kept: resume to fetch the rest.',
+      );
+    }
+    if (received < total)
+      throw new DownloadStopped(
+        `The download broke off at ${sizeText(received)} of ${sizeText(total)}: the hub ended it early. ` +
+          'What came is kept: resume to fetch the rest.',
+      );
+  }
+
+  const files = await Promise.all(
+    (await names(sub))
+      .filter((n) => n.startsWith('part-'))
+      .map(async (n) => (await sub.getFileHandle(n)).getFile()),
+  );
+  const blob = new Blob(files);
+  const drop = () => dir.removeEntry(b.name, { recursive: true }).catch(() => {});
+  const sha = await sha256OfBlob(blob, onVerifying);
+  if (sha !== model.sha256) {
+    await drop();
+    throw new ModelRefused(
+      `The downloaded file is not the one the list names: its SHA-256 differs, so it was deleted. ` +
+        'Try again; if it happens again, tell whoever runs this app that the list or the hub is wrong.',
+    );
+  }
+  try {
+    await checkModelFile(blob, memoryLimitBytes(), null);
+  } catch (e) {
+    await drop();
+    throw e;
+  }
+  await sub.removeEntry(DOWNLOAD_META).catch(() => {});
+  const kept: Meta = {
+    file: b.name,
+    parts: files.map((f) => f.name),
+    name: model.name,
+    size: blob.size,
+    enabled: meta?.enabled ?? false,
+    catalogId: model.id,
+  };
+  await writeJson(dir, META, kept);
+  await sweep(dir, [META, b.name]);
+  return publicPart(kept);
+}
+
+/** Notes that the user paused it, so that nothing resumes it by itself; the error to throw. */
+async function pausedIn(sub: FileSystemDirectoryHandle, model: CatalogModel): Promise<DownloadStopped> {
+  await writeJson(sub, DOWNLOAD_META, { model, paused: true }).catch(() => {});
+  return new DownloadStopped('The download is paused.', true);
 }
 
 /** The model file in the Origin Private File System; the description beside it is written last,
@@ -226,7 +371,7 @@ export function webModelStore(): ModelStore {
       const dir = await folder();
       if (!dir) return null;
       const b = await begun(dir, await readMeta(dir));
-      return b && { model: b.model, received: bytesOf(b.parts) };
+      return b && { model: b.model, received: bytesOf(b.parts), paused: b.paused };
     },
 
     async cancelDownload() {
@@ -235,136 +380,23 @@ export function webModelStore(): ModelStore {
       if (b) await dir.removeEntry(b.name, { recursive: true }).catch(() => {});
     },
 
-    async download(model, url, { signal, onProgress, onVerifying }) {
-      const dir = (await folder(true))!;
-      const meta = await readMeta(dir);
-      let b = await begun(dir, meta);
-      if (b && b.name !== downloadName(model)) {
-        // one download at a time: another model's begun download goes
-        await dir.removeEntry(b.name, { recursive: true }).catch(() => {});
-        b = null;
-      }
-      if (!b) {
-        const sub = await dir.getDirectoryHandle(downloadName(model), { create: true });
-        await writeJson(sub, DOWNLOAD_META, { model });
-        b = { name: downloadName(model), dir: sub, model, parts: [] };
-      }
-      const sub = b.dir;
-      const parts = b.parts;
-      let received = bytesOf(parts);
-
-      const estimate = await navigator.storage.estimate?.().catch(() => null);
-      const free = estimate?.quota != null ? estimate.quota - (estimate.usage ?? 0) : null;
-      if (free !== null && model.bytes - received > free)
-        throw new ModelRefused(
-          `There is not enough storage for this model: it needs ${sizeText(model.bytes - received)} ` +
-            `more, ${sizeText(free)} are free. Free some space and try again.`,
-        );
-
-      let res: Response;
-      try {
-        res = await fetch(url, {
-          headers: received ? { range: `bytes=${received}-` } : {},
-          signal,
-          cache: 'no-store',
-          credentials: 'omit',
-          referrerPolicy: 'no-referrer',
-        });
-      } catch (e) {
-        if (signal.aborted) throw new DownloadStopped('The download is paused.', true);
-        console.log(e);
-        throw new DownloadStopped(
-          "The download could not start: the model's address could not be reached. " +
-            'Check the connection and try again; nothing was lost.',
-        );
-      }
-      const complete = res.status === 416 && received > 0 && totalOf(res, 0) === received;
-      if (!complete) {
-        if (!res.ok)
-          throw new DownloadStopped(
-            `The download could not go on: the hub answered ${res.status}${res.statusText ? ` ${res.statusText}` : ''}.` +
-              (res.status === 404 ? ' The list may name a file the hub no longer has.' : ' Try again later.'),
-          );
-        const from = /^bytes\s+(\d+)-/.exec(res.headers.get('content-range') ?? '');
-        if (received && (res.status !== 206 || Number(from?.[1]) !== received)) {
-          // the hub ignored the range, or sent another: start again from the beginning
-          await Promise.all(parts.map((p) => sub.removeEntry(p.name).catch(() => {})));
-          parts.length = 0;
-          received = 0;
-        }
-        const total = totalOf(res, received) ?? model.bytes;
-        onProgress(received, total);
-        const reader = res.body!.getReader();
-        let pieces: Uint8Array[] = [];
-        let filled = 0;
-        const flush = async () => {
-          if (!filled) return;
-          const f = await writePart(sub, parts.length, pieces);
-          parts.push(f);
-          pieces = [];
-          filled = 0;
-        };
-        try {
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            pieces.push(value);
-            filled += value.length;
-            received += value.length;
-            if (filled >= PART) await flush();
-            onProgress(received, total);
-          }
-          await flush();
-        } catch (e) {
-          // what came is kept: the next start asks for the rest
-          await flush().catch(() => {});
-          if (signal.aborted) throw new DownloadStopped('The download is paused.', true);
-          console.log(e);
-          throw new DownloadStopped(
-            `The download broke off at ${sizeText(received)} of ${sizeText(total)}: the connection was lost. ` +
-              'What came is kept: resume to fetch the rest.',
-          );
-        }
-        if (received < total)
-          throw new DownloadStopped(
-            `The download broke off at ${sizeText(received)} of ${sizeText(total)}: the hub ended it early. ` +
-              'What came is kept: resume to fetch the rest.',
-          );
-      }
-
-      const files = await Promise.all(
-        (await names(sub))
-          .filter((n) => n.startsWith('part-'))
-          .map(async (n) => (await sub.getFileHandle(n)).getFile()),
+    async download(model, url, opts) {
+      // One window of the app at a time writes a download; another one is told so.
+      const locks = (navigator as { locks?: LockManager }).locks;
+      if (!locks) return downloadNow(model, url, opts);
+      return await locks.request(
+        'talvio.model-download',
+        { ifAvailable: true },
+        async (lock): Promise<StoredModel> => {
+          if (!lock)
+            throw new DownloadStopped(
+              'The download is going on in another window of the app: it goes on there.',
+              false,
+              false,
+            );
+          return downloadNow(model, url, opts);
+        },
       );
-      const blob = new Blob(files);
-      const drop = () => dir.removeEntry(b.name, { recursive: true }).catch(() => {});
-      const sha = await sha256OfBlob(blob, onVerifying);
-      if (sha !== model.sha256) {
-        await drop();
-        throw new ModelRefused(
-          `The downloaded file is not the one the list names: its SHA-256 differs, so it was deleted. ` +
-            'Try again; if it happens again, tell whoever runs this app that the list or the hub is wrong.',
-        );
-      }
-      try {
-        await checkModelFile(blob, memoryLimitBytes(), null);
-      } catch (e) {
-        await drop();
-        throw e;
-      }
-      await sub.removeEntry(DOWNLOAD_META).catch(() => {});
-      const kept: Meta = {
-        file: b.name,
-        parts: files.map((f) => f.name),
-        name: model.name,
-        size: blob.size,
-        enabled: meta?.enabled ?? false,
-        catalogId: model.id,
-      };
-      await writeJson(dir, META, kept);
-      await sweep(dir, [META, b.name]);
-      return publicPart(kept);
     },
 
     chooseFile() {

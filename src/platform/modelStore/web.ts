@@ -138,14 +138,32 @@ async function writePart(dir: FileSystemDirectoryHandle, index: number, pieces: 
   return handle.getFile();
 }
 
+/** No byte for this long and the connection counts as lost. */
+const STALL_MS = 60_000;
+
 async function downloadNow(
   model: CatalogModel,
   url: string,
   { signal, onProgress, onVerifying }: DownloadOptions,
 ): Promise<StoredModel> {
+  // what the device cannot run is refused before a byte is fetched
+  const limit = memoryLimitBytes();
+  if (model.bytes > limit)
+    throw new ModelRefused(
+      `This model is too large for this device: ${sizeText(model.bytes)}, where at most ` +
+        `${sizeText(limit)} can be loaded. Choose a smaller one.`,
+    );
   const dir = (await folder(true))!;
   const meta = await readMeta(dir);
   let b = await begun(dir, meta);
+  const kept0 = b?.name === downloadName(model) ? bytesOf(b.parts) : 0;
+  const estimate = await navigator.storage.estimate?.().catch(() => null);
+  const free = estimate?.quota != null ? estimate.quota - (estimate.usage ?? 0) : null;
+  if (free !== null && model.bytes - kept0 > free)
+    throw new ModelRefused(
+      `There is not enough storage for this model: it needs ${sizeText(model.bytes - kept0)} ` +
+        `more, ${sizeText(free)} are free. Free some space and try again.`,
+    );
   if (b && b.name !== downloadName(model)) {
     // one download at a time: another model's begun download goes
     await dir.removeEntry(b.name, { recursive: true }).catch(() => {});
@@ -160,83 +178,104 @@ async function downloadNow(
   const parts = b.parts;
   let received = bytesOf(parts);
 
-  const estimate = await navigator.storage.estimate?.().catch(() => null);
-  const free = estimate?.quota != null ? estimate.quota - (estimate.usage ?? 0) : null;
-  if (free !== null && model.bytes - received > free)
-    throw new ModelRefused(
-      `There is not enough storage for this model: it needs ${sizeText(model.bytes - received)} ` +
-        `more, ${sizeText(free)} are free. Free some space and try again.`,
-    );
-
-  let res: Response;
+  // the caller's pause, or a connection that stalls
+  const stop = new AbortController();
+  const stopAll = () => stop.abort();
+  signal.addEventListener('abort', stopAll, { once: true });
+  let stalled = false;
+  let watchdog: ReturnType<typeof setTimeout> | undefined;
+  const watch = () => {
+    clearTimeout(watchdog);
+    watchdog = setTimeout(() => {
+      stalled = true;
+      stop.abort();
+    }, STALL_MS);
+  };
   try {
-    res = await fetch(url, {
-      headers: received ? { range: `bytes=${received}-` } : {},
-      signal,
-      cache: 'no-store',
-      credentials: 'omit',
-      referrerPolicy: 'no-referrer',
-    });
-  } catch (e) {
-    if (signal.aborted) throw await pausedIn(b.dir, model);
-    console.log(e);
-    throw new DownloadStopped(
-      "The download could not start: the model's address could not be reached. " +
-        'Check the connection and try again; nothing was lost.',
-    );
-  }
-  const complete = res.status === 416 && received > 0 && totalOf(res, 0) === received;
-  if (!complete) {
-    if (!res.ok)
-      throw new DownloadStopped(
-        `The download could not go on: the hub answered ${res.status}${res.statusText ? ` ${res.statusText}` : ''}.` +
-          (res.status === 404 ? ' The list may name a file the hub no longer has.' : ' Try again later.'),
-      );
-    const from = /^bytes\s+(\d+)-/.exec(res.headers.get('content-range') ?? '');
-    if (received && (res.status !== 206 || Number(from?.[1]) !== received)) {
-      // the hub ignored the range, or sent another: start again from the beginning
-      await Promise.all(parts.map((p) => sub.removeEntry(p.name).catch(() => {})));
-      parts.length = 0;
-      received = 0;
-    }
-    const total = totalOf(res, received) ?? model.bytes;
-    onProgress(received, total);
-    const reader = res.body!.getReader();
-    let pieces: Uint8Array[] = [];
-    let filled = 0;
-    const flush = async () => {
-      if (!filled) return;
-      const f = await writePart(sub, parts.length, pieces);
-      parts.push(f);
-      pieces = [];
-      filled = 0;
-    };
+    watch();
+    let res: Response;
     try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        pieces.push(value);
-        filled += value.length;
-        received += value.length;
-        if (filled >= PART) await flush();
-        onProgress(received, total);
-      }
-      await flush();
+      res = await fetch(url, {
+        headers: received ? { range: `bytes=${received}-` } : {},
+        signal: stop.signal,
+        cache: 'no-store',
+        credentials: 'omit',
+        referrerPolicy: 'no-referrer',
+      });
     } catch (e) {
-      // what came is kept: the next start asks for the rest
-      await flush().catch(() => {});
       if (signal.aborted) throw await pausedIn(sub, model);
       console.log(e);
       throw new DownloadStopped(
-        `The download broke off at ${sizeText(received)} of ${sizeText(total)}: the connection was lost. ` +
-          'What came is kept: resume to fetch the rest.',
+        "The download could not start: the model's address could not be reached. " +
+          'Check the connection and try again; nothing was lost.',
       );
     }
-    if (received < total)
-      throw new DownloadStopped(
-        `The download broke off at ${sizeText(received)} of ${sizeText(total)}: the hub ended it early. ` +
-          'What came is kept: resume to fetch the rest.',
-      );
+    const complete = res.status === 416 && received > 0 && totalOf(res, 0) === received;
+    if (!complete) {
+      if (!res.ok) throw refusedBy(res);
+      const from = /^bytes\s+(\d+)-/.exec(res.headers.get('content-range') ?? '');
+      if (received && (res.status !== 206 || Number(from?.[1]) !== received)) {
+        // the hub ignored the range, or sent another: start again from the beginning
+        await Promise.all(parts.map((p) => sub.removeEntry(p.name).catch(() => {})));
+        parts.length = 0;
+        received = 0;
+      }
+      const total = totalOf(res, received) ?? model.bytes;
+      onProgress(received, total);
+      const reader = res.body!.getReader();
+      let pieces: Uint8Array[] = [];
+      let filled = 0;
+      let full = false;
+      const flush = async () => {
+        if (!filled) return;
+        try {
+          parts.push(await writePart(sub, parts.length, pieces));
+        } catch (e) {
+          full = (e as DOMException).name === 'QuotaExceededError';
+          throw e;
+        }
+        pieces = [];
+        filled = 0;
+      };
+      const at = () => `${sizeText(received - filled)} of ${sizeText(total)}`;
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          watch();
+          pieces.push(value);
+          filled += value.length;
+          received += value.length;
+          if (filled >= PART) await flush();
+          onProgress(received, total);
+        }
+        await flush();
+      } catch (e) {
+        console.log(e);
+        // what came is kept: the next start asks for the rest
+        if (!full) await flush().catch(() => {});
+        if (signal.aborted) throw await pausedIn(sub, model);
+        if (full)
+          throw new DownloadStopped(
+            `The storage is full at ${at()}: free some space on this device, then resume.`,
+            false,
+            false,
+          );
+        throw new DownloadStopped(
+          `The download broke off at ${at()}: ` +
+            (stalled ? 'no data came for a minute. ' : 'the connection was lost. ') +
+            'What came is kept: resume to fetch the rest.',
+        );
+      }
+      if (received < total)
+        throw new DownloadStopped(
+          `The download broke off at ${at()}: the hub ended it early. ` +
+            'What came is kept: resume to fetch the rest.',
+        );
+    }
+  } finally {
+    clearTimeout(watchdog);
+    signal.removeEventListener('abort', stopAll);
   }
 
   const files = await Promise.all(
@@ -255,7 +294,7 @@ async function downloadNow(
     );
   }
   try {
-    await checkModelFile(blob, memoryLimitBytes(), null);
+    await checkModelFile(blob, limit, null);
   } catch (e) {
     await drop();
     throw e;
@@ -272,6 +311,26 @@ async function downloadNow(
   await writeJson(dir, META, kept);
   await sweep(dir, [META, b.name]);
   return publicPart(kept);
+}
+
+/** The hub's refusal in plain words; what came before is kept. */
+function refusedBy(res: Response): DownloadStopped {
+  const answered = `the hub answered ${res.status}${res.statusText ? ` ${res.statusText}` : ''}`;
+  if (res.status === 404)
+    return new DownloadStopped(
+      `The download could not go on: ${answered}. The list names a file the hub does not have; ` +
+        'tell whoever runs this app.',
+      false,
+      false,
+    );
+  if (res.status === 401 || res.status === 403)
+    return new DownloadStopped(
+      `The download could not go on: ${answered}. The hub does not let this file be fetched without ` +
+        'an account there; tell whoever runs this app.',
+      false,
+      false,
+    );
+  return new DownloadStopped(`The download could not go on: ${answered}. Try again later.`);
 }
 
 /** Notes that the user paused it, so that nothing resumes it by itself; the error to throw. */

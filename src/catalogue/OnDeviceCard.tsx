@@ -48,7 +48,11 @@ function DownloadProgress({ device, d }: { device: OnDeviceModel; d: DownloadSta
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }} data-testid="on-device-download">
       <Typography id="on-device-download-title">
-        {d.status === 'verifying' ? 'Checking' : 'Downloading'} {d.model.name}
+        {d.status === 'verifying'
+          ? `Checking ${d.model.name}`
+          : d.status === 'paused'
+            ? `Download of ${d.model.name} paused`
+            : `Downloading ${d.model.name}`}
       </Typography>
       <LinearProgress
         aria-labelledby="on-device-download-title"

@@ -94,13 +94,14 @@ test('a model of the list downloads, survives a cut and a reload, is checked and
   hub.cutAt = model.length >> 1;
   hub.ranges.length = 0;
   await startDownload(page, 'Tiny Chat');
-  const bar = card(page).getByRole('progressbar', { name: 'Downloading Tiny Chat' });
+  await expect(card(page).getByRole('progressbar', { name: 'Downloading Tiny Chat' })).toBeVisible();
+  const bar = card(page).getByTestId('on-device-download').getByRole('progressbar');
   const seen = new Set<string>();
   const alert = card(page).getByRole('alert');
   await expect
     .poll(
       async () => {
-        const v = await bar.getAttribute('aria-valuenow').catch(() => null);
+        const v = await bar.getAttribute('aria-valuenow', { timeout: 1000 }).catch(() => null);
         if (v !== null) seen.add(v);
         return alert.count();
       },

@@ -66,7 +66,7 @@ export async function start(
     }
     // asked while the server starts, so that the line says what really answers
     const source = answerSource(settings);
-    const { app } = await buildServer(settings);
+    const { app } = await buildServer(settings, { newDatabase: process.argv.includes('--new-database') });
     try {
       await app.listen({ port: settings.port, host: settings.host });
     } catch (e) {

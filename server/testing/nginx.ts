@@ -34,6 +34,8 @@ export function freePort(): Promise<number> {
 export interface Nginx {
   /** the public address: https://localhost:<port> */
   url: string;
+  /** the plain-http side, which sends people to https */
+  httpUrl: string;
   dir: string;
   /** what `nginx -t` said of the configuration */
   checked: string;
@@ -55,7 +57,7 @@ export function siteFor(dir: string, upstreamPort: number, httpsPort: number, ht
   return out;
 }
 
-export async function startNginx(upstreamPort: number): Promise<Nginx> {
+export async function startNginx(upstreamPort: number, httpsPort?: number): Promise<Nginx> {
   const nginx = findNginx();
   if (!nginx) throw new Error('nginx is not installed');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-nginx-'));
@@ -80,8 +82,8 @@ export async function startNginx(upstreamPort: number): Promise<Nginx> {
     ],
     { stdio: 'ignore' },
   );
-  const [httpsPort, httpPort] = [await freePort(), await freePort()];
-  fs.writeFileSync(path.join(dir, 'site.conf'), siteFor(dir, upstreamPort, httpsPort, httpPort));
+  const [tlsPort, httpPort] = [httpsPort ?? (await freePort()), await freePort()];
+  fs.writeFileSync(path.join(dir, 'site.conf'), siteFor(dir, upstreamPort, tlsPort, httpPort));
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
     .map((t) => `  ${t}_temp_path ${path.join(dir, t)};`)
     .join('\n');
@@ -95,11 +97,11 @@ export async function startNginx(upstreamPort: number): Promise<Nginx> {
   if (test.status !== 0) throw new Error(`nginx -t refused the site: ${test.stderr}`);
   const checked = test.stderr;
   const child: ChildProcess = spawn(nginx, args, { stdio: 'ignore' });
-  const url = `https://localhost:${httpsPort}`;
+  const url = `https://localhost:${tlsPort}`;
   const end = Date.now() + 10_000;
   for (;;) {
     const up = await new Promise<boolean>((ok) => {
-      const s = net.connect(httpsPort, '127.0.0.1', () => {
+      const s = net.connect(tlsPort, '127.0.0.1', () => {
         s.destroy();
         ok(true);
       });
@@ -112,6 +114,7 @@ export async function startNginx(upstreamPort: number): Promise<Nginx> {
   }
   return {
     url,
+    httpUrl: `http://localhost:${httpPort}/`,
     dir,
     checked,
     async stop() {

@@ -102,7 +102,6 @@ describe('the nginx site', () => {
     "passes nginx -t and carries a 9 MiB photo, each client's address, https and the redirect to it (needs nginx)",
     async () => {
       const httpsPort = await freePort();
-      let proxy: Nginx | undefined;
       const server: TestServer = await startTestServer(freshDataDir(), {
         TRUST_PROXY: '127.0.0.1',
         PUBLIC_URL: `https://localhost:${httpsPort}`,
@@ -110,18 +109,18 @@ describe('the nginx site', () => {
         MAX_REGISTRATIONS_PER_HOUR: '1',
       });
       stops.push(() => server.close());
-      proxy = await startNginx(Number(new URL(server.baseUrl).port), httpsPort);
-      stops.push(() => proxy!.stop());
+      const proxy: Nginx = await startNginx(Number(new URL(server.baseUrl).port), httpsPort);
+      stops.push(() => proxy.stop());
       expect(proxy.checked).toContain('syntax is ok');
       expect(proxy.checked).toContain('test is successful');
 
       const health = await viaTls(`${proxy.url}/api/health`);
       expect([health.status, health.body]).toEqual([200, '{"status":"ok"}']);
       const register = (email: string, client: string) =>
-        viaTls(`${proxy!.url}/api/auth/register`, {
+        viaTls(`${proxy.url}/api/auth/register`, {
           method: 'POST',
           // the client's address as a proxy before this one would name it
-          headers: { 'content-type': 'application/json', origin: proxy!.url, 'x-forwarded-for': client },
+          headers: { 'content-type': 'application/json', origin: proxy.url, 'x-forwarded-for': client },
           body: Buffer.from(JSON.stringify({ email, password: 'a long enough password' })),
         });
       const reg = await register('big@example.com', '203.0.113.9');
@@ -150,7 +149,7 @@ describe('the nginx site', () => {
       });
       expect(tooBig.status).toBe(413);
 
-      const plain = await new Promise<http.IncomingMessage>((ok) => http.get(proxy!.httpUrl, ok));
+      const plain = await new Promise<http.IncomingMessage>((ok) => http.get(proxy.httpUrl, ok));
       plain.resume();
       expect([plain.statusCode, plain.headers.location]).toEqual([301, 'https://localhost/']);
     },

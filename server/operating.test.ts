@@ -50,6 +50,27 @@ function viaTls(
   });
 }
 
+describe("the README's Operating section", () => {
+  it('names only npm scripts, files and start flags that exist, and the unit and site as shipped', () => {
+    const readme = fs.readFileSync(path.join(root, 'README.md'), 'utf8');
+    const section = /^## Operating\n([\s\S]*?)^## /m.exec(readme)![1];
+    const scripts = Object.keys(
+      (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: object }).scripts,
+    );
+    const named = [...section.matchAll(/npm run ([a-z:-]+)/g)].map((m) => m[1]);
+    expect(named.filter((n) => !scripts.includes(n))).toEqual([]);
+    expect(named).toEqual(expect.arrayContaining(['build', 'serve', 'backup', 'restore']));
+    for (const [, file] of section.matchAll(/\]\((deploy\/[^)]+)\)/g))
+      expect(fs.existsSync(path.join(root, file))).toBe(true);
+    // the settings it gives are the ones the shipped files assume
+    const unit = readUnit();
+    expect(section).toContain(`DATA_DIR=${unit.environment.DATA_DIR}`);
+    expect(section).toContain(`PORT=${unit.environment.PORT}`);
+    expect(fs.readFileSync(NGINX_SITE, 'utf8')).toContain(`server 127.0.0.1:${unit.environment.PORT};`);
+    expect(section).toContain('npm run serve -- --new-database');
+  });
+});
+
 describe('the systemd unit', () => {
   it.skipIf(!systemdAnalyze)('passes systemd-analyze verify (needs systemd-analyze)', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-unit-'));

@@ -132,17 +132,15 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
     });
 
     registerChatCompletions(scope, ctx.settings, limits, charged);
-  });
 
-  /** A checked request answered once and charged one unit when the answer is one. */
-  async function charged(
-    req: FastifyRequest,
-    reply: FastifyReply,
-    checked: CheckedRequest | CheckedChatRequest,
-    /** the answer as the client's kind of request reads it */
-    present: (answer: Answer) => Answer = (a) => a,
-  ) {
-    {
+    /** A checked request answered once and charged one unit when the answer is one. */
+    async function charged(
+      req: FastifyRequest,
+      reply: FastifyReply,
+      checked: CheckedRequest | CheckedChatRequest,
+      /** the answer as the client's kind of request reads it */
+      present: (answer: Answer) => Answer = (a) => a,
+    ) {
       const user = askers.get(req)!;
       if (!checked.ok)
         return serviceError(
@@ -216,5 +214,5 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
       if (shown.type) reply.header('content-type', shown.type);
       return reply.send(shown.body);
     }
-  }
+  });
 }

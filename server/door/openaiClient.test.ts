@@ -211,6 +211,20 @@ describe.each(['completions', 'chat'] as const)('the openai SDK at the door, ser
   });
 });
 
+it('without a service, the offline stand-in answers a chat request in the chat shape, for one unit', async () => {
+  const d = await door({ COMPLETION_BASE_URL: '' });
+  const chat = await d.client().chat.completions.create({
+    model: 'gpt-test',
+    messages: [{ role: 'user', content: 'What is snow?' }],
+  });
+  expect(chat.choices[0].message.content).toMatch(
+    /^\[Offline stand-in\] No language model is connected, so there is no real answer to .*What is snow\?/,
+  );
+  expect(chat.choices[0].finish_reason).toBe('stop');
+  expect(seen).toHaveLength(0);
+  expect(quotaOf(d)).toBe(99);
+});
+
 describe('refusals a standard client understands', () => {
   beforeEach(() => {
     answer = () => ({ status: 200, body: completionAnswer('ok') });

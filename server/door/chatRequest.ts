@@ -98,7 +98,11 @@ export function checkChatRequest(raw: Buffer, limits: CompletionLimits): Checked
   const problem = checkMembers(rest, limits);
   if (problem)
     return problem.member === 'max_tokens' && maxCompletion !== undefined
-      ? { ...problem, member: 'max_completion_tokens' }
+      ? {
+          ...problem,
+          member: 'max_completion_tokens',
+          message: problem.message.replace('"max_tokens"', '"max_completion_tokens"'),
+        }
       : problem;
   const body: CompletionRequest = { ...rest, model: rest.model as string, prompt: promptOf(messages) };
   return { ok: true, body, bytes: Buffer.from(JSON.stringify(body)), messages };

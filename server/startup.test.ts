@@ -436,7 +436,7 @@ describe('the start line says what answers, truthfully', () => {
         .filter((l) => l.includes('running on'));
       expect(lines).toHaveLength(1);
       expect(lines[0]).toContain(
-        `running on ${server.baseUrl} (and on every address of this machine; other host names need ALLOWED_HOSTS);`,
+        `running on ${server.baseUrl} (and on every address of this machine; other host names need ALLOWED_HOSTS), opened at https://chat.example;`,
       );
       expect(server.baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       const port = new URL(server.baseUrl).port;

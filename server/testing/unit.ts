@@ -63,7 +63,7 @@ export async function startLikeTheUnit(env: Record<string, string>): Promise<Uni
   const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
   const end = Date.now() + 60_000;
   for (;;) {
-    const m = /Talvio is running on (\S+?);/.exec(log) ?? /Talvio is running on (\S+) /.exec(log);
+    const m = /Talvio is running on (http:\/\/[^\s,;]+)/.exec(log);
     if (m) return { url: m[1], log: () => log, stop: () => (child.kill('SIGTERM'), exited) };
     if (child.exitCode !== null || Date.now() > end) {
       child.kill('SIGKILL');

@@ -39,6 +39,7 @@ test.describe('behind nginx', () => {
       SECURE_COOKIES: 'true',
       ...mail.env,
     });
+    expect(server.log()).toContain(`, opened at ${publicUrl}; `);
     proxy = await startNginx(port, httpsPort);
 
     // the certificate is this run's own

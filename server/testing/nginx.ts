@@ -20,15 +20,25 @@ export function findNginx(): string | null {
   }
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
+// ports handed out and perhaps not yet bound: never handed out twice
+const given = new Set<number>();
+
+/** A port free on 127.0.0.1 just now, for a server that must know its port before it starts. */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const s = net.createServer();
+      s.once('error', reject);
+      s.listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as net.AddressInfo;
+        s.close(() => resolve(port));
+      });
     });
-  });
+    if (!given.has(port)) {
+      given.add(port);
+      return port;
+    }
+  }
 }
 
 export interface Nginx {
@@ -52,7 +62,7 @@ export function siteFor(dir: string, upstreamPort: number, httpsPort: number, ht
     .replaceAll('server_name talvio.example.com;', 'server_name localhost;')
     .replace(/ssl_certificate \S+;/, `ssl_certificate ${path.join(dir, 'cert.pem')};`)
     .replace(/ssl_certificate_key \S+;/, `ssl_certificate_key ${path.join(dir, 'key.pem')};`);
-  if (/443|:8787|talvio\.example\.com;|letsencrypt/.test(out.replace(/^\s*#.*$/gm, '')))
+  if (/\b443\b|:8787\b|talvio\.example\.com;|letsencrypt/.test(out.replace(/^\s*#.*$/gm, '')))
     throw new Error('the shipped nginx site changed: its test no longer fills in every example value');
   return out;
 }

@@ -83,7 +83,11 @@ describe('backup and restore', () => {
       }
     };
     const writers = [0, 1, 2, 3].map(writer);
-    while (acked.length < 200) await new Promise((r) => setTimeout(r, 5));
+    const deadline = Date.now() + 20_000;
+    while (acked.length < 200) {
+      if (Date.now() > deadline) throw new Error(`only ${acked.length} writes acknowledged`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
     const dest = path.join(freshDataDir(), 'backup');
     const began = Date.now();
     const made = await npmRun('backup', [dest], dataDir);

@@ -126,6 +126,7 @@ async function startServer(build: Build, dataDir: string, serviceUrl: string): P
       LOCAL_MODEL: '',
       MAX_REGISTRATIONS_PER_HOUR: '1000000',
       TRUST_PROXY: '127.0.0.1',
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
       SMTP_URL: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,18 +1,6 @@
 import { appConfig } from '../app/config';
 import { completionModel } from '../platform/modelEngine/handle';
-
-// The completion wire form keeps member order and writes the penalties as reals (0.0), which
-// JSON.stringify cannot do, so the body is written by hand around the two strings.
-function completionBody(model: string, prompt: string): string {
-  return (
-    '{"model":' +
-    JSON.stringify(model) +
-    ',"prompt":' +
-    JSON.stringify(prompt) +
-    ',"temperature":0,"max_tokens":350,"top_p":1,"frequency_penalty":0.0,"presence_penalty":0.0,' +
-    '"stop":[" Human:"," AI:"]}'
-  );
-}
+import { appCompletionBody } from '../../contract/completion';
 
 function firstChoiceText(parsed: unknown): string {
   if (!parsed || typeof parsed !== 'object') return '';
@@ -91,7 +79,7 @@ export class CompletionClient {
   ): Promise<{ text: string | undefined; onDevice: boolean }> {
     const headers = CompletionClient.headers;
     const config = appConfig();
-    const body = completionBody(config.completionModel, prompt);
+    const body = appCompletionBody(config.completionModel, prompt);
     // Known to go to the service: the request leaves at once, before the screen draws the question.
     const local = CompletionClient.serviceAnswers() ? null : await CompletionClient.askOnDevice(body, onText);
     if (local) {

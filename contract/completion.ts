@@ -6,8 +6,8 @@
 export { DEFAULT_COMPLETION_MODEL } from './appConfig';
 
 /** What the app asks for besides the prompt: no sampling, at most 350 tokens, ending at a speaker. */
-export const APP_MAX_TOKENS = 350;
-export const APP_STOPS = [' Human:', ' AI:'] as const;
+const APP_MAX_TOKENS = 350;
+const APP_STOPS = [' Human:', ' AI:'] as const;
 
 /**
  * The app's completion request, byte for byte. The wire form keeps member order and writes the
@@ -45,7 +45,7 @@ export interface ServiceError {
 }
 
 /** The service's defaults for what a request leaves out. */
-export const DEFAULT_MAX_TOKENS = 16;
+const DEFAULT_MAX_TOKENS = 16;
 export const MAX_STOPS = 4;
 
 /** Members with a range of their own, and what a request that leaves them out gets. */

@@ -18,7 +18,7 @@ const WHAT_GOES =
   'This deletes your saved chats, your photo, your feedback, your quota record and your sign-in. It cannot be undone.';
 
 /** What the user is told when the deletion did not go through. */
-export function deletionProblem(e: unknown): string {
+function deletionProblem(e: unknown): string {
   if (e instanceof PartialDeletionError) {
     const parts = e.notDeleted;
     if (parts.length === 1 && parts[0] === 'sign-in')

@@ -62,7 +62,7 @@ async function updateField(backend: Backend, field: string, value: string, done:
   }
 }
 
-export const updateUserBio = (backend: Backend, bio: string) =>
+const updateUserBio = (backend: Backend, bio: string) =>
   updateField(backend, UserFields.bio, bio, 'User Bio Updated');
 export const updateUser = (backend: Backend, name: string) =>
   updateField(backend, UserFields.userName, name, 'User Updated');

@@ -49,7 +49,7 @@ export function whenIdle(work: () => void, latest = 3000): () => void {
 const INPUTS = ['pointerdown', 'keydown'] as const;
 
 /** Runs `work` once the user first taps, clicks or types on the page. */
-export function afterFirstInput(work: () => void): () => void {
+function afterFirstInput(work: () => void): () => void {
   let done = false;
   const once = () => {
     if (done) return;

@@ -11,13 +11,13 @@ import type { ToastStore } from '../platform/toast/store';
 import type { DialogStore } from '../platform/dialog/store';
 
 /** What the app runs on: its settings, the device's services and a backend. */
-export interface AppParts {
+interface AppParts {
   config: AppConfig;
   services: PlatformServices & { toast: ToastStore; dialog: DialogStore };
   backend: Backend;
 }
 
-export interface ComposedApp {
+interface ComposedApp {
   theme: ThemeProvider;
   /** the stored theme choice has been read: the first screen drawn after this is in the right theme */
   ready: Promise<void>;

@@ -31,7 +31,7 @@ function parseAppConfig(raw: unknown): AppConfig {
 }
 
 /** The settings the server put in the page as a JSON data block, if it did. */
-export function inlineAppConfig(doc: Document = document): AppConfig | null {
+function inlineAppConfig(doc: Document = document): AppConfig | null {
   const text = doc.getElementById('app-config')?.textContent;
   if (!text) return null;
   try {

@@ -61,17 +61,11 @@ export class CompletionClient {
   }
 
   /**
-   * One completion request for the prompt as given. Absent for any status but 200, "" when a 200
-   * carries no usable answer, else the answer text untouched. Transport, UTF-8 and JSON errors
-   * reach the caller, and so does a refusal for a used-up quota, as QuotaExhausted.
-   */
-  static async SendMessage(prompt: string): Promise<string | undefined> {
-    return (await CompletionClient.ask(prompt)).text;
-  }
-
-  /**
-   * SendMessage, saying also whether the device answered. The device writes its answer token by
-   * token: `onText` hears the text so far as it grows (a service's answer comes whole, unheard).
+   * One completion request for the prompt as given. The text is absent for any status but 200, ""
+   * when a 200 carries no usable answer, else the answer text untouched. Transport, UTF-8 and JSON
+   * errors reach the caller, and so does a refusal for a used-up quota, as QuotaExhausted. Says
+   * also whether the device answered. The device writes its answer token by token: `onText` hears
+   * the text so far as it grows (a service's answer comes whole, unheard).
    */
   static async ask(
     prompt: string,

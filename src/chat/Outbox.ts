@@ -15,7 +15,7 @@ interface PairBody {
   user_query: string;
   bot_reply: string;
 }
-export type OutboxBody = ChargeBody | PairBody;
+type OutboxBody = ChargeBody | PairBody;
 
 type Entry = KeptWrite<OutboxBody>;
 const isCharge = (e: Entry): e is KeptWrite<ChargeBody> => e.body.kind === 'charge';

@@ -66,7 +66,7 @@ function showSpeechProblem(toast: Toast, problem: SpeechProblem): void {
 }
 
 /** Speech settings go out again before every utterance. */
-export async function textToSpeech(tts: TextToSpeech, text: string): Promise<void> {
+async function textToSpeech(tts: TextToSpeech, text: string): Promise<void> {
   await tts.setLanguage('en-US');
   await tts.setVolume(0.5);
   await tts.setSpeechRate(0.5);

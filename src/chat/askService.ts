@@ -5,12 +5,12 @@ import type { Quota } from './Quota';
 import type { PlatformServices } from '../platform/services';
 
 /** What a chat screen shares with the exchange while an answer is awaited. */
-export interface AskingScreen {
+interface AskingScreen {
   mounted: boolean;
   quota: Quota;
 }
 
-export interface AskOptions {
+interface AskOptions {
   screen: AskingScreen;
   services: Pick<PlatformServices, 'dialog' | 'toast'>;
   /** the quota dialog's title; each chat keeps its own */

@@ -4,7 +4,7 @@ import { ChatMessageType, type TranscriptEntry } from './chatModel';
  * The bubble of an answer the device is writing: added to the transcript with its first text and
  * grown with the rest; when the answer is complete it makes way for the finished bubble.
  */
-export class GrowingAnswer {
+class GrowingAnswer {
   private message: TranscriptEntry | null = null;
 
   constructor(private readonly transcript: TranscriptEntry[]) {}

@@ -73,7 +73,7 @@ async function keepUserRecord(backend: Backend, account: BackendUser): Promise<v
 }
 
 /** Behind "Guest": guests are not supported yet, so this only answers after a while. */
-export async function signInAnonymously(toast: Toast): Promise<void> {
+async function signInAnonymously(toast: Toast): Promise<void> {
   setTimeout(() => {
     // about 150 characters: the short length is over before it can be read
     toast.show({ ...noteToast(GUEST_MESSAGE), length: 'long' });

@@ -23,7 +23,7 @@ import { lazyHandle } from '../platform/modelEngine/handle';
 import type { ModelEngine } from '../platform/modelEngine/types';
 import { memoryKeptWrites } from '../platform/keptWrites/memory';
 
-export interface ScriptedSpeech extends SpeechRecognizer {
+interface ScriptedSpeech extends SpeechRecognizer {
   available: boolean;
   unavailableBecause?: SpeechProblem;
   /** deliver a result to the current listener */
@@ -37,7 +37,7 @@ export interface ScriptedSpeech extends SpeechRecognizer {
   initCalls: number;
 }
 
-export function scriptedSpeech(available = true): ScriptedSpeech {
+function scriptedSpeech(available = true): ScriptedSpeech {
   let handler: ((r: SpeechResult) => void) | null = null;
   let ended: (() => void) | undefined;
   let problem: ((p: SpeechProblem) => void) | undefined;
@@ -201,7 +201,7 @@ export function testServices(): TestServices {
   };
 }
 
-export interface RenderedApp {
+interface RenderedApp {
   backend: MemoryBackend;
   services: TestServices;
   theme: ThemeProvider;

@@ -53,9 +53,7 @@ const encodePath = (p: string) => p.split('/').map(encodeURIComponent).join('/')
  * Who is signed in, as the server put it in the page it served (undefined when it did not), which
  * spares the first screen a round trip to ask.
  */
-export function signedInUserOfPage(
-  doc: Document | undefined = globalThis.document,
-): BackendUser | null | undefined {
+function signedInUserOfPage(doc: Document | undefined = globalThis.document): BackendUser | null | undefined {
   const text = doc?.getElementById('auth-state')?.textContent;
   if (!text) return undefined;
   try {

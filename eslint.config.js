@@ -154,6 +154,11 @@ function importZones(screenList) {
       [
         ...screenFolders.map(folder),
         { regex: '(^|/)ui/', message: 'platform/ and backend/ import no screen piece.' },
+        {
+          regex: '(^|/)app/',
+          message:
+            'platform/ and backend/ import nothing of app/: the composition hands them what they need.',
+        },
         composition,
       ],
     ),

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { retryFailedPages } from './lazyPage';
-import { blueAccentStrong } from './accents';
+import { blueAccentStrong } from '../ui/accents';
 
 // White on the deeper accent stays readable; the outline takes the page's own text colour.
 const filled = {

@@ -3,11 +3,7 @@
 
 import { DEFAULT_COMPLETION_MODEL, type AppConfig } from '../../contract/appConfig';
 
-export type {
-  AppConfig,
-  FirebaseEmulators,
-  FirebaseOptions as FirebaseWebOptions,
-} from '../../contract/appConfig';
+export type { AppConfig } from '../../contract/appConfig';
 
 export const DEFAULT_MODEL = DEFAULT_COMPLETION_MODEL;
 

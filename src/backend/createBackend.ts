@@ -1,4 +1,4 @@
-import type { AppConfig } from '../app/config';
+import type { AppConfig } from '../../contract/appConfig';
 import { BackendError, type Backend, type BackendUser } from './Backend';
 import { whileLoading } from './whileLoading';
 

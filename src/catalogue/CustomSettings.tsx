@@ -15,7 +15,7 @@ import { useThemeProvider } from '../app/themeContext';
 import { pages } from '../app/pages';
 import { BackBar } from '../ui/BackBar';
 import { MenuItems } from '../ui/MenuItems';
-import { blueAccent } from '../app/accents';
+import { blueAccent } from '../ui/accents';
 import { StartFab } from '../ui/StartFab';
 import { OnDeviceCard } from './OnDeviceCard';
 

@@ -7,7 +7,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { blueAccentStrong } from '../app/accents';
+import { blueAccentStrong } from '../ui/accents';
 import { usePlatform } from '../platform/services';
 import type { OnDeviceModel, OnDeviceState } from '../platform/modelEngine/onDevice';
 

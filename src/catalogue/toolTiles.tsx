@@ -2,7 +2,7 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { blueAccent } from '../app/accents';
+import { blueAccent } from '../ui/accents';
 
 export interface ToolProps {
   /** what a tap on the tile does; without it the tap goes to whatever holds the tile */

@@ -7,7 +7,7 @@ import type { MessageWithId } from '../../contract/records';
 import { createMemoryBackend } from '../backend/memory/MemoryBackend';
 import { BackendError } from '../backend/Backend';
 import { chatDocPath, userDocPath } from '../backend/records';
-import { ToastColors } from '../platform/toast/types';
+import { ToastColors } from '../ui/toasts';
 import { userValues } from '../app/userValues';
 import { renderScreen } from '../test/harness';
 

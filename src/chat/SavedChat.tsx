@@ -7,7 +7,7 @@ import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRound
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Delete from '@mui/icons-material/Delete';
 import { usePlatform } from '../platform/services';
-import { ToastColors } from '../platform/toast/types';
+import { ToastColors } from '../ui/toasts';
 import { useBackend } from '../backend/BackendContext';
 import { BackendError } from '../backend/Backend';
 import { chatDocPath } from '../backend/records';
@@ -19,7 +19,7 @@ import { relativeTime } from './relativeTime';
 import { pages } from '../app/pages';
 import type { MessageWithId } from '../../contract/records';
 import { timeTextColor } from './savedChatStyle';
-import { blueAccent } from '../app/accents';
+import { blueAccent } from '../ui/accents';
 import { StartFab } from '../ui/StartFab';
 import { plainAvatarColour } from '../ui/plainAvatar';
 

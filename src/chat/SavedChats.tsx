@@ -11,7 +11,7 @@ import { relativeTime } from './relativeTime';
 import { pages } from '../app/pages';
 import { WindowedList } from './WindowedList';
 import { timeTextColor } from './savedChatStyle';
-import { blueAccent } from '../app/accents';
+import { blueAccent } from '../ui/accents';
 
 export type { Message, MessageWithId } from '../../contract/records';
 import type { Message, MessageWithId } from '../../contract/records';

@@ -13,7 +13,7 @@ import { ChatMessageType, NOT_ANSWERED_TEXT, type TranscriptEntry } from './chat
 import { useLongPress } from './useLongPress';
 import { WindowedList } from './WindowedList';
 import { userValues } from '../app/userValues';
-import { ToastColors } from '../platform/toast/types';
+import { ToastColors } from '../ui/toasts';
 import { plainAvatarColour } from '../ui/plainAvatar';
 
 const PALE_BLUE = 'rgb(175, 238, 238)';

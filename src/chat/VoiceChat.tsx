@@ -16,7 +16,8 @@ import { useBackend } from '../backend/BackendContext';
 import { usePlatform } from '../platform/services';
 import type { SpeechProblem, SpeechRecognizer, SpeechResult } from '../platform/speech/types';
 import type { TextToSpeech } from '../platform/tts/types';
-import { ToastColors, type Toast } from '../platform/toast/types';
+import type { Toast } from '../platform/toast/types';
+import { ToastColors } from '../ui/toasts';
 
 // While the microphone is open the button is red and breathes gently; still for reduced motion.
 const LISTENING_LOOK = {

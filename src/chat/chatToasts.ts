@@ -1,6 +1,5 @@
 import type { PlatformServices } from '../platform/services';
-import { ToastColors } from '../platform/toast/types';
-import { showNote } from '../ui/toasts';
+import { showNote, ToastColors } from '../ui/toasts';
 
 /** Copy on long press: the toast first, then the clipboard write. */
 export function copyBubbleText(services: Pick<PlatformServices, 'toast' | 'clipboard'>, text: string): void {

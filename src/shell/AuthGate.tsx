@@ -9,7 +9,7 @@ import { usePlatform } from '../platform/services';
 import { noteToast, type Toast } from '../platform/toast/types';
 import { clearCurrentUserValues, setIsLoading, subscribeUserValues, userValues } from '../app/userValues';
 import { BusyLayer } from '../ui/BusyLayer';
-import { blueAccentStrong } from '../app/accents';
+import { blueAccentStrong } from '../ui/accents';
 import { SignInKit } from './SignInKit';
 import { pages } from '../app/pages';
 import { FirstScreenWait, SIGN_IN_PICTURE, Splash } from './Splash';

@@ -11,7 +11,7 @@ import UpgradeOutlined from '@mui/icons-material/UpgradeOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useNavigation, type Navigation } from '../app/navigation';
 import { appConfig } from '../app/config';
-import { blueAccentStrong } from '../app/accents';
+import { blueAccentStrong } from './accents';
 import { useBackend } from '../backend/BackendContext';
 import type { Auth, Backend } from '../backend/Backend';
 import { usePlatform, type PlatformServices } from '../platform/services';

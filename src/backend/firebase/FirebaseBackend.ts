@@ -22,8 +22,8 @@ import {
   type Auth as FirebaseAuth,
   type User,
 } from 'firebase/auth';
-import type { AppConfig, FirebaseEmulators } from '../../app/config';
-import { DefaultFirebaseOptions } from '../../app/firebaseOptions';
+import type { AppConfig, FirebaseEmulators } from '../../../contract/appConfig';
+import { DefaultFirebaseOptions } from './firebaseOptions';
 import { isNativePlatform } from '../../platform/runtime';
 import {
   BackendError,

@@ -33,10 +33,10 @@ import { photoErrorText, uploadProfilePhoto } from './photoUpload';
 import { showFailure, showNote } from '../ui/toasts';
 import { exportFileName } from '../backend/accountExport';
 import { DELETED_TEXT, DeleteAccountBody } from './DeleteAccountDialog';
+import { PROFILE_UPDATED_TEXT, QUOTA_LABEL } from '../app/texts';
 
 const DEFAULT_PICTURE = '/assets/images/user.png';
 const DEFAULT_BIO = 'Go where no shell has gone';
-const UPDATED_TEXT = 'Updated successfully. ';
 const VERIFIED = 'Verified';
 
 /** What the user is told when not both writes of an update were stored. */
@@ -231,7 +231,7 @@ export function Profile() {
             handle.dismiss();
             void writes.then(([bioOk, nameOk]) => {
               if (bioOk && nameOk) {
-                showNote(toast, UPDATED_TEXT);
+                showNote(toast, PROFILE_UPDATED_TEXT);
                 return;
               }
               // Show what is really stored, and keep the unsaved bio for another try.
@@ -375,7 +375,7 @@ export function Profile() {
 
         <Tile icon={<DataUsage />} end={<Typography sx={{ fontWeight: 600 }}>{messagesText}</Typography>}>
           <Typography id={quotaLabel} sx={{ whiteSpace: 'pre' }}>
-            {'Quota '}
+            {QUOTA_LABEL}
           </Typography>
           <LinearProgress
             variant="determinate"

@@ -29,9 +29,9 @@ import { AccountBar, strongButtonSx } from './AccountBar';
 import { HolderField } from './HolderField';
 import { accountValues, takeSettingsUser, type TextHolder } from './accountValues';
 import { showFailure, showNote } from '../ui/toasts';
+import { APP_VERSION_LABEL, FEEDBACK_SENT_TEXT, HELP_LABEL, SHARE_LABEL } from '../app/texts';
 
 const APP_VERSION_TEXT = ' 1.2.2';
-const FEEDBACK_SENT = 'Feedback successfully sent, thank you. ';
 /** Far below what a stored record may hold, and more than any feedback needs. */
 export const FEEDBACK_MAX_CHARS = 10_000;
 
@@ -191,7 +191,7 @@ export function SettingsHub() {
             // Thank the user only once the feedback is really stored.
             void sent.then((ok) =>
               ok
-                ? showNote(toast, FEEDBACK_SENT)
+                ? showNote(toast, FEEDBACK_SENT_TEXT)
                 : showFailure(toast, 'Your feedback could not be sent. Please try again later.'),
             );
           }}
@@ -241,20 +241,20 @@ export function SettingsHub() {
         </Row>
         <Row icon={<ShareIcon />} onClick={shareApp}>
           <Typography>
-            <span style={pre}>{'Share  '}</span>
+            <span style={pre}>{SHARE_LABEL}</span>
             <span style={{ display: 'inline-block', width: 10 }} />
             <span style={{ color: accent }}>App to a friend</span>
           </Typography>
         </Row>
         <Row icon={<HelpIcon />} onClick={_launchHelpURL}>
           <Typography>
-            <span style={pre}>{'Help '}</span>
+            <span style={pre}>{HELP_LABEL}</span>
             <span style={{ color: accent }}>Contact us, privacy policy</span>
           </Typography>
         </Row>
         <Row icon={<AndroidIcon />}>
           <Typography>
-            <span style={pre}>{'App Version -> '}</span>
+            <span style={pre}>{APP_VERSION_LABEL}</span>
             <span style={{ display: 'inline-block', width: 10 }} />
             <span style={{ ...pre, color: accent }}>{APP_VERSION_TEXT}</span>
           </Typography>

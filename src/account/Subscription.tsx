@@ -10,6 +10,7 @@ import type { ShownToastHandle } from '../platform/toast/types';
 import { ToastColors } from '../ui/toasts';
 import { blueAccent, blueAccentStrong } from '../ui/accents';
 import { AccountBar } from './AccountBar';
+import { PLANS_TITLE } from '../app/texts';
 
 const PLANS_TOAST = 'Unlock more features with our upcoming premium plan - coming soon';
 
@@ -59,7 +60,7 @@ export function Subscription() {
             '&:hover': { bgcolor: '#2448c8' },
           }}
         >
-          {'Available  Plans '}
+          {PLANS_TITLE}
         </Button>
       </Box>
     </Box>

@@ -13,6 +13,7 @@ import { userId } from '../app/userValues';
 import { useBackend } from '../backend/BackendContext';
 import { chatsCollectionPath, ChatFields } from '../backend/records';
 import { usePlatform } from '../platform/services';
+import { TEXT_CHAT_TITLE, TEXT_QUOTA_TITLE } from '../app/texts';
 
 const START_QUOTA = 20;
 
@@ -62,7 +63,7 @@ export function TextChat() {
     const answer = await askService(typed, {
       screen: s,
       services,
-      quotaTitle: 'Maximum Quota  ',
+      quotaTitle: TEXT_QUOTA_TITLE,
       onText,
       onNoAnswer: () => {
         // Nothing to charge or save; the question may be asked again.
@@ -126,7 +127,7 @@ export function TextChat() {
     (typed: string): boolean => {
       const uid = userId();
       if (s.quota.value <= 0) {
-        showQuotaDialog(services.dialog, 'Maximum Quota  ');
+        showQuotaDialog(services.dialog, TEXT_QUOTA_TITLE);
         return true;
       }
       const q = typed.trim();
@@ -160,7 +161,7 @@ export function TextChat() {
       const i = s.transcript.indexOf(m);
       if (i < 0 || !m.unanswered) return;
       if (s.quota.value <= 0) {
-        showQuotaDialog(services.dialog, 'Maximum Quota  ');
+        showQuotaDialog(services.dialog, TEXT_QUOTA_TITLE);
         return;
       }
       if (s.askedTexts.has(m.text.trim())) return;
@@ -174,7 +175,7 @@ export function TextChat() {
   const waiting = s.pending > 0;
   return (
     <ChatScreenFrame
-      title={' Chat'}
+      title={TEXT_CHAT_TITLE}
       menuVariant="xchat"
       state={s}
       waiting={waiting}

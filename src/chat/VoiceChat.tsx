@@ -18,6 +18,7 @@ import type { SpeechProblem, SpeechRecognizer, SpeechResult } from '../platform/
 import type { TextToSpeech } from '../platform/tts/types';
 import type { Toast } from '../platform/toast/types';
 import { ToastColors } from '../ui/toasts';
+import { VOICE_QUOTA_TITLE } from '../app/texts';
 
 // While the microphone is open the button is red and breathes gently; still for reduced motion.
 const LISTENING_LOOK = {
@@ -125,7 +126,7 @@ export function VoiceChat() {
     const answer = await askService(asked.text, {
       screen: s,
       services,
-      quotaTitle: 'Maximim Quota  ',
+      quotaTitle: VOICE_QUOTA_TITLE,
       onText,
       onNoAnswer: () => {
         settle();
@@ -178,7 +179,7 @@ export function VoiceChat() {
     const i = s.transcript.indexOf(m);
     if (i < 0 || !m.unanswered) return;
     if (s.quota.value <= 0) {
-      showQuotaDialog(dialog, 'Maximim Quota  ');
+      showQuotaDialog(dialog, VOICE_QUOTA_TITLE);
       return;
     }
     takeOut(s.transcript, m);
@@ -234,7 +235,7 @@ export function VoiceChat() {
       void stopListening();
       s.hearing = false;
       refresh();
-      showQuotaDialog(dialog, 'Maximim Quota  ');
+      showQuotaDialog(dialog, VOICE_QUOTA_TITLE);
       return;
     }
     if (!(await initSpeech())) {

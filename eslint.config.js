@@ -24,6 +24,12 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  // The page writes to the console only through its logger, which keeps users' data out.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test/**', 'src/platform/log.ts'],
+    rules: { 'no-console': 'error' },
+  },
   {
     files: ['pwa/sw-template.js'],
     languageOptions: {

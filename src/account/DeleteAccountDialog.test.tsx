@@ -1,5 +1,5 @@
 // Leaving from the profile page: "Download my data" and "Delete account", on the in-memory backend.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderScreen } from '../test/harness';
@@ -48,12 +48,9 @@ function setup({ google = false } = {}) {
 
 const keysOf = (m: Map<string, unknown>, uid: string) => [...m.keys()].filter((k) => k.includes(uid));
 
-let log: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   resetAccountValues();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => log.mockRestore());
 
 describe('Download my data', () => {
   it('saves one dated JSON file with the record, every chat, the feedback and the photos', async () => {

@@ -12,6 +12,7 @@ import {
   type AccountPart,
   type DeletionProof,
 } from '../backend/Backend';
+import { log } from '../platform/log';
 
 export const DELETED_TEXT = 'Your account and its data were deleted.';
 const WHAT_GOES =
@@ -66,7 +67,7 @@ export function DeleteAccountBody({
     try {
       await account.deleteAccount(proof);
     } catch (e) {
-      console.log(`Failed: ${String(e)}`);
+      log.warn('Failed to delete the account', e);
       setProblem(deletionProblem(e));
       setBusy(false);
       return;

@@ -54,11 +54,16 @@ const avatar = () => screen.getByRole('img', { name: 'Profile picture' });
 const bar = () => screen.getByRole('progressbar', { name: 'Quota' });
 
 let log: ReturnType<typeof vi.spyOn>;
+let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   resetAccountValues();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  log = vi.spyOn(console, 'debug').mockImplementation(() => {});
+  warn = vi.spyOn(console, 'warn');
 });
-afterEach(() => log.mockRestore());
+afterEach(() => {
+  log.mockRestore();
+  warn.mockRestore();
+});
 
 describe('Profile display', () => {
   it('shows the fallbacks when every cached value is absent', async () => {
@@ -80,8 +85,8 @@ describe('Profile display', () => {
     expect(services.dialog.history).toEqual([]);
   });
 
-  it('shows the cached values and logs the opening lines', async () => {
-    setup({
+  it('shows the cached values, and logs none of them', async () => {
+    const { backend } = setup({
       values: {
         currentUserName: 'Ann',
         currentMessages: '37',
@@ -96,8 +101,9 @@ describe('Profile display', () => {
     expect(screen.getByText('Unverified')).toBeInTheDocument();
     expect(screen.getByText('Hi there')).toBeInTheDocument();
     expect(avatar()).toHaveAttribute('src', 'https://img.example.com/a.png');
-    await waitFor(() => expect(log).toHaveBeenCalledWith(100));
-    expect(log.mock.calls.slice(0, 3)).toEqual([['Ann'], ['37'], ['not verified']]);
+    await waitFor(() => expect(backend.calls.some((c) => c.op === 'get')).toBe(true));
+    const logged = [log, warn].flatMap((spy) => spy.mock.calls.flat()).join('\n');
+    for (const value of ['Ann', '37', 'Hi there', 'img.example.com']) expect(logged).not.toContain(value);
   });
 
   it.each([
@@ -148,7 +154,6 @@ describe('verification', () => {
     expect(services.toast.history.map((t) => [t.msg, t.backgroundColor, t.textColor])).toEqual([
       ['Verification email sent to ann@example.com', '#ffffff', '#000000'],
     ]);
-    expect(log).toHaveBeenCalledWith('Verification email sent to ann@example.com');
     // The tile keeps what the sign-in gate read.
     expect(screen.getByText('Unverified')).toBeInTheDocument();
   });
@@ -241,7 +246,7 @@ describe('edit dialog', () => {
     );
     expect(screen.getByText('Old')).toBeInTheDocument();
     expect(screen.getByText('Old bio')).toBeInTheDocument();
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Failed to update user: /));
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^Failed to update user: /));
     await user.click(screen.getByRole('button', { name: 'Edit' }));
     const dlg = await screen.findByRole('dialog', { name: 'Enter Bio' });
     expect(within(dlg).getByRole('textbox', { name: 'Bio' })).toHaveValue('Explorer');

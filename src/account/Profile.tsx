@@ -34,6 +34,7 @@ import { showFailure, showNote } from '../ui/toasts';
 import { exportFileName } from '../backend/accountExport';
 import { DELETED_TEXT, DeleteAccountBody } from './DeleteAccountDialog';
 import { PROFILE_UPDATED_TEXT, QUOTA_LABEL } from '../app/texts';
+import { log } from '../platform/log';
 
 const DEFAULT_PICTURE = '/assets/images/user.png';
 const DEFAULT_BIO = 'Go where no shell has gone';
@@ -54,10 +55,10 @@ async function updateField(backend: Backend, field: string, value: string, done:
   try {
     if (!uid) throw new BackendError('unauthenticated', 'No account is signed in.');
     await backend.docs.update(userDocPath(uid), { [field]: value });
-    console.log(done);
+    log.debug(done);
     return true;
   } catch (e) {
-    console.log(`Failed to update user: ${String(e)}`);
+    log.warn('Failed to update user', e);
     return false;
   }
 }
@@ -149,12 +150,9 @@ export function Profile() {
   useEffect(() => {
     if (opened.current) return;
     opened.current = true;
-    console.log(userValues.currentUserName);
-    console.log(userValues.currentMessages);
-    console.log(user()?.emailVerified ? 'verified' : 'not verified');
     const uid = userId();
     if (!uid) {
-      console.log('Document does not exist');
+      log.debug('Document does not exist');
       return;
     }
     // The address may have been confirmed through the mailed link since sign-in: ask again, so
@@ -165,18 +163,14 @@ export function Profile() {
         userValues.currentVerified = VERIFIED;
         redraw();
       },
-      (e: unknown) => console.log(`Failed: ${String(e)}`),
+      (e: unknown) => log.warn('Failed to read the verification state', e),
     );
     backend.docs.get(userDocPath(uid)).then(
       (snap) => {
-        if (snap.exists) {
-          console.log(snap.data?.[UserFields.Messages]);
-          redraw();
-        } else {
-          console.log('Document does not exist');
-        }
+        if (snap.exists) redraw();
+        else log.debug('Document does not exist');
       },
-      (e: unknown) => console.log(`Failed: ${String(e)}`),
+      (e: unknown) => log.warn('Failed to read the user record', e),
     );
   }, [backend]);
 
@@ -189,7 +183,7 @@ export function Profile() {
       picked = await imagePicker.pickImage();
     } catch (e) {
       // The gallery could not be opened or read.
-      console.log(`Failed: ${String(e)}`);
+      log.warn('Failed to pick a picture', e);
       showFailure(toast, `Could not open the picture: ${e instanceof Error ? e.message : String(e)}`);
       return;
     }
@@ -199,11 +193,10 @@ export function Profile() {
     try {
       const uid = userId();
       if (!uid) throw new BackendError('unauthenticated', 'No account is signed in.');
-      const url = await uploadProfilePhoto(backend, uid, picked.blob);
+      await uploadProfilePhoto(backend, uid, picked.blob);
       redraw();
-      console.log(url);
     } catch (e) {
-      console.log(`Failed: ${String(e)}`);
+      log.warn('Failed to store the picture', e);
       // Not saved: show the previous picture again and let the user choose another one.
       setPickedImage((p) => (p === picked ? null : p));
       showFailure(toast, photoErrorText(e));
@@ -250,7 +243,7 @@ export function Profile() {
 
   const openVerify = () => {
     if (userValues.currentVerified !== 'Unverified') {
-      console.log('Do nothing');
+      log.debug('Do nothing');
       return;
     }
     const handle = dialog.show({
@@ -262,11 +255,10 @@ export function Profile() {
             try {
               await backend.auth.sendEmailVerification();
             } catch (e) {
-              console.log(String(e));
+              log.warn('Failed to send the verification mail', e);
               return;
             }
             const text = `Verification email sent to ${user()?.email ?? ''}`;
-            console.log(text);
             handle.dismiss();
             showNote(toast, text);
           }}
@@ -282,7 +274,7 @@ export function Profile() {
       await fileSaver.save(name, await backend.account.exportData());
       showNote(toast, `Your data was saved as ${name}.`);
     } catch (e) {
-      console.log(`Failed: ${String(e)}`);
+      log.warn('Failed to export the data', e);
       showFailure(toast, 'Your data could not be downloaded. Please check your connection and try again.');
     } finally {
       setExporting(false);
@@ -312,7 +304,7 @@ export function Profile() {
   };
 
   // The same way out as Log Out: the signed-out account's pages close before the gate shows.
-  const signUp = () => logOut(nav, backend.auth).catch((e: unknown) => console.log(String(e)));
+  const signUp = () => logOut(nav, backend.auth).catch((e: unknown) => log.warn('Signing out failed', e));
 
   const photoUrl = userValues.currentPhotoUrl;
   const picture = _pickedImage

@@ -34,11 +34,16 @@ function setup(
 const card = (text: string) => screen.getByText(text).closest('.MuiCard-root') as HTMLElement;
 
 let log: ReturnType<typeof vi.spyOn>;
+let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   resetAccountValues();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  log = vi.spyOn(console, 'debug').mockImplementation(() => {});
+  warn = vi.spyOn(console, 'warn');
 });
-afterEach(() => log.mockRestore());
+afterEach(() => {
+  log.mockRestore();
+  warn.mockRestore();
+});
 
 describe('Profile header', () => {
   it.each([
@@ -126,8 +131,8 @@ describe('Profile rows', () => {
     const { user, services } = setup(undefined, {}, { helpUrl: 'javascript:alert(1)', storeUrl: '' });
     await user.click(screen.getByRole('button', { name: /^Help ?Contact us/ }));
     await user.click(screen.getByRole('button', { name: 'Rating App' }));
-    await waitFor(() => expect(log).toHaveBeenCalledWith('Could not launch '));
-    expect(log).toHaveBeenCalledWith('Could not launch javascript:alert(1)');
+    await waitFor(() => expect(warn).toHaveBeenCalledWith('A link was not opened: Error: Could not launch '));
+    expect(warn).toHaveBeenCalledWith('A link was not opened: Error: Could not launch javascript:alert(1)');
     expect(services.launched).toEqual([]);
     expect(services.toast.history).toEqual([]);
   });
@@ -219,7 +224,7 @@ describe('feedback form', () => {
     await user.click(within(dlg).getByRole('button', { name: 'Send Feedback' }));
     expect(await screen.findByTestId('toast')).toHaveTextContent('Your feedback could not be sent');
     expect(services.toast.history.map((t) => t.msg)).not.toContain('Feedback successfully sent, thank you. ');
-    expect(log).toHaveBeenCalledWith('Failed to update user: BackendError: refused');
+    expect(warn).toHaveBeenCalledWith('Failed to update user: BackendError (permission-denied): refused');
     expect(backend.store.has('Feedbacks/u1')).toBe(false);
     dlg = await openForm(user);
     expect(within(dlg).getByRole('textbox', { name: 'Write your Feedback' })).toHaveValue('Hello');

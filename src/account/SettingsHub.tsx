@@ -30,6 +30,7 @@ import { HolderField } from './HolderField';
 import { accountValues, takeSettingsUser, type TextHolder } from './accountValues';
 import { showFailure, showNote } from '../ui/toasts';
 import { APP_VERSION_LABEL, FEEDBACK_SENT_TEXT, HELP_LABEL, SHARE_LABEL } from '../app/texts';
+import { log } from '../platform/log';
 
 const APP_VERSION_TEXT = ' 1.2.2';
 /** Far below what a stored record may hold, and more than any feedback needs. */
@@ -66,10 +67,10 @@ export async function updateUser(backend: Backend, name: string, feedback: strin
       [FeedbackFields.UserId]: uid,
       [FeedbackFields.Date]: new Date(),
     });
-    console.log('User Updated');
+    log.debug('User Updated');
     return true;
   } catch (e) {
-    console.log(`Failed to update user: ${String(e)}`);
+    log.warn('Failed to update user', e);
     return false;
   }
 }
@@ -172,7 +173,7 @@ export function SettingsHub() {
   const accent = theme.palette.mode === 'dark' ? '#82b1ff' : '#1565c0';
   const photo = userValues.currentPhotoUrl;
 
-  const reportLaunch = (p: Promise<void>) => p.catch((e: unknown) => console.log((e as Error).message));
+  const reportLaunch = (p: Promise<void>) => p.catch((e: unknown) => log.warn('A link was not opened', e));
   const _launchRatingURL = () => reportLaunch(launchOutside(launcher, appConfig().storeUrl));
   const _launchHelpURL = () => reportLaunch(launchOutside(launcher, appConfig().helpUrl));
   const shareApp = () => void share.shareText(appConfig().storeUrl).catch(() => {});

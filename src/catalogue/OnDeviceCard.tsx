@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { blueAccentStrong } from '../ui/accents';
 import { usePlatform } from '../platform/services';
 import type { OnDeviceModel, OnDeviceState } from '../platform/modelEngine/onDevice';
+import { log } from '../platform/log';
 
 function sizeText(bytes: number): string {
   if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(2)} GB`;
@@ -36,7 +37,7 @@ export function OnDeviceCard() {
         return d.refresh();
       })
       .catch((e: unknown) => {
-        console.log(e);
+        log.warn('No private storage for a model file', e);
         if (!gone) setUnavailable('This browser offers no private storage for a model file.');
       });
     return () => {

@@ -125,13 +125,13 @@ describe('the request on the wire', () => {
 describe('reading the answer', () => {
   it.each([201, 500, 401, 429])('status %i: absent result and one "Failed" line', async (status) => {
     respond = () => ({ status, body: '{"choices":[{"text":"should not be read"}]}' });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await expect(send('q')).resolves.toBeUndefined();
-    expect(log.mock.calls).toEqual([['Failed']]);
+    expect(warn.mock.calls).toEqual([[`Failed: the completion service answered ${status}`]]);
   });
 
   it('a used-up quota and too many questions waiting at the door are told apart from other refusals', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     respond = () => ({ status: 429, body: '{"error":{"code":"quota-exhausted","message":"used up"}}' });
     await expect(send('q')).rejects.toBeInstanceOf(QuotaExhausted);
     respond = () => ({ status: 429, body: '{"error":{"code":"too-many-requests","message":"wait"}}' });
@@ -139,7 +139,7 @@ describe('reading the answer', () => {
     // an upstream service's own rate limit is an ordinary refusal
     respond = () => ({ status: 429, body: '{"error":{"code":"rate_limit_exceeded","message":"slow"}}' });
     await expect(send('q')).resolves.toBeUndefined();
-    expect(log.mock.calls).toEqual([['Failed'], ['Failed'], ['Failed']]);
+    expect(warn.mock.calls).toEqual(Array(3).fill(['Failed: the completion service answered 429']));
   });
 
   it.each([
@@ -150,9 +150,9 @@ describe('reading the answer', () => {
     ['a JSON null body', 'null'],
   ])('200 with %s gives "" and logs nothing', async (_name, body) => {
     respond = () => ({ status: 200, body });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn');
     await expect(send('q')).resolves.toBe('');
-    expect(log).not.toHaveBeenCalled();
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it('returns the text untouched: leading line breaks, blanks and non-ASCII letters', async () => {
@@ -314,8 +314,9 @@ describe('with the on-device model switched on', () => {
       [broke],
     );
     await model.setEnabled(true);
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await send('Hi')).toBeUndefined();
+    expect(warn).toHaveBeenCalledWith('Failed: the device answered 500');
     expect(await store.current()).toEqual(expect.objectContaining({ name: 'tiny.gguf', enabled: true }));
     expect(model.state.model?.enabled).toBe(true);
     expect(await send('Hi again')).toBe(' back');
@@ -326,9 +327,9 @@ describe('with the on-device model switched on', () => {
   it('an error status from the device is no answer, as from the service', async () => {
     const { model } = await onDevice({ status: 400, body: '{"error":{"message":"too long"}}' });
     await model.setEnabled(true);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await send('Hi')).toBeUndefined();
-    expect(log).toHaveBeenCalledWith('Failed');
+    expect(warn).toHaveBeenCalledWith('Failed: the device answered 400');
     expect(requests).toHaveLength(0);
   });
 });

@@ -1,6 +1,7 @@
 import { appConfig } from '../app/config';
 import { completionModel } from '../platform/modelEngine/handle';
 import { appCompletionBody } from '../../contract/completion';
+import { log } from '../platform/log';
 
 function firstChoiceText(parsed: unknown): string {
   if (!parsed || typeof parsed !== 'object') return '';
@@ -78,7 +79,7 @@ export class CompletionClient {
     const local = CompletionClient.serviceAnswers() ? null : await CompletionClient.askOnDevice(body, onText);
     if (local) {
       if (local.status !== 200) {
-        console.log('Failed');
+        log.warn(`Failed: the device answered ${local.status}`);
         return { text: undefined, onDevice: true };
       }
       return { text: firstChoiceText(JSON.parse(local.body)), onDevice: true };
@@ -102,7 +103,7 @@ export class CompletionClient {
       credentials: 'include',
     });
     if (res.status !== 200) {
-      console.log('Failed');
+      log.warn(`Failed: the completion service answered ${res.status}`);
       if (res.status === 429) {
         const code = await refusalCode(res);
         if (code === 'quota-exhausted') throw new QuotaExhausted();
@@ -145,7 +146,7 @@ export class CompletionClient {
       model = await handle.get();
     } catch (e) {
       // no private storage here (an old browser, a private window): the service answers
-      console.log(e);
+      log.warn('No on-device model here', e);
       return null;
     }
     return model.answer(body, onText);

@@ -22,6 +22,7 @@ import { timeTextColor } from './savedChatStyle';
 import { blueAccent } from '../ui/accents';
 import { StartFab } from '../ui/StartFab';
 import { plainAvatarColour } from '../ui/plainAvatar';
+import { log } from '../platform/log';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -74,7 +75,7 @@ export function SavedChat({ message }: { message: MessageWithId }) {
       await clipboard.setText(botReply);
       show('Copied To ClipBoard', ToastColors.blueAccent);
     } catch (e) {
-      console.log('Failed to copy: ', e);
+      log.warn('Failed to copy', e);
       show(`Failed to copy: ${errorText(e)}`, ToastColors.redAccent);
     }
   };

@@ -29,7 +29,7 @@ function listedQuestions(): string[] {
 
 let logSpy: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  logSpy = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => logSpy.mockRestore());
 
@@ -108,7 +108,9 @@ describe('SavedChats', () => {
     seed(backend, 'u1', [['good', 'Fine question', 1]]);
     arrange(backend);
     renderScreen(<SavedChats />, { backend });
-    await waitFor(() => expect(logSpy).toHaveBeenCalled());
+    await waitFor(() =>
+      expect(logSpy).toHaveBeenCalledWith(expect.stringMatching(/^Failed to load saved chats: /)),
+    );
     expect(screen.getByText("You don't have Saved chat!")).toBeVisible();
     expect(screen.queryByText(/Fine question/)).toBeNull();
     expect(screen.queryByTestId('toast')).toBeNull();
@@ -140,7 +142,9 @@ describe('SavedChats', () => {
     await userEvent.click(screen.getByRole('button', { name: 'toggle' }));
     await userEvent.click(screen.getByRole('button', { name: 'toggle' }));
     await waitFor(() => expect(backend.calls.filter((c) => c.op === 'list')).toHaveLength(3));
-    await waitFor(() => expect(logSpy).toHaveBeenCalled());
+    await waitFor(() =>
+      expect(logSpy).toHaveBeenCalledWith(expect.stringMatching(/^Failed to load saved chats: /)),
+    );
     expect(listedQuestions()).toEqual(['Second ?', 'First ?']);
   });
 

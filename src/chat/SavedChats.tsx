@@ -15,6 +15,7 @@ import { blueAccent } from '../ui/accents';
 
 export type { Message, MessageWithId } from '../../contract/records';
 import type { Message, MessageWithId } from '../../contract/records';
+import { log } from '../platform/log';
 
 function asDate(v: unknown): Date | null {
   const d = v instanceof Date ? v : typeof v === 'string' || typeof v === 'number' ? new Date(v) : null;
@@ -117,7 +118,7 @@ export function SavedChats({ active = true }: { active?: boolean }) {
       },
       (e: unknown) => {
         // The list keeps what it showed; an empty one says why it is empty.
-        console.log('Failed to load saved chats: ', e);
+        log.warn('Failed to load saved chats', e);
         if (current && e instanceof BackendError && e.code === 'unavailable') setUnreachable(e.message);
       },
     );
@@ -148,7 +149,7 @@ export function SavedChats({ active = true }: { active?: boolean }) {
       },
       (e: unknown) => {
         if (gen === generation.current) loadingMore.current = false;
-        console.log('Failed to load saved chats: ', e);
+        log.warn('Failed to load saved chats', e);
       },
     );
   }, [backend]);

@@ -14,6 +14,7 @@ import { useBackend } from '../backend/BackendContext';
 import { chatsCollectionPath, ChatFields } from '../backend/records';
 import { usePlatform } from '../platform/services';
 import { TEXT_CHAT_TITLE, TEXT_QUOTA_TITLE } from '../app/texts';
+import { log } from '../platform/log';
 
 const START_QUOTA = 20;
 
@@ -109,7 +110,7 @@ export function TextChat() {
             [ChatFields.timestamp]: backend.docs.serverTimestamp(),
           });
       } catch (e) {
-        console.log('Failed to save chat: ', e);
+        log.warn('Failed to save chat', e);
         if (s.mounted) {
           showNote(services.toast, 'This chat could not be saved to your history.');
         }

@@ -12,7 +12,6 @@ import type { FieldValue } from '../backend/Backend';
 let server: CompletionServer;
 beforeEach(async () => {
   server = await startCompletionServer();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
   vi.restoreAllMocks();

@@ -19,6 +19,7 @@ import type { TextToSpeech } from '../platform/tts/types';
 import type { Toast } from '../platform/toast/types';
 import { ToastColors } from '../ui/toasts';
 import { VOICE_QUOTA_TITLE } from '../app/texts';
+import { log } from '../platform/log';
 
 // While the microphone is open the button is red and breathes gently; still for reduced motion.
 const LISTENING_LOOK = {
@@ -39,7 +40,7 @@ function initSpeechOnce(speech: SpeechRecognizer): Promise<boolean> {
   let p = initialised.get(speech);
   if (!p) {
     p = speech.initialize().catch((e: unknown) => {
-      console.log(e);
+      log.warn('Speech recognition could not start', e);
       return false;
     });
     initialised.set(speech, p);
@@ -152,7 +153,7 @@ export function VoiceChat() {
     s.quota.chargeFor(userId(), onDevice);
     refresh();
     const spoken = text.toLowerCase().includes('error') ? ERROR_SPEECH : text;
-    textToSpeech(tts, spoken).catch((e: unknown) => console.log(e));
+    textToSpeech(tts, spoken).catch((e: unknown) => log.warn('Failed to speak the answer', e));
   }
 
   const onSpeechResult = (result: SpeechResult) => {
@@ -212,7 +213,7 @@ export function VoiceChat() {
     try {
       await speech.listen(onSpeechResult, onEnd, onProblem);
     } catch (e) {
-      console.log(e);
+      log.warn('Failed to listen', e);
       if (s.run === run && s.mounted) {
         s.listening = false;
         refresh();
@@ -225,7 +226,7 @@ export function VoiceChat() {
     try {
       await speech.stop();
     } catch (e) {
-      console.log(e);
+      log.warn('Failed to stop listening', e);
     }
     if (s.mounted) refresh();
   };

@@ -7,13 +7,16 @@ import { userValues } from '../app/userValues';
 import { AuthGate } from './AuthGate';
 
 let log: { mock: { calls: unknown[][] }; mockRestore(): void };
+let warn: { mock: { calls: unknown[][] }; mockRestore(): void };
 const logged = () => log.mock.calls.map((c) => c[0]);
 
 beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  warn = vi.spyOn(console, 'warn');
 });
 afterEach(() => {
   log.mockRestore();
+  warn.mockRestore();
   vi.useRealTimers();
 });
 
@@ -202,7 +205,9 @@ describe('AuthGate: keeping the user record', () => {
     backend.signInAs({ uid: 'f1' });
     renderScreen(<AuthGate />, { backend });
     await homeShown();
-    await waitFor(() => expect(logged()).toContain('Failed'));
+    await waitFor(() =>
+      expect(warn.mock.calls).toEqual([['Failed to read the user record: Error: offline']]),
+    );
     expect(userValues.currentMessages).toBeUndefined();
     expect(backend.store.has('Users/f1')).toBe(false);
     expect(screen.queryByRole('alert')).toBeNull();

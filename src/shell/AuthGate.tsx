@@ -14,6 +14,7 @@ import { SignInKit } from './SignInKit';
 import { pages } from '../app/pages';
 import { FirstScreenWait, SIGN_IN_PICTURE, Splash } from './Splash';
 import { usePageTitle } from '../app/navigation';
+import { log } from '../platform/log';
 
 const GUEST_DELAY_MS = 10_000;
 const GUEST_MESSAGE =
@@ -25,22 +26,19 @@ function text(v: FieldValue | undefined): string | undefined {
 }
 
 function loadCurrentUserValues(backend: Backend, path: string, data: DocData): void {
-  const quotaBefore = userValues.currentMessages;
   userValues.currentPhotoUrl = text(data[UserFields.photoUrl]);
   userValues.currentUserName = text(data[UserFields.userName]);
   // "bio" is the field the profile editor writes; the "Bio" of a new record is never shown.
   userValues.currentBio = text(data[UserFields.bio]);
   userValues.currentVerified = text(data[UserFields.Verified]);
-  console.log(quotaBefore);
-  console.log(userValues.currentUserName);
-  console.log(userValues.currentVerified);
   const quota = data[UserFields.Messages];
   if (quota !== undefined && quota !== null) {
     userValues.currentMessages = String(quota);
   } else {
-    backend.docs.update(path, { [UserFields.Messages]: INITIAL_QUOTA }).catch((e: unknown) => console.log(e));
+    backend.docs
+      .update(path, { [UserFields.Messages]: INITIAL_QUOTA })
+      .catch((e: unknown) => log.warn('Failed to store the starting quota', e));
     userValues.currentMessages = String(INITIAL_QUOTA);
-    console.log(userValues.currentMessages);
   }
 }
 
@@ -53,7 +51,7 @@ function stillSignedIn(backend: Backend, uid: string): boolean {
 async function keepUserRecord(backend: Backend, account: BackendUser): Promise<void> {
   const path = userDocPath(account.uid);
   const request = backend.docs.get(path, { atSignIn: true });
-  console.log('User is signed in!');
+  log.debug('User is signed in!');
   try {
     const snap = await request;
     if (!stillSignedIn(backend, account.uid)) return;
@@ -63,12 +61,12 @@ async function keepUserRecord(backend: Backend, account: BackendUser): Promise<v
       if (!stillSignedIn(backend, account.uid)) return;
       loadCurrentUserValues(backend, path, record);
     } else {
-      console.log('Do nothing');
+      log.debug('Do nothing');
       loadCurrentUserValues(backend, path, snap.data ?? {});
     }
   } catch (e) {
     // Not shown; the values stay as they were.
-    console.log('Failed', e);
+    log.warn('Failed to read the user record', e);
   }
 }
 
@@ -153,7 +151,7 @@ export function AuthGate() {
         // a paint meanwhile
         startTransition(() => setAccount(u));
         if (!u) {
-          console.log('User is currently signed out!');
+          log.debug('User is currently signed out!');
           // The next account must not see this one's name or picture before its own record loads.
           clearCurrentUserValues();
           return;

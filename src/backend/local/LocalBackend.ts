@@ -8,6 +8,7 @@ import {
   type DocData,
   type FieldValue,
 } from '../Backend';
+import { log } from '../../platform/log';
 
 type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire };
 
@@ -93,7 +94,7 @@ export function createLocalBackend(baseUrl = '', firstUser = signedInUserOfPage(
     try {
       res = await fetch(baseUrl + path, { method, headers, body: payload, credentials: 'include' });
     } catch (e) {
-      console.log(e);
+      log.warn('The local backend is not reached', e);
       throw new BackendError(
         'unavailable',
         'The Talvio server cannot be reached. Check your connection and try again.',

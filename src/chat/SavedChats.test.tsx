@@ -235,7 +235,8 @@ describe('SavedChats', () => {
     // the end has been read: scrolling there again asks for nothing more
     scrollTo(n - 1);
     scrollTo(n);
-    await new Promise((r) => setTimeout(r, 50));
+    // the scroll's render and its effects, where a request for more would start, are done
+    await act(async () => {});
     expect(lists()).toBe(3);
   });
 });

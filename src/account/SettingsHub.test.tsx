@@ -1,34 +1,34 @@
-import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { renderScreen } from '../test/harness';
-import { userValues } from '../app/userValues';
+import { renderScreen, Seed } from '../test/harness';
 import { createMemoryBackend } from '../backend/memory/MemoryBackend';
 import { BackendError } from '../backend/Backend';
-import { resetAccountValues } from './accountValues';
 import { FEEDBACK_MAX_CHARS, feedbackTooLong, SettingsHub } from './SettingsHub';
-
-/** Sets cached profile values the way the sign-in gate would, before the screen draws. */
-function Seed({ values, children }: { values: Partial<typeof userValues>; children: ReactNode }) {
-  useState(() => Object.assign(userValues, values));
-  return <>{children}</>;
-}
 
 function setup(
   account: { email?: string | null } = { email: 'ann@example.com' },
-  values: Partial<typeof userValues> = {},
+  values: Parameters<typeof Seed>[0]['values'] = {},
   config = {},
 ) {
   const backend = createMemoryBackend();
   backend.signInAs({ uid: 'u1', ...account });
   const r = renderScreen(
     <Seed values={values}>
-      <SettingsHub />
+      <Reopening />
     </Seed>,
     { backend, config },
   );
   return { ...r, user: userEvent.setup() };
+}
+
+/** The settings page, which `reopen()` closes and opens afresh in the same run of the app. */
+let reopen = () => {};
+function Reopening() {
+  const [opening, setOpening] = useState(0);
+  reopen = () => setOpening((n) => n + 1);
+  return <SettingsHub key={opening} />;
 }
 
 const card = (text: string) => screen.getByText(text).closest('.MuiCard-root') as HTMLElement;
@@ -36,7 +36,6 @@ const card = (text: string) => screen.getByText(text).closest('.MuiCard-root') a
 let log: ReturnType<typeof vi.spyOn>;
 let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  resetAccountValues();
   log = vi.spyOn(console, 'debug').mockImplementation(() => {});
   warn = vi.spyOn(console, 'warn');
 });
@@ -60,7 +59,7 @@ describe('Profile header', () => {
     const { unmount } = setup();
     expect(within(screen.getByRole('button', { name: 'ann@example.com' })).queryByRole('img')).toBeNull();
     unmount();
-    setup(undefined, { currentPhotoUrl: 'https://img.example.com/p.png' });
+    setup(undefined, { photoUrl: 'https://img.example.com/p.png' });
     const header = screen.getByRole('button', { name: 'ann@example.com' });
     expect(header.querySelector('img')).toHaveAttribute('src', 'https://img.example.com/p.png');
   });
@@ -198,10 +197,9 @@ describe('feedback form', () => {
     expect(within(dlg).getByRole('textbox', { name: 'Username' })).toHaveValue('Bo');
     await first.user.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    first.unmount();
+    act(() => reopen());
 
-    const other = setup();
-    dlg = await openForm(other.user);
+    dlg = await openForm(first.user);
     expect(within(dlg).getByRole('textbox', { name: 'Username' })).toHaveValue('Bo');
     expect(within(dlg).getByRole('textbox', { name: 'Write your Feedback' })).toHaveValue('Later');
   });

@@ -18,7 +18,7 @@ import SubscriptionsIcon from '@mui/icons-material/Subscriptions';
 import Verified from '@mui/icons-material/Verified';
 import { appConfig } from '../app/config';
 import { useNavigation } from '../app/navigation';
-import { user, userValues } from '../app/userValues';
+import { useUserValue, useUserValuesStore } from '../app/userValues';
 import { BackendError, type Backend } from '../backend/Backend';
 import { useBackend } from '../backend/BackendContext';
 import { feedbackDocPath, FeedbackFields } from '../backend/records';
@@ -27,7 +27,7 @@ import { usePlatform } from '../platform/services';
 import { pages } from '../app/pages';
 import { AccountBar, strongButtonSx } from './AccountBar';
 import { HolderField } from './HolderField';
-import { accountValues, takeSettingsUser, type TextHolder } from './accountValues';
+import { useAccountValues, type TextHolder } from './accountValues';
 import { showFailure, showNote } from '../ui/toasts';
 import { APP_VERSION_LABEL, FEEDBACK_SENT_TEXT, HELP_LABEL, SHARE_LABEL } from '../app/texts';
 import { log } from '../platform/log';
@@ -57,8 +57,12 @@ async function launchOutside(launcher: Launcher, url: string): Promise<void> {
 }
 
 /** Writes the feedback record as a whole; resolves to whether it was stored. */
-export async function updateUser(backend: Backend, name: string, feedback: string): Promise<boolean> {
-  const uid = accountValues.settingsUid;
+export async function updateUser(
+  backend: Backend,
+  uid: string | undefined,
+  name: string,
+  feedback: string,
+): Promise<boolean> {
   try {
     if (!uid) throw new BackendError('unauthenticated', 'No account is signed in.');
     await backend.docs.set(feedbackDocPath(uid), {
@@ -75,13 +79,15 @@ export async function updateUser(backend: Backend, name: string, feedback: strin
   }
 }
 
-function holder(which: 'feedbackName' | 'feedbackText'): TextHolder {
-  return (accountValues[which] ??= { text: '' });
-}
-
-function FeedbackForm({ onSend }: { onSend: () => void }) {
-  const name = holder('feedbackName');
-  const feedback = holder('feedbackText');
+function FeedbackForm({
+  name,
+  feedback,
+  onSend,
+}: {
+  name: TextHolder;
+  feedback: TextHolder;
+  onSend: () => void;
+}) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Refused here, before sending: the backend would refuse it anyway, and no retry could help.
   const length = name.text.length + feedback.text.length;
@@ -162,16 +168,18 @@ function Row({ icon, iconAction, children, onClick, forward }: RowProps) {
 /** The settings hub. */
 export function SettingsHub() {
   const backend = useBackend();
+  const users = useUserValuesStore();
+  const kept = useAccountValues();
   const { toast, dialog, launcher, share } = usePlatform();
   const nav = useNavigation();
   const theme = useTheme();
   // Taken again at every opening.
   const [ma] = useState(() => {
-    takeSettingsUser(user());
-    return accountValues.settingsEmail as string;
+    kept.takeSettingsUser(users.user());
+    return kept.settingsEmail as string;
   });
   const accent = theme.palette.mode === 'dark' ? '#82b1ff' : '#1565c0';
-  const photo = userValues.currentPhotoUrl;
+  const photo = useUserValue('photoUrl');
 
   const reportLaunch = (p: Promise<void>) => p.catch((e: unknown) => log.warn('A link was not opened', e));
   const _launchRatingURL = () => reportLaunch(launchOutside(launcher, appConfig().storeUrl));
@@ -186,8 +194,15 @@ export function SettingsHub() {
       animateHeader: true,
       body: (
         <FeedbackForm
+          name={kept.feedbackName}
+          feedback={kept.feedbackText}
           onSend={() => {
-            const sent = updateUser(backend, holder('feedbackName').text, holder('feedbackText').text);
+            const sent = updateUser(
+              backend,
+              kept.settingsUid,
+              kept.feedbackName.text,
+              kept.feedbackText.text,
+            );
             handle.dismiss();
             // Thank the user only once the feedback is really stored.
             void sent.then((ok) =>

@@ -58,7 +58,6 @@ beforeEach(() => {
   requests.length = 0;
   respond = () => ({ status: 200, body: '{"choices":[{"text":"ok"}]}' });
   setAppConfig(testConfig({ completionBaseUrl: baseUrl, completionApiKey: KEY }));
-  CompletionClient.reset();
 });
 
 afterEach(() => {
@@ -110,15 +109,6 @@ describe('the request on the wire', () => {
     setAppConfig(testConfig({ completionBaseUrl: baseUrl, completionModel: 'gpt-3.5-turbo-instruct' }));
     await send('x');
     expect(requests[0].body.toString('utf8')).toBe(bodyFor('"x"', 'gpt-3.5-turbo-instruct'));
-  });
-
-  it('builds the headers once and keeps them when the key setting changes later', async () => {
-    await send('one');
-    const first = CompletionClient.headers;
-    setAppConfig(testConfig({ completionBaseUrl: baseUrl, completionApiKey: 'another-key' }));
-    await send('two');
-    expect(CompletionClient.headers).toBe(first);
-    expect(requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${KEY}`, `Bearer ${KEY}`]);
   });
 });
 

@@ -41,24 +41,14 @@ async function refusalCode(res: Response): Promise<string | undefined> {
 }
 
 export class CompletionClient {
-  private static _headers: Record<string, string> | null = null;
-
   private constructor() {}
 
-  /** Built on first use from the key configured at that moment, then shared by every request. */
+  /** The request's headers, from the settings of this run (read once at start-up). */
   static get headers(): Record<string, string> {
-    if (!CompletionClient._headers) {
-      CompletionClient._headers = {
-        'Content-Type': 'application/json; charset=utf-8',
-        Authorization: 'Bearer ' + appConfig().completionApiKey,
-      };
-    }
-    return CompletionClient._headers;
-  }
-
-  /** Forget the shared headers, so the next request reads the settings again. */
-  static reset(): void {
-    CompletionClient._headers = null;
+    return {
+      'Content-Type': 'application/json; charset=utf-8',
+      Authorization: 'Bearer ' + appConfig().completionApiKey,
+    };
   }
 
   /**

@@ -11,6 +11,9 @@ import { log } from '../platform/log';
  * Charges of answers the device gave are kept in the outbox until the server takes them; the value
  * shown counts them already, and a count this screen writes leaves them out, so that none is made twice.
  */
+/** What both chats count with until the record is read (or when it holds no usable count). */
+export const START_QUOTA = 20;
+
 export class Quota {
   value: number;
   private settled = false;

@@ -12,7 +12,7 @@ import { useBackend } from '../backend/BackendContext';
 import { BackendError } from '../backend/Backend';
 import { chatDocPath } from '../backend/records';
 import { useNavigation, usePageTitle } from '../app/navigation';
-import { userId, userValues } from '../app/userValues';
+import { useUserValue, useUserValuesStore } from '../app/userValues';
 import { BackBar } from '../ui/BackBar';
 import { MenuItems } from '../ui/MenuItems';
 import { relativeTime } from './relativeTime';
@@ -59,6 +59,8 @@ function PhotoCircle({ url }: { url: string | undefined }) {
 /** One saved pair in full: copy the answer, delete the record, or start a new chat. */
 export function SavedChat({ message }: { message: MessageWithId }) {
   const { toast, clipboard } = usePlatform();
+  const users = useUserValuesStore();
+  const photoUrl = useUserValue('photoUrl');
   const backend = useBackend();
   const nav = useNavigation();
   usePageTitle('Chat info');
@@ -82,7 +84,7 @@ export function SavedChat({ message }: { message: MessageWithId }) {
 
   const remove = async () => {
     try {
-      const uid = userId();
+      const uid = users.userId();
       if (!uid) throw new BackendError('unauthenticated', 'No signed-in user');
       await backend.docs.delete(chatDocPath(uid, message.id));
       show('Message deleted successfully', ToastColors.blueAccent);
@@ -119,7 +121,7 @@ export function SavedChat({ message }: { message: MessageWithId }) {
               >
                 {`${userQuery} ?`}
               </Typography>
-              <PhotoCircle url={userValues.currentPhotoUrl} />
+              <PhotoCircle url={photoUrl} />
             </Box>
             <Typography sx={{ mt: 1, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
               {botReply}

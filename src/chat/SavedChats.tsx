@@ -6,7 +6,6 @@ import { useBackend } from '../backend/BackendContext';
 import { BackendError, type Backend, type DocData, type FieldValue, type ListPage } from '../backend/Backend';
 import { ChatFields, chatsCollectionPath } from '../backend/records';
 import { useIsTopPage, useNavigation } from '../app/navigation';
-import { user } from '../app/userValues';
 import { relativeTime } from './relativeTime';
 import { pages } from '../app/pages';
 import { WindowedList } from './WindowedList';
@@ -44,7 +43,7 @@ interface Page {
 
 /** Some of the signed-in user's saved pairs, newest first: one read, no live listener. */
 async function fetchPage(backend: Backend, limit: number, after?: ListPage['startAfter']): Promise<Page> {
-  const uid = user()?.uid;
+  const uid = backend.auth.currentUser?.uid;
   if (!uid) throw new Error('No signed-in user');
   const docs = await backend.docs.list(chatsCollectionPath(uid), ChatFields.timestamp, 'desc', {
     limit,

@@ -5,18 +5,16 @@ import { outboxFor } from './Outbox';
 import { ChatInput } from './ChatInput';
 import { ChatMessageType, markUnanswered, takeOut, type TranscriptEntry } from './chatModel';
 import { ChatScreenFrame } from './ChatScreenFrame';
-import { Quota } from './Quota';
+import { Quota, START_QUOTA } from './Quota';
 import { showNote } from '../ui/toasts';
 import { showQuotaDialog } from './chatDialogs';
 import { useChatScreenLife } from './useChatScreenLife';
-import { userId } from '../app/userValues';
+import { useUserValuesStore } from '../app/userValues';
 import { useBackend } from '../backend/BackendContext';
 import { chatsCollectionPath, ChatFields } from '../backend/records';
 import { usePlatform } from '../platform/services';
 import { TEXT_CHAT_TITLE, TEXT_QUOTA_TITLE } from '../app/texts';
 import { log } from '../platform/log';
-
-const START_QUOTA = 20;
 
 interface XChatState {
   quota: Quota;
@@ -37,6 +35,7 @@ interface XChatState {
 /** The typed conversation: questions go out one by one, answers are charged and saved as pairs. */
 export function TextChat() {
   const backend = useBackend();
+  const users = useUserValuesStore();
   const services = usePlatform();
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const state = useRef<XChatState | null>(null);
@@ -99,7 +98,7 @@ export function TextChat() {
       refresh();
     }
     // The pair belongs to the account that asked; it is not filed under anyone else.
-    if (uid && userId() === uid) {
+    if (uid && users.userId() === uid) {
       try {
         // the device's answer may have come with no server: kept until the server takes it
         if (onDevice) await outbox.pair(uid, typed, a);
@@ -126,7 +125,7 @@ export function TextChat() {
   exchangeRef.current = exchange;
   const send = useCallback(
     (typed: string): boolean => {
-      const uid = userId();
+      const uid = users.userId();
       if (s.quota.value <= 0) {
         showQuotaDialog(services.dialog, TEXT_QUOTA_TITLE);
         return true;
@@ -153,7 +152,7 @@ export function TextChat() {
       // Cleared now, so whatever is typed while the answer is awaited is kept for the next question.
       return true;
     },
-    [s, services.dialog],
+    [s, services.dialog, users],
   );
 
   // An unanswered question asked again: it leaves its place and goes out as a new question.

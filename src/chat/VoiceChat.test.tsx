@@ -145,6 +145,12 @@ describe('VoiceChat', () => {
     expect(quotaOf(backend)).toBe(7);
   });
 
+  it('starts from 20, as the text chat does, when "Messages" is not an integer', async () => {
+    const { backend, speak } = await open('lots');
+    await speak('hello');
+    await waitFor(() => expect(quotaOf(backend)).toBe(19));
+  });
+
   it('stops at the quota wall with "Maximim Quota  ", for 1 used up and for 0 or below', async () => {
     const { backend, services, speak, tap, unmount } = await open(1);
     await speak('last');

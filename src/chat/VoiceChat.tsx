@@ -7,11 +7,10 @@ import { growingExchange } from './growingAnswer';
 import { outboxFor } from './Outbox';
 import { ChatMessageType, markUnanswered, takeOut, type TranscriptEntry } from './chatModel';
 import { ChatScreenFrame } from './ChatScreenFrame';
-import { Quota } from './Quota';
-import { INITIAL_QUOTA } from '../backend/records';
+import { Quota, START_QUOTA } from './Quota';
 import { showQuotaDialog } from './chatDialogs';
 import { useChatScreenLife } from './useChatScreenLife';
-import { userId } from '../app/userValues';
+import { useUserValuesStore } from '../app/userValues';
 import { useBackend } from '../backend/BackendContext';
 import { usePlatform } from '../platform/services';
 import type { SpeechProblem, SpeechRecognizer, SpeechResult } from '../platform/speech/types';
@@ -99,13 +98,14 @@ interface VoiceChatState {
 /** The spoken conversation: a final recognition result is asked, and its answer shown and read aloud. */
 export function VoiceChat() {
   const backend = useBackend();
+  const users = useUserValuesStore();
   const services = usePlatform();
   const { speech, tts, dialog, toast } = services;
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const state = useRef<VoiceChatState | null>(null);
   if (state.current === null) {
     state.current = {
-      quota: new Quota(INITIAL_QUOTA, backend, outboxFor(backend, services.keptWrites)),
+      quota: new Quota(START_QUOTA, backend, outboxFor(backend, services.keptWrites)),
       heardWords: '',
       transcript: [],
       hearing: false,
@@ -150,7 +150,7 @@ export function VoiceChat() {
     bubble.finish({ text, chatMessageType: ChatMessageType.bot });
     s.lastAnswer = text;
     s.answerCount++;
-    s.quota.chargeFor(userId(), onDevice);
+    s.quota.chargeFor(users.userId(), onDevice);
     refresh();
     const spoken = text.toLowerCase().includes('error') ? ERROR_SPEECH : text;
     textToSpeech(tts, spoken).catch((e: unknown) => log.warn('Failed to speak the answer', e));

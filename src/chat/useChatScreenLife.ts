@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { userId } from '../app/userValues';
+import { useUserValuesStore } from '../app/userValues';
 import type { Quota } from './Quota';
 import { CompletionClient } from './CompletionClient';
 
@@ -8,6 +8,7 @@ import { CompletionClient } from './CompletionClient';
  * whether the device answers, so that the first question goes out without waiting for that.
  */
 export function useChatScreenLife(s: { mounted: boolean; quota: Quota }, refresh: () => void): void {
+  const users = useUserValuesStore();
   useEffect(() => {
     CompletionClient.prepare();
   }, []);
@@ -21,7 +22,7 @@ export function useChatScreenLife(s: { mounted: boolean; quota: Quota }, refresh
   }, [s]);
 
   useEffect(() => {
-    void s.quota.load(userId()).then((changed) => {
+    void s.quota.load(users.userId()).then((changed) => {
       if (changed) refresh();
     });
     // refresh only redraws; the load runs once per screen

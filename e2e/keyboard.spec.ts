@@ -1,16 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, register, front, openTab, screenshot } from './fixtures';
-
-/** Waits until the slides and fades have come to rest, so that what is measured is where things stay. */
-async function settled(page: Page) {
-  // a frame first, so that a transition just asked for has begun
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-}
+import { test, expect, register, front, openTab, screenshot, settled } from './fixtures';
 
 /** The focused element, by role and name, as a screen reader would meet it. */
 const focused = (page: Page) =>

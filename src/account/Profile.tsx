@@ -1,4 +1,4 @@
-import { useEffect, useId as useElementId, useReducer, useRef, useState } from 'react';
+import { useEffect, useId as useElementId, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -139,7 +139,6 @@ export function Profile() {
   const backend = useBackend();
   const { toast, dialog, imagePicker, fileSaver } = usePlatform();
   const nav = useNavigation();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const users = useUserValuesStore();
   const values = useUserValues();
   const kept = useAccountValues();
@@ -176,8 +175,7 @@ export function Profile() {
     );
     backend.docs.get(userDocPath(uid)).then(
       (snap) => {
-        if (snap.exists) redraw();
-        else log.debug('Document does not exist');
+        if (!snap.exists) log.debug('Document does not exist');
       },
       (e: unknown) => log.warn('Failed to read the user record', e),
     );
@@ -203,7 +201,6 @@ export function Profile() {
       const uid = userId();
       if (!uid) throw new BackendError('unauthenticated', 'No account is signed in.');
       await uploadProfilePhoto(backend, uid, picked.blob);
-      redraw();
     } catch (e) {
       log.warn('Failed to store the picture', e);
       // Not saved: show the previous picture again and let the user choose another one.

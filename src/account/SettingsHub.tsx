@@ -1,4 +1,4 @@
-import { Fragment, useReducer, useState, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -88,9 +88,11 @@ function FeedbackForm({
   feedback: TextHolder;
   onSend: () => void;
 }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // the lengths typed, as state: the fields' texts live on in their holders after the dialog
+  const [nameLength, setNameLength] = useState(name.text.length);
+  const [feedbackLength, setFeedbackLength] = useState(feedback.text.length);
   // Refused here, before sending: the backend would refuse it anyway, and no retry could help.
-  const length = name.text.length + feedback.text.length;
+  const length = nameLength + feedbackLength;
   const tooLong = length > FEEDBACK_MAX_CHARS;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, textAlign: 'left' }}>
@@ -100,7 +102,14 @@ function FeedbackForm({
       <Typography component="p" variant="h5" align="center">
         Send Us Feedback
       </Typography>
-      <HolderField holder={name} hint="Username" icon={<Person />} multiline maxRows={3} onText={redraw} />
+      <HolderField
+        holder={name}
+        hint="Username"
+        icon={<Person />}
+        multiline
+        maxRows={3}
+        onText={(t) => setNameLength(t.length)}
+      />
       <HolderField
         holder={feedback}
         hint="Write your Feedback"
@@ -110,7 +119,7 @@ function FeedbackForm({
         minRows={3}
         maxRows={7}
         problem={tooLong ? feedbackTooLong(length) : undefined}
-        onText={redraw}
+        onText={(t) => setFeedbackLength(t.length)}
       />
       <Button
         variant="contained"

@@ -3,7 +3,7 @@
 // wrong (an error's name, code and message), never a name, address, quota, picture address, token
 // or answer. A production build writes warnings and errors only.
 
-export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 const RANK: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
 const LOWEST: LogLevel = import.meta.env.PROD ? 'warn' : 'debug';

@@ -39,7 +39,8 @@ beforeAll(async () => {
       asked++;
       const answer = () => {
         res.writeHead(serviceStatus, { 'content-type': 'application/json' });
-        res.end('{"choices":[{"text":"Hello."}]}');
+        // a new answer each time: an answer handed over before costs nothing
+        res.end(`{"choices":[{"text":"Hello, answer ${asked}."}]}`);
       };
       if (holding) holding.push(answer);
       else answer();

@@ -19,6 +19,8 @@ import { PageRegistryProvider, type PageRegistry } from './pages';
 import { pageRegistry } from './pageRegistry';
 import { AppBoundary } from './AppBoundary';
 import { showFailure } from '../ui/toasts';
+import { keepFlushing, type Outbox } from '../chat/Outbox';
+import { OutboxProvider } from '../chat/OutboxContext';
 
 const HostsContext = createContext<{ toast: ToastStore; dialog: DialogStore } | null>(null);
 
@@ -122,30 +124,49 @@ export function OverlayHosts() {
   );
 }
 
+/** Writes what the device keeps for the server whenever it may go out, for as long as the app runs. */
+function OutboxFlusher({ outbox, backend }: { outbox: Outbox; backend: Backend }) {
+  useEffect(() => keepFlushing(outbox, backend), [outbox, backend]);
+  return null;
+}
+
 /** Every app-wide provider, composed once. */
 export function AppProviders({
   services,
   backend,
   theme,
+  outbox,
   pages = pageRegistry,
   children,
 }: {
   services: PlatformServices & { toast: ToastStore; dialog: DialogStore };
   backend: Backend;
   theme: ThemeProvider;
+  /** the writes kept on the device until the server takes them; the chat screens need it */
+  outbox?: Outbox;
   /** which component each page name stands for */
   pages?: PageRegistry;
   children: ReactNode;
 }) {
+  const pagesAndHosts = (
+    <PageRegistryProvider value={pages}>
+      <HostsContext.Provider value={services}>{children}</HostsContext.Provider>
+    </PageRegistryProvider>
+  );
   // One boundary over pages and overlays alike; each page, dialog and toast has a nearer one.
   return (
     <AppBoundary>
       <PlatformProvider services={services}>
         <BackendProvider backend={backend}>
           <ThemeHolder provider={theme}>
-            <PageRegistryProvider value={pages}>
-              <HostsContext.Provider value={services}>{children}</HostsContext.Provider>
-            </PageRegistryProvider>
+            {outbox ? (
+              <OutboxProvider outbox={outbox}>
+                <OutboxFlusher outbox={outbox} backend={backend} />
+                {pagesAndHosts}
+              </OutboxProvider>
+            ) : (
+              pagesAndHosts
+            )}
           </ThemeHolder>
         </BackendProvider>
       </PlatformProvider>

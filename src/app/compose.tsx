@@ -9,6 +9,7 @@ import type { PlatformServices } from '../platform/services';
 import type { Backend } from '../backend/Backend';
 import type { ToastStore } from '../platform/toast/store';
 import type { DialogStore } from '../platform/dialog/store';
+import { createOutbox, type Outbox } from '../chat/Outbox';
 
 /** What the app runs on: its settings, the device's services and a backend. */
 export interface AppParts {
@@ -19,6 +20,8 @@ export interface AppParts {
 
 export interface ComposedApp {
   theme: ThemeProvider;
+  /** the writes the device keeps for the server: the app's, not any screen's */
+  outbox: Outbox;
   /** the stored theme choice has been read: the first screen drawn after this is in the right theme */
   ready: Promise<void>;
   /** the whole app as one element; tests put the screen under test at the bottom */
@@ -34,11 +37,13 @@ export function composeApp({ config, services, backend }: AppParts): ComposedApp
   bindAuth(backend.auth);
   setCompletionModel(services.onDeviceModel);
   const theme = new ThemeProvider(async () => services.prefs);
+  const outbox = createOutbox(backend, services.keptWrites);
   return {
     theme,
+    outbox,
     ready: theme.firstLoad,
     element: ({ root, useHistory = true } = {}) => (
-      <AppProviders services={services} backend={backend} theme={theme}>
+      <AppProviders services={services} backend={backend} theme={theme} outbox={outbox}>
         <App root={root} useHistory={useHistory} />
       </AppProviders>
     ),

@@ -1,7 +1,7 @@
 import { useCallback, useReducer, useRef } from 'react';
 import { askService } from './askService';
 import { growingExchange } from './growingAnswer';
-import { outboxFor } from './Outbox';
+import { useOutbox } from './OutboxContext';
 import { ChatInput } from './ChatInput';
 import { ChatMessageType, markUnanswered, takeOut, type TranscriptEntry } from './chatModel';
 import { ChatScreenFrame } from './ChatScreenFrame';
@@ -38,7 +38,7 @@ export function TextChat() {
   const services = usePlatform();
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const state = useRef<XChatState | null>(null);
-  const outbox = outboxFor(backend, services.keptWrites);
+  const outbox = useOutbox();
   if (state.current === null) {
     state.current = {
       quota: new Quota(START_QUOTA, backend, outbox),

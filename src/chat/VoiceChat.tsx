@@ -4,7 +4,7 @@ import Fab from '@mui/material/Fab';
 import Mic from '@mui/icons-material/Mic';
 import { askService } from './askService';
 import { growingExchange } from './growingAnswer';
-import { outboxFor } from './Outbox';
+import { useOutbox } from './OutboxContext';
 import { ChatMessageType, markUnanswered, takeOut, type TranscriptEntry } from './chatModel';
 import { ChatScreenFrame } from './ChatScreenFrame';
 import { Quota } from './Quota';
@@ -99,10 +99,11 @@ export function VoiceChat() {
   const services = usePlatform();
   const { speech, tts, dialog, toast } = services;
   const [, refresh] = useReducer((n: number) => n + 1, 0);
+  const outbox = useOutbox();
   const state = useRef<VoiceChatState | null>(null);
   if (state.current === null) {
     state.current = {
-      quota: new Quota(INITIAL_QUOTA, backend, outboxFor(backend, services.keptWrites)),
+      quota: new Quota(INITIAL_QUOTA, backend, outbox),
       heardWords: '',
       transcript: [],
       hearing: false,

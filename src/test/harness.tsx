@@ -2,6 +2,7 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { composeApp } from '../app/compose';
+import type { Outbox } from '../chat/Outbox';
 import type { ThemeProvider } from '../app/ThemeProvider';
 import type { AppConfig } from '../app/config';
 import { testConfig } from './testConfig';
@@ -206,6 +207,7 @@ export interface RenderedApp {
   services: TestServices;
   theme: ThemeProvider;
   config: AppConfig;
+  outbox: Outbox;
 }
 
 /** Render `screen` as the bottom page of the app's own composition, with test parts. */
@@ -226,5 +228,5 @@ export function renderScreen(
   setIsLoading(false);
   const app = composeApp({ config, services, backend });
   const r = render(app.element({ root: screen, useHistory: opts.useHistory ?? false }));
-  return { ...r, backend, services, theme: app.theme, config };
+  return { ...r, backend, services, theme: app.theme, config, outbox: app.outbox };
 }

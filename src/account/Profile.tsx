@@ -31,6 +31,7 @@ import { accountValues, isSignedUpNow, quotaOf, quotaPercent, type TextHolder } 
 import { HolderField } from './HolderField';
 import { photoErrorText, uploadProfilePhoto } from './photoUpload';
 import { showFailure, showNote } from '../ui/toasts';
+import type { ShownToastHandle } from '../platform/toast/types';
 import { exportFileName } from '../backend/accountExport';
 import { DELETED_TEXT, DeleteAccountBody } from './DeleteAccountDialog';
 
@@ -141,6 +142,7 @@ export function Profile() {
   const [photoFailed, setPhotoFailed] = useState(false);
   const [exporting, setExporting] = useState(false);
   const pickSeq = useRef(0);
+  const photoFailure = useRef<ShownToastHandle | null>(null);
   const quotaLabel = useElementId();
   // Worked out for the account of this opening, not kept from an earlier one.
   const [quota] = useState(() => quotaOf(userValues.currentMessages));
@@ -182,15 +184,25 @@ export function Profile() {
 
   const isSignedUp = isSignedUpNow(user(), accountValues.settingsEmail);
 
+  const clearPhotoFailure = () => {
+    photoFailure.current?.dismiss();
+    photoFailure.current = null;
+  };
+
   const _pickImage = async () => {
     const seq = ++pickSeq.current;
+    // a new try: what was said of the last one no longer holds
+    clearPhotoFailure();
     let picked: Awaited<ReturnType<typeof imagePicker.pickImage>>;
     try {
       picked = await imagePicker.pickImage();
     } catch (e) {
       // The gallery could not be opened or read.
       console.log(`Failed: ${String(e)}`);
-      showFailure(toast, `Could not open the picture: ${e instanceof Error ? e.message : String(e)}`);
+      photoFailure.current = showFailure(
+        toast,
+        `Could not open the picture: ${e instanceof Error ? e.message : String(e)}`,
+      );
       return;
     }
     // A cancelled pick changes nothing; a pick overtaken by a newer one is ignored.
@@ -200,13 +212,15 @@ export function Profile() {
       const uid = userId();
       if (!uid) throw new BackendError('unauthenticated', 'No account is signed in.');
       const url = await uploadProfilePhoto(backend, uid, picked.blob);
+      // saved: an earlier refusal must not stay up as if this one had failed
+      clearPhotoFailure();
       redraw();
       console.log(url);
     } catch (e) {
       console.log(`Failed: ${String(e)}`);
       // Not saved: show the previous picture again and let the user choose another one.
       setPickedImage((p) => (p === picked ? null : p));
-      showFailure(toast, photoErrorText(e));
+      photoFailure.current = showFailure(toast, photoErrorText(e));
     }
   };
 

@@ -1,4 +1,4 @@
-import type { Toast } from '../platform/toast/types';
+import type { ShownToastHandle, Toast } from '../platform/toast/types';
 import { noteToast, ToastColors } from '../platform/toast/types';
 
 // White text needs a darker red than the usual red accent to stay readable.
@@ -9,9 +9,9 @@ export function showNote(toast: Toast, msg: string, gravity: 'bottom' | 'center'
   toast.show(noteToast(msg, gravity));
 }
 
-/** Something the user asked for did not happen. */
-export function showFailure(toast: Toast, msg: string): void {
-  toast.show({
+/** Something the user asked for did not happen; the handle puts it away once it no longer holds. */
+export function showFailure(toast: Toast, msg: string): ShownToastHandle {
+  return toast.show({
     msg,
     length: 'long',
     gravity: 'bottom',

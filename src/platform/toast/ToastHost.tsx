@@ -1,5 +1,5 @@
 import CloseIcon from '@mui/icons-material/Close';
-import { useLayoutEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { ShownToast, ToastStore } from './store';
 import { CLOSABLE_AFTER_MS, TOAST_ABOVE, TOAST_ABOVE_IF_ROOM } from './types';
 import { OverlayBoundary } from '../OverlayBoundary';
@@ -130,7 +130,20 @@ export function ToastHost({ store, onBroken }: { store: ToastStore; onBroken?: (
     (l) => store.subscribe(l),
     () => store.current(),
   );
-  const places = usePlaces(toasts.length > 0);
+  const showing = toasts.length > 0;
+  const places = usePlaces(showing);
+  // Escape puts away the newest toast, as a tap does; an open dialog keeps Escape for itself.
+  useEffect(() => {
+    if (!showing) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      if ([...document.querySelectorAll('[role="dialog"]')].some(isShown)) return;
+      const newest = store.current().at(-1);
+      if (newest) store.dismiss(newest.id);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [showing, store]);
   // Both live regions are in the page from the start: a region inserted with its text already in
   // it is often not read out.
   return (

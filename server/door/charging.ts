@@ -18,7 +18,9 @@ export function answerText(body: Buffer | string): string | null {
 
 export type FreeReason = 'no-text' | 'blank' | 'own-question' | 'repeat';
 
-const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64');
+/** 16 bytes of SHA-256: no two answers alike by chance, and little to keep. */
+export const digest = (text: string) =>
+  createHash('sha256').update(text, 'utf8').digest().subarray(0, 16).toString('base64');
 
 /**
  * The last few answers delivered to each account, as digests, in memory: forgetting one only
@@ -32,12 +34,11 @@ export class DeliveredAnswers {
     private readonly perAccount = 8,
   ) {}
 
-  has(account: string, text: string): boolean {
-    return this.byAccount.get(account)?.includes(digest(text)) ?? false;
+  has(account: string, d: string): boolean {
+    return this.byAccount.get(account)?.includes(d) ?? false;
   }
 
-  note(account: string, text: string): void {
-    const d = digest(text);
+  note(account: string, d: string): void {
     const list = (this.byAccount.get(account) ?? []).filter((x) => x !== d);
     list.push(d);
     if (list.length > this.perAccount) list.shift();
@@ -58,10 +59,10 @@ export function freeAnswer(
   prompt: string,
   account: string,
   delivered: DeliveredAnswers,
-): FreeReason | null {
-  if (text === null) return 'no-text';
-  if (text.trim() === '') return 'blank';
-  if (text === prompt.trim()) return 'own-question';
-  if (delivered.has(account, text)) return 'repeat';
-  return null;
+): { free: FreeReason | null; digest: string | null } {
+  if (text === null) return { free: 'no-text', digest: null };
+  if (text.trim() === '') return { free: 'blank', digest: null };
+  if (text === prompt.trim()) return { free: 'own-question', digest: null };
+  const d = digest(text);
+  return { free: delivered.has(account, d) ? 'repeat' : null, digest: d };
 }

@@ -184,7 +184,7 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
       }
       const account = accountOf(user);
       const text = answerText(outcome.body);
-      const free = freeAnswer(text, checked.body.prompt, account, delivered);
+      const { free, digest } = freeAnswer(text, checked.body.prompt, account, delivered);
       if (free) {
         await held.hold.release();
         req.log.info(`answer not charged (${free})`);
@@ -215,7 +215,7 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
       // Charged only once the answer has reached the asker; cut off on the way, it is given back.
       reply.raw.once('close', () => {
         if (reply.raw.writableFinished) {
-          if (text !== null) delivered.note(account, text);
+          if (digest !== null) delivered.note(account, digest);
           if (!free)
             void held.hold.delivered().catch((e: unknown) => req.log.warn({ err: e }, 'hold not closed'));
           return;

@@ -2,15 +2,17 @@
 // the real service key, when there is one, is added here and never leaves the server.
 // Each answer is charged to the asker's quota here, on the server, and only the app's own kind of
 // request is let through (request.ts).
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, SessionUser } from '../context';
 import { sameSecret } from './clientKey';
-import { checkCompletionRequest, type CompletionRequest } from './request';
+import { checkCompletionRequest, type CheckedRequest, type CompletionRequest } from './request';
+import type { ChatMessage, CheckedChatRequest } from './chatRequest';
+import { registerChatCompletions } from './chatCompletions';
 import type { FirebaseUser } from '../auth/firebaseSession';
 import { LocalModel, signalOnHangUp } from '../llm/localModel';
 import { forward } from './proxy';
 import { firestoreQuota, localQuota, type HoldResult } from './quotaLedger';
-import { serviceError, type Outcome } from './serviceError';
+import { serviceError, type Answer, type Outcome } from './serviceError';
 import { answerLocally } from './standIn';
 import { answerText, DeliveredAnswers, freeAnswer } from './charging';
 
@@ -44,6 +46,7 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
     body: CompletionRequest,
     /** the bytes to forward: what was checked */
     bytes: Buffer,
+    messages: ChatMessage[] | undefined,
     /** aborted when the asker hangs up: the work for it stops */
     hangUp: AbortSignal,
   ): Promise<Outcome> {
@@ -60,7 +63,7 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
         body: JSON.stringify(answerLocally(body, completionModel)),
       };
     }
-    return forward(req, body, bytes, ctx.settings, hangUp);
+    return forward(req, body, bytes, ctx.settings, messages, hangUp);
   }
 
   // A scope of its own: here every body arrives as raw bytes, so that the very bytes checked can
@@ -129,9 +132,21 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
     );
 
     scope.post('/v1/completions', async (req: FastifyRequest, reply) => {
-      const user = askers.get(req)!;
       const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-      const checked = checkCompletionRequest(raw, limits);
+      return charged(req, reply, checkCompletionRequest(raw, limits));
+    });
+
+    registerChatCompletions(scope, ctx.settings, limits, charged);
+
+    /** A checked request answered once and charged one unit when the answer is one. */
+    async function charged(
+      req: FastifyRequest,
+      reply: FastifyReply,
+      checked: CheckedRequest | CheckedChatRequest,
+      /** the answer as the client's kind of request reads it */
+      present: (answer: Answer) => Answer = (a) => a,
+    ) {
+      const user = askers.get(req)!;
       if (!checked.ok)
         return serviceError(
           reply,
@@ -159,7 +174,13 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
       const hangUp = signalOnHangUp(reply.raw);
       let outcome: Outcome;
       try {
-        outcome = await answer(req, checked.body, checked.bytes, hangUp);
+        outcome = await answer(
+          req,
+          checked.body,
+          checked.bytes,
+          'messages' in checked ? checked.messages : undefined,
+          hangUp,
+        );
       } catch (e) {
         await held.hold.release();
         throw e;
@@ -231,9 +252,10 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
           (e: unknown) => req.log.warn({ err: e }, 'the unit could not be given back'),
         );
       });
-      reply.code(outcome.status);
-      if (outcome.type) reply.header('content-type', outcome.type);
-      return reply.send(outcome.body);
-    });
+      const shown = outcome.status === 200 ? present(outcome) : outcome;
+      reply.code(shown.status);
+      if (shown.type) reply.header('content-type', shown.type);
+      return reply.send(shown.body);
+    }
   });
 }

@@ -84,10 +84,13 @@ export class CompletionClient {
   /**
    * SendMessage, saying also whether the device answered. The device writes its answer token by
    * token: `onText` hears the text so far as it grows (a service's answer comes whole, unheard).
+   * `signal` takes back a question to the service whose answer is no longer wanted (its screen
+   * closed): the server then does not charge it.
    */
   static async ask(
     prompt: string,
     onText?: (soFar: string) => void,
+    signal?: AbortSignal,
   ): Promise<{ text: string | undefined; onDevice: boolean }> {
     const headers = CompletionClient.headers;
     const config = appConfig();
@@ -102,7 +105,7 @@ export class CompletionClient {
       return { text: firstChoiceText(JSON.parse(local.body)), onDevice: true };
     }
     return {
-      text: await CompletionClient.fromService(config.completionBaseUrl, headers, body),
+      text: await CompletionClient.fromService(config.completionBaseUrl, headers, body, signal),
       onDevice: false,
     };
   }
@@ -111,11 +114,13 @@ export class CompletionClient {
     baseUrl: string,
     headers: Record<string, string>,
     body: string,
+    signal?: AbortSignal,
   ): Promise<string | undefined> {
     const res = await fetch(baseUrl + '/v1/completions', {
       method: 'POST',
       headers,
       body: new TextEncoder().encode(body),
+      signal,
       // the local backend also wants the signed-in session cookie
       credentials: 'include',
     });

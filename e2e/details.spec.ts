@@ -122,6 +122,12 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(front(page).getByRole('tab', { name: 'Chat' })).toBeVisible();
     await expect.poll(() => title(page)).toBe('Talvio ');
     await screenshot(page, `pushed-home-${theme}`);
+    // and back to it from a page it opened
+    await front(page).getByRole('button', { name: 'Search' }).click();
+    await expect.poll(() => title(page)).toBe('Search – Talvio ');
+    await page.goBack();
+    await expect(front(page).getByRole('tab', { name: 'Chat' })).toBeVisible();
+    await expect.poll(() => title(page)).toBe('Talvio ');
   });
 
   test(`text at 200 % in a 320 px window: tiles, the plans bar and toast, both dialogs, and toasts off the answer (${theme})`, async ({

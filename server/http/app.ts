@@ -50,6 +50,9 @@ export async function buildServer(
     http: {
       headersTimeout: requestTimeout,
       connectionsCheckingInterval: Math.min(2000, Math.ceil(requestTimeout / 4)),
+      // Node's own refusal of a request without Host is a bare 400; the host check answers it
+      // in the error form, with the security headers
+      requireHostHeader: false,
     },
     clientErrorHandler: clientErrorHandler(headers),
     // Only the named proxies: anyone else could set X-Forwarded-For to dodge the sign-in limits.

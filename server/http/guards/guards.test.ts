@@ -238,6 +238,29 @@ describe('guessing', () => {
     ['an e-mail address with a zero-width joiner', 'eve@exa\u200dmple.com', 'secret-1', 'invalid-email'],
     ['an e-mail address with a soft hyphen', 'eve@exam\u00adple.com', 'secret-1', 'invalid-email'],
     ['an e-mail address with a directional isolate', '\u2066eve@example.com', 'secret-1', 'invalid-email'],
+    // letters that draw nothing
+    ['an e-mail address with a Hangul filler', 'eve\u3164@example.com', 'secret-1', 'invalid-email'],
+    ['an e-mail address with a Hangul choseong filler', '\u115feve@example.com', 'secret-1', 'invalid-email'],
+    [
+      'an e-mail address with a Hangul jungseong filler',
+      'ev\u1160e@example.com',
+      'secret-1',
+      'invalid-email',
+    ],
+    [
+      'an e-mail address with a half-width Hangul filler',
+      'eve@ex\uffa0ample.com',
+      'secret-1',
+      'invalid-email',
+    ],
+    ['an e-mail address with a blank Braille pattern', 'eve\u2800@example.com', 'secret-1', 'invalid-email'],
+    [
+      'an e-mail address with a combining grapheme joiner',
+      'ev\u034fe@example.com',
+      'secret-1',
+      'invalid-email',
+    ],
+    ['an e-mail address with marks on nothing', 'eve@\u0301\u0301example.com', 'secret-1', 'invalid-email'],
     ['a password of blanks', 'blank@example.com', '        ', 'weak-password'],
     ['a password with a control character', 'bell@example.com', 'secret\u0007-1', 'weak-password'],
   ])('refuses to register %s', async (_name, email, password, code) => {
@@ -575,19 +598,18 @@ describe('fields every object seems to have', () => {
 });
 
 describe('ordering by a field', () => {
-  it('orders only by the documents’ own fields', async () => {
+  it('orders only by the indexed time, and refuses any other field before reading a document', async () => {
     const { token, user } = await register('order@example.com');
     const chats = `/api/docs/messages/${user.uid}/chats`;
     for (const q of ['a', 'b']) {
       const data = { user_query: q, bot_reply: 'r', timestamp: { $serverTimestamp: true } };
       expect((await send({ method: 'POST', path: chats, token, body: { data } })).status).toBe(201);
     }
-    for (const field of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) {
-      const r = await send({ path: `${chats}?orderBy=${field}`, token });
-      expect(r.status).toBe(200);
-      expect((r.json as { docs: unknown[] }).docs).toEqual([]);
+    for (const field of ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'user_query', 'zz']) {
+      const r = await send({ path: `${chats}?orderBy=${field}&limit=1`, token });
+      expect([field, r.status, errorCode(r)]).toEqual([field, 400, 'invalid-argument']);
     }
-    const r = await send({ path: `${chats}?orderBy=user_query&direction=desc`, token });
+    const r = await send({ path: `${chats}?orderBy=timestamp&direction=desc`, token });
     expect(
       (r.json as { docs: Array<{ data: { user_query: string } }> }).docs.map((d) => d.data.user_query),
     ).toEqual(['b', 'a']);

@@ -22,6 +22,7 @@ import { guardStateChanges } from './guards/sameOrigin';
 import { createFirebaseSessions, registerFirebaseSession } from '../auth/firebaseSession';
 import { applySecurityHeaders, registerSecurityHeaders, securityHeaders } from './securityHeaders';
 import { registerCompression, registerStatic } from './static';
+import { drainOnClose, shedLoad } from './shedding';
 
 /** The start-up line says where the app is, once (startup.ts); the framework's own lines are left out. */
 class QuietListening extends LogController {
@@ -35,7 +36,13 @@ export interface BuiltServer {
 
 export async function buildServer(
   settings: Settings,
-  opts: { logger?: boolean | object; requestTimeoutMs?: number; mailRetryMs?: number } = {},
+  opts: {
+    logger?: boolean | object;
+    requestTimeoutMs?: number;
+    mailRetryMs?: number;
+    /** event-loop lag past which new requests get 503 server-busy */
+    busyLagMs?: number;
+  } = {},
 ): Promise<BuiltServer> {
   const headers = securityHeaders(settings);
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
@@ -55,6 +62,9 @@ export async function buildServer(
       requireHostHeader: false,
     },
     clientErrorHandler: clientErrorHandler(headers),
+    // while stopping, requests still arriving on open connections are served, with
+    // Connection: close (drainOnClose): a proxy cannot resend a refused POST elsewhere
+    return503OnClosing: false,
     // Only the named proxies: anyone else could set X-Forwarded-For to dodge the sign-in limits.
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // A malformed address (bad percent-encoding) gets the same JSON error form as every other refusal.
@@ -84,6 +94,9 @@ export async function buildServer(
   const ctx: ServerContext = { ...base, sessions, firebaseSessions };
   // first, so that it covers every route, the static files and the not-found answers
   registerSecurityHeaders(app, headers);
+  // before any work is done for a request
+  shedLoad(app, opts.busyLagMs);
+  drainOnClose(app);
   // every refusal in one form, also those of routes without a handler of their own and of
   // addresses no route matches (a body too large for them, bad JSON)
   app.setErrorHandler(jsonErrorHandler);

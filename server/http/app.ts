@@ -42,6 +42,7 @@ export async function buildServer(
     mailRetryMs?: number;
     /** event-loop lag past which new requests get 503 server-busy */
     busyLagMs?: number;
+    exportStallMs?: number;
   } = {},
 ): Promise<BuiltServer> {
   const headers = securityHeaders(settings);
@@ -88,7 +89,14 @@ export async function buildServer(
   });
   registerRequestLog(app);
   const clientKey = settings.clientKey ?? loadClientKey(settings.dataDir);
-  const base = { settings, db, clientKey, log: app.log, mailRetryMs: opts.mailRetryMs };
+  const base = {
+    settings,
+    db,
+    clientKey,
+    log: app.log,
+    mailRetryMs: opts.mailRetryMs,
+    exportStallMs: opts.exportStallMs,
+  };
   const firebaseSessions = createFirebaseSessions(settings);
   const sessions = createSessions(db);
   const ctx: ServerContext = { ...base, sessions, firebaseSessions };

@@ -143,7 +143,7 @@ describe('deleting an account from the app', () => {
       path: '/api/auth/sign-in',
       body: { email: a.email, password: 'secret-1' },
     });
-    expect(errorCode(signIn)).toBe('user-not-found');
+    expect(errorCode(signIn)).toBe('invalid-credential');
 
     // the same address registers again and starts empty
     const again = await send({
@@ -403,12 +403,12 @@ describe('the deletion page', () => {
     expect(unticked.body.toString()).toContain('Tick the box');
     const wrong = await send(form({ ...good, password: 'wrong-1' }));
     expect(wrong.status).toBe(401);
-    expect(wrong.body.toString()).toContain('The password is wrong. Nothing was deleted.');
+    expect(wrong.body.toString()).toContain('Wrong email or password. Nothing was deleted.');
     // what was typed comes back escaped
     const odd = await send(
       form({ email: '"><script>x</script>@example.com', password: 'x', confirm: 'yes' }),
     );
-    expect(odd.status).toBe(400);
+    expect(odd.status).toBe(401);
     expect(odd.body.toString()).not.toContain('<script>x');
     expect(leftOf(a)).toEqual(before.a);
 

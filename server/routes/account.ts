@@ -20,6 +20,8 @@ import { createAccountDeletion } from '../store/accountDeletion';
 import { INDEXED_FIELD } from '../store/schema';
 import { isPlainObject, isTimestamp, type Json } from '../store/values';
 
+export const WRONG_CREDENTIALS = 'Wrong email or password. Nothing was deleted.';
+
 /** Chats read per statement while exporting, at most; a page also stops at EXPORT_PAGE_BYTES. */
 export const EXPORT_PAGE = 500;
 export const EXPORT_PAGE_BYTES = 1024 * 1024;
@@ -168,7 +170,14 @@ export async function registerAccount(
         throw new HttpError(400, 'invalid-argument', 'Send {"password": "..."}.');
       const account = q.accountOf.get(user.uid);
       if (!account) throw new HttpError(401, 'unauthenticated', 'Sign in first.');
-      await provePassword(req, account.email, body.password);
+      try {
+        await provePassword(req, account.email, body.password);
+      } catch (e) {
+        // the signed-in account's own address: only its password can be wrong
+        if (e instanceof HttpError && e.code === 'invalid-credential')
+          throw new HttpError(401, 'wrong-password', 'The password is wrong.');
+        throw e;
+      }
       await removeAccount(user.uid, account.email);
       reply.clearCookie(SESSION_COOKIE, cookieOptions);
       return reply.code(204).send();
@@ -221,14 +230,13 @@ export async function registerAccount(
         else uid = (await provePassword(req, email, body.password as string)).uid;
       } catch (e) {
         if (!(e instanceof HttpError)) throw e;
-        const problem =
-          e.code === 'wrong-password'
-            ? 'The password is wrong. Nothing was deleted.'
-            : e.code === 'user-not-found'
-              ? 'There is no account with this e-mail address.'
-              : e.message;
+        // a wrong address and a wrong password alike, so the page tells no one who has an account
+        const wrong = ['invalid-credential', 'wrong-password', 'user-not-found'].includes(e.code);
         if (e.headers) for (const [k, v] of Object.entries(e.headers)) reply.header(k, v);
-        return deletionPage(reply, e.status, { problem, email: typed });
+        return deletionPage(reply, wrong ? 401 : e.status, {
+          problem: wrong ? WRONG_CREDENTIALS : e.message,
+          email: typed,
+        });
       }
       if (firebase) {
         const notDeleted = await firebase.deleteAll(idToken, uid, (m) => req.log.warn(m));

@@ -65,11 +65,19 @@ export function shedLoad(app: FastifyInstance, busyLagMs = BUSY_LAG_MS): void {
 export function drainOnClose(app: FastifyInstance): void {
   let draining = false;
   let reaper: NodeJS.Timeout | undefined;
+  const server = app.server;
+  const closeIdle = server.closeIdleConnections.bind(server);
+  // A request already in the socket's buffer is not seen yet: the connection looks idle, and closing
+  // it would reset a request the proxy may not resend. So idle connections are closed only right
+  // after the loop has read what has arrived (the check phase follows the poll phase), and the
+  // server's own close goes the same way.
+  const afterReading = () => setImmediate(() => setImmediate(closeIdle));
   app.addHook('preClose', async () => {
     draining = true;
-    app.server.closeIdleConnections();
+    server.closeIdleConnections = afterReading;
+    afterReading();
     // an answer in flight leaves its connection idle when done: closed within a moment
-    reaper = setInterval(() => app.server.closeIdleConnections(), 50).unref();
+    reaper = setInterval(() => setImmediate(closeIdle), 50).unref();
   });
   app.addHook('onClose', async () => clearInterval(reaper));
   app.addHook('onSend', async (_req, reply, payload) => {

@@ -11,9 +11,10 @@
 //   orderby   4 loops of a list ordered by an unindexed field on that account: another user's saves
 //   fairness  a registration flood from many addresses while people with accounts sign in: how
 //             many sign-ins are served within 2 s
-//   crowd     CROWD (default 2000) new users arriving at once, each on connections of its own
-//             (the page, its script, the app's settings), while a signed-in user saves: how soon
-//             each gets an answer (or a clear "busy"), and how many get none in 20 s
+//   crowd     LOAD (default 1000) signed-in connections saving and listing back to back, then CROWD
+//             (default 2000) new users arriving within 2 s, each on a connection of its own (the page,
+//             its script, the app's settings): how soon each gets an answer (or a clear "busy"),
+//             how many get none in 20 s, and how the signed-in users fare
 //   drain     16 keep-alive connections posting saves when the server gets SIGTERM: which POSTs a
 //             proxy in front could not have sent elsewhere (ends the server: always last)
 // Run: npm run bench:abuse [-- list guesses signups exports uploads orderby fairness crowd drain]
@@ -31,6 +32,7 @@ const LIST_MB = Number(process.env.LIST_MB ?? 300);
 const EXPORT_MB = Number(process.env.EXPORT_MB ?? 90);
 const STALL_SECONDS = Number(process.env.STALL_SECONDS ?? 10);
 const CROWD = Number(process.env.CROWD ?? 2000);
+const LOAD = Number(process.env.LOAD ?? 1000);
 const only = process.argv.slice(2);
 const wanted = (part: string) => only.length === 0 || only.includes(part);
 const PARTS = ['list', 'guesses', 'signups', 'exports', 'uploads', 'orderby', 'fairness', 'crowd', 'drain'];
@@ -38,8 +40,12 @@ for (const p of only)
   if (!PARTS.includes(p)) throw new Error(`no part "${p}"; the parts: ${PARTS.join(' ')}`);
 
 // A trusted proxy in front (this very machine) lets the signups part also come from many addresses.
-// Room for the big account of the exports part.
-const app = await startShipped({ TRUST_PROXY: '127.0.0.1', MAX_CHAT_MB_PER_ACCOUNT: '400' });
+// Room for the big account of the exports part, and for the saves that measure the waits.
+const app = await startShipped({
+  TRUST_PROXY: '127.0.0.1',
+  MAX_CHAT_MB_PER_ACCOUNT: '400',
+  MAX_CHATS_PER_ACCOUNT: '1000000',
+});
 const base = app.baseURL;
 const report: Record<string, unknown> = {};
 const lines: string[] = [];
@@ -132,7 +138,7 @@ Promise.all(Array.from({ length: w.burst }, one)).then(() => parentPort.postMess
 `;
 
 /**
- * New users arriving at once, each with connections of its own as a browser opens them: the page,
+ * New users arriving within `spreadMs`, each with a connection of its own as a browser opens it: the page,
  * its script, the app's settings. Posts back each one's first status (0: none in 20 s, -1: refused
  * or reset) and time to it, and how many of the three were answered 200.
  */
@@ -142,7 +148,7 @@ const { parentPort, workerData: w } = require('node:worker_threads');
 const u = new URL(w.base);
 const get = (agent, path) => new Promise((resolve) => {
   const t0 = Date.now();
-  const req = http.request({ host: u.hostname, port: u.port, path, agent, headers: { 'accept-encoding': 'gzip, br' } }, (res) => {
+  const req = http.request({ host: u.hostname, port: u.port, path, agent, headers: { 'accept-encoding': process.env.CROWD_ENCODING ?? 'gzip, br' } }, (res) => {
     const ms = Date.now() - t0;
     res.resume();
     res.on('end', () => resolve({ status: res.statusCode, ms }));
@@ -153,6 +159,8 @@ const get = (agent, path) => new Promise((resolve) => {
   req.end();
 });
 Promise.all(Array.from({ length: w.n }, async () => {
+  // they arrive over w.spreadMs, not all in one instant
+  await new Promise((r) => setTimeout(r, Math.random() * w.spreadMs));
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const first = await get(agent, '/');
   let all = first.status === 200 ? 1 : 0;
@@ -160,6 +168,42 @@ Promise.all(Array.from({ length: w.n }, async () => {
   agent.destroy();
   return { status: first.status, ms: first.ms, all };
 })).then((r) => parentPort.postMessage(r));
+`;
+
+/**
+ * Signed-in users at work: `n` loops, each on a keep-alive connection of its own, saving a chat and
+ * listing the newest 20, for `ms`. Posts back every status and a sample of the times.
+ */
+const LOAD_WORKER = `
+const http = require('node:http');
+const { parentPort, workerData: w } = require('node:worker_threads');
+const u = new URL(w.base);
+const statuses = [];
+const times = [];
+const end = Date.now() + w.ms;
+const call = (agent, method, path, cookie, body) => new Promise((resolve) => {
+  const t0 = Date.now();
+  const headers = { cookie };
+  if (body) { headers['content-type'] = 'application/json'; headers['content-length'] = Buffer.byteLength(body); }
+  const req = http.request({ host: u.hostname, port: u.port, method, path, agent, headers }, (res) => {
+    res.resume();
+    res.on('end', () => { statuses.push(res.statusCode); if (times.length < 200000) times.push(Date.now() - t0); resolve(); });
+  });
+  req.setTimeout(20000, () => req.destroy());
+  req.on('error', () => { statuses.push(0); resolve(); });
+  req.end(body);
+});
+Promise.all(Array.from({ length: w.n }, async (_, i) => {
+  const a = w.accounts[i % w.accounts.length];
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const chats = '/api/docs/messages/' + a.uid + '/chats';
+  while (Date.now() < end) {
+    const body = JSON.stringify({ data: { user_query: 'busy ' + i, bot_reply: 'a', timestamp: { $timestamp: new Date().toISOString() } } });
+    await call(agent, 'POST', chats, a.cookie, body);
+    await call(agent, 'GET', chats + '?orderBy=timestamp&direction=desc&limit=20', a.cookie);
+  }
+  agent.destroy();
+})).then(() => parentPort.postMessage({ statuses, ms: times }));
 `;
 
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
@@ -552,40 +596,66 @@ try {
   if (wanted('crowd')) {
     const html = await (await fetch(base)).text();
     const asset = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1] ?? '/';
-    const save = await saver();
+    // the users already there: LOAD connections of 20 accounts, saving and listing back to back
+    const regulars = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => account(`regular.crowd.${Date.now()}.${i}@example.com`)),
+    );
     const workers = 4;
-    const done = Promise.all(
-      Array.from(
-        { length: workers },
-        (_, k) =>
-          new Promise<Array<{ status: number; ms: number; all: number }>>((resolve, reject) => {
-            const w = new Worker(CROWD_WORKER, {
-              eval: true,
-              workerData: { base, n: Math.floor(CROWD / workers) + (k < CROWD % workers ? 1 : 0), asset },
-            });
-            w.once('message', resolve);
-            w.once('error', reject);
-          }),
-      ),
-    ).then((xs) => xs.flat());
-    const [peak, [users, saves]] = await peakRss(() => Promise.all([done, loopUntil(done, save)]));
+    const share = (total: number, k: number) => Math.floor(total / workers) + (k < total % workers ? 1 : 0);
+    const inWorkers = <T>(code: string, data: (k: number) => object) =>
+      Promise.all(
+        Array.from(
+          { length: workers },
+          (_, k) =>
+            new Promise<T>((resolve, reject) => {
+              const w = new Worker(code, { eval: true, workerData: data(k) });
+              w.once('message', resolve);
+              w.once('error', reject);
+            }),
+        ),
+      );
+    const loadMs = 12_000;
+    const load = inWorkers<{ statuses: number[]; ms: number[] }>(LOAD_WORKER, (k) => ({
+      base,
+      n: share(LOAD, k),
+      ms: loadMs,
+      accounts: regulars,
+    })).then((xs) => ({ statuses: xs.flatMap((x) => x.statuses), ms: xs.flatMap((x) => x.ms) }));
+    await sleep(4000);
+    // one new user's request on a connection of its own, timed from here
+    const probes: number[] = [];
+    for (let i = 0; i < 5; i++)
+      probes.push((await timed(() => fetch(`${base}/api/health`, { headers: { connection: 'close' } })))[0]);
+    const rssLoaded = treeRssMB(app.pid);
+    const [peak, users] = await peakRss(() =>
+      inWorkers<Array<{ status: number; ms: number; all: number }>>(CROWD_WORKER, (k) => ({
+        base,
+        n: share(CROWD, k),
+        asset,
+        spreadMs: 2000,
+      })).then((xs) => xs.flat()),
+    );
+    const regular = await load;
     const firsts = users.map((u) => u.ms);
-    const answered = users.filter((u) => u.status > 0);
+    const within1s = users.filter((u) => u.status > 0 && u.ms < 1000).length;
     report.crowd = {
+      probesMs: probes.map(ms),
+      load: { connections: LOAD, answers: tally(regular.statuses), ms: latencies(regular.ms) },
       users: users.length,
       firstAnswers: tally(users.map((u) => u.status)),
       firstAnswerMs: latencies(firsts),
-      within1s: users.filter((u) => u.status > 0 && u.ms < 1000).length,
+      within1s,
       noAnswerIn20s: users.filter((u) => u.status === 0).length,
       allThreeServed: users.filter((u) => u.all === 3).length,
-      signedInSave: latencies(saves),
+      rssLoadedMB: rssLoaded,
       peakRssMB: peak,
     };
     lines.push(
-      `crowd: ${users.length} new users at once: first answers ${tally(users.map((u) => u.status))} (0: none in 20 s, -1: connection refused or reset); ` +
-        `${users.filter((u) => u.status > 0 && u.ms < 1000).length} answered within 1 s, first answer p50 ${latencies(firsts).p50} ms, ` +
-        `p95 ${latencies(firsts).p95} ms; ${users.filter((u) => u.all === 3).length} got all three; a signed-in user's save ` +
-        `p50 ${latencies(saves).p50} ms, p95 ${latencies(saves).p95} ms (${answered.length} of ${users.length} had an answer)`,
+      `crowd: with ${LOAD} signed-in connections saving and listing (${tally(regular.statuses)}, p50 ${latencies(regular.ms).p50} ms, ` +
+        `p95 ${latencies(regular.ms).p95} ms; a lone new connection's health check: ${probes.map(ms).join(', ')} ms), ` +
+        `${users.length} new users within 2 s: first answers ${tally(users.map((u) => u.status))} ` +
+        `(0: none in 20 s, -1: refused or reset); ${within1s} answered within 1 s, p50 ${latencies(firsts).p50} ms, ` +
+        `p95 ${latencies(firsts).p95} ms, max ${latencies(firsts).max} ms; ${users.filter((u) => u.all === 3).length} got all three`,
     );
     await sleep(2000);
   }

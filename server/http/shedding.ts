@@ -10,10 +10,11 @@ export const BUSY_LAG_MS = 200;
 const SIGNED_IN_FACTOR = 5;
 const TICK_MS = 20;
 /**
- * Connections the kernel holds for the server before it takes them. Past this a new one waits for
- * its client to try again instead of queueing behind hundreds that the server cannot take in time.
+ * Connections the kernel holds for the server before it takes them (the system's own cap may be
+ * lower). A shorter queue does not answer anyone sooner: on Linux a connection past it is not
+ * refused, its client just tries again a second or more later.
  */
-export const LISTEN_BACKLOG = 256;
+export const LISTEN_BACKLOG = 511;
 
 /**
  * The event loop's lag in ms: how late a 20 ms timer fires, falling by a fifth per tick once the

@@ -418,7 +418,7 @@ try {
     n: xs.length,
     p50: ms(median(xs)),
     p95: ms(percentile(xs, 0.95)),
-    max: ms(Math.max(...xs)),
+    max: ms(xs.reduce((a, b) => Math.max(a, b), 0)),
   });
   const port = Number(new URL(base).port);
   /** A GET on a socket of its own that reads the answer's first bytes and then nothing more. */
@@ -614,7 +614,8 @@ try {
             }),
         ),
       );
-    const loadMs = 12_000;
+    // long enough for the crowd to come and go while it runs
+    const loadMs = 30_000;
     const load = inWorkers<{ statuses: number[]; ms: number[] }>(LOAD_WORKER, (k) => ({
       base,
       n: share(LOAD, k),
@@ -622,11 +623,22 @@ try {
       accounts: regulars,
     })).then((xs) => ({ statuses: xs.flatMap((x) => x.statuses), ms: xs.flatMap((x) => x.ms) }));
     await sleep(4000);
-    // one new user's request on a connection of its own, timed from here
-    const probes: number[] = [];
-    for (let i = 0; i < 5; i++)
-      probes.push((await timed(() => fetch(`${base}/api/health`, { headers: { connection: 'close' } })))[0]);
     const rssLoaded = treeRssMB(app.pid);
+    // one new user's request on a connection of its own, timed from here, while the crowd comes
+    const probes: number[] = [];
+    const probing = (async () => {
+      for (let i = 0; i < 5; i++)
+        probes.push(
+          (
+            await timed(() =>
+              fetch(`${base}/api/health`, { headers: { connection: 'close' } }).then(
+                (r) => r.arrayBuffer(),
+                () => undefined,
+              ),
+            )
+          )[0],
+        );
+    })();
     const [peak, users] = await peakRss(() =>
       inWorkers<Array<{ status: number; ms: number; all: number }>>(CROWD_WORKER, (k) => ({
         base,
@@ -635,6 +647,7 @@ try {
         spreadMs: 2000,
       })).then((xs) => xs.flat()),
     );
+    await probing;
     const regular = await load;
     const firsts = users.map((u) => u.ms);
     const within1s = users.filter((u) => u.status > 0 && u.ms < 1000).length;

@@ -43,6 +43,7 @@ for (const p of only)
 // Room for the big account of the exports part, and for the saves that measure the waits.
 const app = await startShipped({
   TRUST_PROXY: '127.0.0.1',
+  PUBLIC_URL: 'http://127.0.0.1',
   MAX_CHAT_MB_PER_ACCOUNT: '400',
   MAX_CHATS_PER_ACCOUNT: '1000000',
 });

@@ -4,6 +4,7 @@ import { loggerOptions, readableLog, registerRequestLog } from './logging';
 import fastifyCookie from '@fastify/cookie';
 import { openDb, type Db } from '../store/db';
 import { lockDataDir, prepareDataDir } from '../store/dataDir';
+import { checkDatabaseNotLost } from '../store/backup';
 import { loadClientKey } from '../door/clientKey';
 import type { ServerContext } from '../context';
 import type { Settings } from '../settings';
@@ -43,6 +44,8 @@ export async function buildServer(
     /** event-loop lag past which new requests get 503 server-busy */
     busyLagMs?: number;
     exportStallMs?: number;
+    /** begin with a new, empty database in a folder that has lost its own */
+    newDatabase?: boolean;
   } = {},
 ): Promise<BuiltServer> {
   const headers = securityHeaders(settings);
@@ -78,6 +81,7 @@ export async function buildServer(
   const lock = lockDataDir(settings.dataDir);
   let db: Db;
   try {
+    checkDatabaseNotLost(settings.dataDir, opts.newDatabase ?? false);
     db = openDb(settings.dataDir);
   } catch (e) {
     lock.release();

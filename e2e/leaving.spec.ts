@@ -251,6 +251,7 @@ test('the deletion page without the app: another site is refused, a wrong passwo
   await page.getByRole('button', { name: 'Delete my account' }).click();
   await expect(page.getByText('Your account and its data were deleted.')).toBeVisible();
   await screenshot(page, 'leaving-page-done');
-  expect((await signIn()).status()).toBe(400);
+  // the account is gone: its sign-in is refused as any wrong one is
+  expect((await signIn()).status()).toBe(401);
   await api.dispose();
 });

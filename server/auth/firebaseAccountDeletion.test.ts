@@ -145,7 +145,7 @@ describe.skipIf(!emulator)('the deletion page in Firebase mode', () => {
     const uid = await firebaseUser(email);
     const wrong = await post({ email, password: 'wrong-1' });
     expect(wrong.status).toBe(401);
-    expect(wrong.body.toString()).toContain('The password is wrong. Nothing was deleted.');
+    expect(wrong.body.toString()).toContain('Wrong email or password. Nothing was deleted.');
     expect(cloud.seen).toEqual([]);
 
     const done = await post({ email, password: 'secret-1' });

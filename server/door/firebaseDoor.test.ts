@@ -13,12 +13,11 @@ import { freshDataDir } from '../testing/testServer';
 import { errorCode, request, type RawResponse } from '../testing/http';
 import { startFirestoreStandIn, type FirestoreStandIn } from '../testing/firestoreStandIn';
 import { startTokenIssuer, type TokenIssuer } from '../testing/firebaseTokens';
+import { appCompletionBody } from '../../contract/completion';
 
 const PROJECT = 'talvio-door';
 const CLIENT_KEY = 'tlv-shared-client-key-for-every-copy-0123456789';
-const APP_BODY =
-  '{"model":"text-davinci-003","prompt":"Hi","temperature":0,"max_tokens":350,"top_p":1,' +
-  '"frequency_penalty":0.0,"presence_penalty":0.0,"stop":[" Human:"," AI:"]}';
+const APP_BODY = appCompletionBody('text-davinci-003', 'Hi');
 
 let issuer: TokenIssuer;
 let firestore: FirestoreStandIn;
@@ -29,17 +28,23 @@ let serviceUrl: string;
 let asked = 0;
 let holding: Array<() => void> | null = null;
 let serviceStatus = 200;
+/** requests to the service the door dropped before their answer */
+let dropped = 0;
 
 beforeAll(async () => {
   issuer = await startTokenIssuer();
   firestore = await startFirestoreStandIn();
   service = http.createServer((req, res) => {
     req.resume();
+    res.once('close', () => {
+      if (!res.writableFinished) dropped++;
+    });
     req.on('end', () => {
       asked++;
       const answer = () => {
         res.writeHead(serviceStatus, { 'content-type': 'application/json' });
-        res.end('{"choices":[{"text":"Hello."}]}');
+        // a new answer each time: an answer handed over before costs nothing
+        res.end(`{"choices":[{"text":"Hello, answer ${asked}."}]}`);
       };
       if (holding) holding.push(answer);
       else answer();
@@ -176,6 +181,35 @@ describe('the quota of a Firebase user, in Firestore', () => {
     expect((await first).status).toBe(200);
     expect(firestore.messages(PROJECT, uid)).toBe(0);
     expect(asked).toBe(1);
+  });
+
+  it('an asker who hangs up before the answer is not charged', async () => {
+    const copy = await startCopy();
+    const { uid, idToken } = newUser(2);
+    const cookie = await openSession(copy, idToken);
+    holding = [];
+    const leaving = new AbortController();
+    const gone = fetch(`${copy.url}/v1/completions`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${CLIENT_KEY}`,
+        cookie,
+        'content-type': 'application/json; charset=utf-8',
+      },
+      body: APP_BODY,
+      signal: leaving.signal,
+    });
+    await whenAsked(1);
+    const before = dropped;
+    leaving.abort();
+    await expect(gone).rejects.toThrow();
+    // the door drops its own request to the service when the asker leaves
+    while (dropped === before) await new Promise((r) => setTimeout(r, 5));
+    holding.splice(0).forEach((go) => go());
+    holding = null;
+    // the one who stays is charged, the one who left was not
+    expect((await ask(copy, cookie)).status).toBe(200);
+    expect(firestore.messages(PROJECT, uid)).toBe(1);
   });
 
   it('the last unit is spent once when two copies answer at the same time', async () => {

@@ -140,6 +140,8 @@ export async function forward(
   settings: Settings,
   /** a chat client's messages, for a chat service */
   messages?: ReadonlyArray<{ role: string; content: string }>,
+  /** the asker hung up: the service's work for it is no longer wanted */
+  hangUp?: AbortSignal,
 ): Promise<Outcome> {
   const { completionBaseUrl, completionApiKey, completionTimeoutMs, completionModel } = settings;
   const chat = settings.completionApi === 'chat';
@@ -159,7 +161,8 @@ export async function forward(
   let status: number;
   let type: string | null;
   let bytes: Buffer;
-  const signal = AbortSignal.timeout(completionTimeoutMs);
+  const timeout = AbortSignal.timeout(completionTimeoutMs);
+  const signal = hangUp ? AbortSignal.any([timeout, hangUp]) : timeout;
   try {
     const { request, service } = await serviceClient();
     const upstream = await request(`${completionBaseUrl}${serviceRoute(settings)}`, {
@@ -176,7 +179,13 @@ export async function forward(
     type = headerText(upstream.headers['content-type']);
     bytes = Buffer.from(await upstream.body.arrayBuffer());
   } catch (e) {
-    if (signal.aborted) {
+    if (hangUp?.aborted) {
+      req.log.info('the asker left: the request to the completion service was abandoned');
+      return {
+        error: { status: 499, type: 'server_error', code: 'gone', message: 'The asker left.' },
+      };
+    }
+    if (timeout.aborted) {
       req.log.warn(`completion service gave no answer within ${completionTimeoutMs} ms`);
       return {
         error: {

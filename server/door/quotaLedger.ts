@@ -4,12 +4,17 @@
 // REST interface with the user's own ID token (the access rules let an owner lower it, never raise).
 import { writeSoon, type Db } from '../store/db';
 
-/** One unit held for one request while its answer is awaited. */
+/** One unit held for one request while its answer is awaited and handed over. */
 export interface Hold {
-  /** The answer came: the unit is spent. False when it can no longer be (the quota ran out meanwhile). */
+  /** The answer is about to go out: the unit is spent. False when it can no longer be (the quota ran out meanwhile). */
   spend(): Promise<boolean>;
-  /** No answer came: the unit goes back. */
-  release(): Promise<void>;
+  /** The answer reached the client: the unit stays spent for good. */
+  delivered(): Promise<void>;
+  /**
+   * No answer reached the client, or it costs nothing: the unit goes back. False when it cannot
+   * (spent already where the record only falls).
+   */
+  release(): Promise<boolean>;
 }
 
 export type HoldResult =
@@ -28,8 +33,8 @@ const IS_COUNT = `json_type(data, '$.Messages') = 'integer' AND abs(${COUNT}) <=
 
 /**
  * The local ledger: the unit is taken in the same transaction that checks it, before the request
- * goes out, and given back when no answer comes. Giving back is the server's own act and is not
- * held to the client's rule that "Messages" only falls. Each unit held is written down with it, so
+ * goes out, and given back when no answer reaches the client or the answer is free. Giving back is
+ * the server's own act and is not held to the client's rule that "Messages" only falls. Each unit held is written down with it, so
  * that one held when the server is killed is given back, once, when it starts again: taken units
  * are always answers delivered or answers in flight. A record deleted and made again starts from
  * what the deleted one had left (docStore.ts), so a give-back never lifts it past its start.
@@ -77,14 +82,12 @@ export function localQuota(db: Db, log?: { info(message: string): void }) {
       return {
         ok: true,
         hold: {
-          // spent: no longer held, the unit stays taken
-          spend: async () => {
+          // taken already; it stays held until the answer has reached the client
+          spend: async () => true,
+          delivered: async () => {
             await writeSoon(db, () => q.drop.run(id));
-            return true;
           },
-          release: async () => {
-            await writeSoon(db, () => giveBack(id, path));
-          },
+          release: () => writeSoon(db, () => giveBack(id, path)),
         },
       };
     },
@@ -167,6 +170,7 @@ export function firestoreQuota(baseUrl: string, opts: { retries?: number; timeou
       if (!doc || doc.messages === null || doc.messages - inFlight <= 0) return exhausted();
       held.set(key, inFlight + 1);
       let settled = false;
+      let spent = false;
       const done = () => {
         if (settled) return;
         settled = true;
@@ -183,14 +187,19 @@ export function firestoreQuota(baseUrl: string, opts: { retries?: number; timeou
               for (let i = 0; i <= retries; i++) {
                 if (i > 0) current = await get(url, user.idToken);
                 if (!current || current.messages === null || current.messages <= 0) return false;
-                if (await lower(url, user.idToken, current)) return true;
+                if (await lower(url, user.idToken, current)) return (spent = true);
               }
               throw new FirestoreUnavailable('the quota kept changing while it was updated');
             } finally {
               done();
             }
           },
-          release: async () => done(),
+          delivered: async () => done(),
+          // the user's own token may not raise the count again: a spent unit stays spent
+          release: async () => {
+            done();
+            return !spent;
+          },
         },
       };
     },

@@ -163,6 +163,12 @@ describe('photos per account', () => {
   it('count uploads still on their way, so that parallel ones are refused before their bodies', async () => {
     const { server, send, register, snapshot } = await start({ MAX_PHOTOS_PER_ACCOUNT: '2' });
     const a = await register('a@example.com');
+    let arrived = 0;
+    const bothArrived = new Promise<void>((resolve) =>
+      server.app.server.on('request', (req: http.IncomingMessage) => {
+        if (req.url?.includes('/slow') && ++arrived === 2) resolve();
+      }),
+    );
     // two uploads that have announced their bodies and not sent them yet
     const open = [1, 2].map((n) => {
       const req = http.request(`${server.baseUrl}/api/files/images/${a.uid}/slow${n}`, {
@@ -177,16 +183,80 @@ describe('photos per account', () => {
       req.flushHeaders();
       return req;
     });
-    await new Promise((r) => setTimeout(r, 200));
+    await bothArrived;
+    // one whole exchange after them: their checks, which come first, have reserved their places
+    await send({ method: 'GET', path: '/api/health' });
     const before = snapshot();
     const third = await send(upload(a.token, `images/${a.uid}/third`, png()));
     expect([third.status, errorCode(third)]).toEqual([507, 'quota-exceeded']);
     expect(snapshot()).toEqual(before);
     // once they are gone, their places are free
     for (const req of open) req.destroy();
-    await new Promise((r) => setTimeout(r, 200));
-    expect((await send(upload(a.token, `images/${a.uid}/third`, png()))).status).toBe(201);
+    // a refusal changes nothing, so asking again until the places are free is safe
+    await expect
+      .poll(async () => (await send(upload(a.token, `images/${a.uid}/third`, png()))).status, {
+        timeout: 10_000,
+      })
+      .toBe(201);
   });
+
+  it.each([
+    // the same photo path sixty times at once: one is taken, the others wait their turn
+    ['to one path', (_i: number) => 'same', { 201: 1, 429: 59 }],
+    // sixty paths: as many as the 50 MiB cap lets in one by one
+    ['to sixty paths', (i: number) => `p${i}`, { 201: 12, 507: 48 }],
+  ])(
+    'refuse parallel uploads %s as one by one, and keep the server’s memory flat',
+    async (_name, pathOf, expected) => {
+      const { server, register, snapshot } = await start({});
+      const a = await register('a@example.com');
+      const b = await register('b@example.com');
+      const theirs = snapshot().files.filter((f) => (f as { path: string }).path.includes(b.uid));
+      // one body for all, so that the only copies are the server's
+      const body = png(4 * 1024 * 1024);
+      const put = (p: string) =>
+        new Promise<number>((resolve) => {
+          const req = http.request(`${server.baseUrl}/api/files/images/${a.uid}/${p}`, {
+            method: 'PUT',
+            agent: false,
+            headers: {
+              'content-type': 'image/png',
+              'content-length': String(body.length),
+              authorization: `Bearer ${a.token}`,
+            },
+          });
+          req.on('response', (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          });
+          req.on('error', () => resolve(0));
+          req.end(body);
+        });
+      const start0 = process.memoryUsage().rss;
+      let peak = start0;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+      let statuses: number[];
+      try {
+        statuses = await Promise.all(Array.from({ length: 60 }, (_, i) => put(pathOf(i))));
+      } finally {
+        clearInterval(sampler);
+      }
+      const tally = statuses.reduce<Record<number, number>>((t, x) => ((t[x] = (t[x] ?? 0) + 1), t), {});
+      expect(tally).toEqual(expected);
+      // sixty bodies held whole would be 240 MB
+      expect((peak - start0) / 1024 / 1024).toBeLessThan(80);
+      // what was taken is on disk whole, nothing else is, and the other account has what it had
+      const after = snapshot();
+      const mine = after.files.filter((f) => (f as { path: string }).path.includes(a.uid)) as Array<{
+        disk_name: string;
+        size: number;
+      }>;
+      expect(mine).toHaveLength(expected[201]);
+      for (const f of mine) expect(f.size).toBe(body.length);
+      expect(after.disk.length).toBe(after.files.length);
+      expect(after.files.filter((f) => (f as { path: string }).path.includes(b.uid))).toEqual(theirs);
+    },
+  );
 
   it('stop at the count and the byte caps; replacing a photo at its own path is not a new one', async () => {
     const { send, register, snapshot } = await start({

@@ -12,10 +12,19 @@ import {
   type AccountPart,
   type DeletionProof,
 } from '../backend/Backend';
+import { log } from '../platform/log';
 
 export const DELETED_TEXT = 'Your account and its data were deleted.';
 const WHAT_GOES =
   'This deletes your saved chats, your photo, your feedback, your quota record and your sign-in. It cannot be undone.';
+
+/** How long a wait is, in words: the server's own figure, or a fair guess where it gives none. */
+function waitText(seconds: number | undefined): string {
+  if (seconds === undefined) return 'a few minutes';
+  if (seconds < 60) return seconds <= 1 ? '1 second' : `${seconds} seconds`;
+  const m = Math.ceil(seconds / 60);
+  return m === 1 ? '1 minute' : `${m} minutes`;
+}
 
 /** What the user is told when the deletion did not go through. */
 export function deletionProblem(e: unknown): string {
@@ -34,7 +43,7 @@ export function deletionProblem(e: unknown): string {
     case 'cancelled':
       return 'Google sign-in was cancelled. Nothing was deleted.';
     case 'too-many-requests':
-      return 'Too many tries. Wait a while, then try again. Nothing was deleted.';
+      return `Too many tries. Wait ${waitText((e as BackendError).retryAfterS)}, then try again. Nothing was deleted.`;
     case 'unavailable':
       return 'The server cannot be reached. Nothing was deleted; please try again.';
     default:
@@ -66,7 +75,7 @@ export function DeleteAccountBody({
     try {
       await account.deleteAccount(proof);
     } catch (e) {
-      console.log(`Failed: ${String(e)}`);
+      log.warn('Failed to delete the account', e);
       setProblem(deletionProblem(e));
       setBusy(false);
       return;

@@ -2,7 +2,8 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { blueAccent } from '../app/accents';
+import { blueAccent } from '../ui/accents';
+import { CODING_TILE, WRITING_TILE } from '../app/texts';
 
 export interface ToolProps {
   /** what a tap on the tile does; without it the tap goes to whatever holds the tile */
@@ -22,16 +23,22 @@ function ToolTile({ title, image, onTap }: { title: string; image: string } & To
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        justifyContent: 'center',
+        // content taller than the tile grows downwards, never up over the tile above
+        justifyContent: 'safe center',
+        overflow: 'hidden',
+        containerType: 'inline-size',
         borderRadius: '10px',
         border: `1px solid ${blueAccent}`,
         px: '4px',
-        // A title with its blanks: they are part of it. It wraps where larger text needs the room.
+        // A title with its blanks: they are part of it. It wraps between words where larger text
+        // needs the room, and grows with the text only as far as its longest word fits the tile.
         '& .tool-title': {
           whiteSpace: 'pre-wrap',
-          overflowWrap: 'break-word',
+          overflowWrap: 'normal',
           textAlign: 'center',
           maxWidth: '100%',
+          fontSize: 'min(1rem, 14cqi)',
+          lineHeight: 1.3,
         },
       }}
     >
@@ -50,10 +57,10 @@ function ToolTile({ title, image, onTap }: { title: string; image: string } & To
 }
 
 export function Tools(p: ToolProps) {
-  return <ToolTile title=" Writing " image="writing.png" {...p} />;
+  return <ToolTile title={WRITING_TILE} image="writing.png" {...p} />;
 }
 export function Tool1(p: ToolProps) {
-  return <ToolTile title=" Coding & Debugging" image="code.png" {...p} />;
+  return <ToolTile title={CODING_TILE} image="code.png" {...p} />;
 }
 export function Tools2(p: ToolProps) {
   return <ToolTile title="Projects" image="project.png" {...p} />;

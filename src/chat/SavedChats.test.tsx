@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { HIST_PAGE, SavedChats } from './SavedChats';
+import { HIST_PAGE, SavedChats, WAITING_TEXT } from './SavedChats';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/MemoryBackend';
 import { BackendError, type DocData } from '../backend/Backend';
 import { chatDocPath } from '../backend/records';
@@ -29,7 +29,7 @@ function listedQuestions(): string[] {
 
 let logSpy: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  logSpy = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => logSpy.mockRestore());
 
@@ -108,7 +108,9 @@ describe('SavedChats', () => {
     seed(backend, 'u1', [['good', 'Fine question', 1]]);
     arrange(backend);
     renderScreen(<SavedChats />, { backend });
-    await waitFor(() => expect(logSpy).toHaveBeenCalled());
+    await waitFor(() =>
+      expect(logSpy).toHaveBeenCalledWith(expect.stringMatching(/^Failed to load saved chats: /)),
+    );
     expect(screen.getByText("You don't have Saved chat!")).toBeVisible();
     expect(screen.queryByText(/Fine question/)).toBeNull();
     expect(screen.queryByTestId('toast')).toBeNull();
@@ -140,7 +142,9 @@ describe('SavedChats', () => {
     await userEvent.click(screen.getByRole('button', { name: 'toggle' }));
     await userEvent.click(screen.getByRole('button', { name: 'toggle' }));
     await waitFor(() => expect(backend.calls.filter((c) => c.op === 'list')).toHaveLength(3));
-    await waitFor(() => expect(logSpy).toHaveBeenCalled());
+    await waitFor(() =>
+      expect(logSpy).toHaveBeenCalledWith(expect.stringMatching(/^Failed to load saved chats: /)),
+    );
     expect(listedQuestions()).toEqual(['Second ?', 'First ?']);
   });
 
@@ -231,7 +235,38 @@ describe('SavedChats', () => {
     // the end has been read: scrolling there again asks for nothing more
     scrollTo(n - 1);
     scrollTo(n);
-    await new Promise((r) => setTimeout(r, 50));
+    // the scroll's render and its effects, where a request for more would start, are done
+    await act(async () => {});
     expect(lists()).toBe(3);
+  });
+});
+
+describe('SavedChats and the pairs the device holds', () => {
+  it('lists a held pair as waiting, with why older ones are missing, then once as saved when written', async () => {
+    const backend = createMemoryBackend();
+    backend.signInAs({ uid: 'u1' });
+    seed(backend, 'u1', [['old', 'Saved before', 60]]);
+    let away = true;
+    backend.failWith = () =>
+      away ? new BackendError('unavailable', 'The server cannot be reached.') : undefined;
+    const { outbox } = renderScreen(<SavedChats />, { backend });
+    await outbox.pair('u1', 'Asked offline', ' answered here');
+    // another account's pair is not shown
+    await outbox.pair('u2', 'Not mine', ' no');
+
+    const list = await screen.findByRole('list', { name: 'Saved chats' });
+    await waitFor(() => expect(within(list).getByText(WAITING_TEXT)).toBeVisible());
+    expect(within(list).getByText('Asked offline ?')).toBeVisible();
+    expect(within(list).queryByText('Not mine ?')).toBeNull();
+    expect(screen.getByText('The server cannot be reached.')).toBeVisible();
+    // a held pair is no saved chat yet: nothing to open
+    expect(listedQuestions()).toEqual([]);
+
+    away = false;
+    await act(() => outbox.flush());
+    await waitFor(() => expect(listedQuestions()).toEqual(['Asked offline ?', 'Saved before ?']));
+    expect(screen.queryByText(WAITING_TEXT)).toBeNull();
+    expect(screen.getAllByText('Asked offline ?')).toHaveLength(1);
+    expect(screen.queryByText('The server cannot be reached.')).toBeNull();
   });
 });

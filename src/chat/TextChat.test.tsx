@@ -13,7 +13,7 @@ import { BackendError, type FieldValue } from '../backend/Backend';
 let server: CompletionServer;
 beforeEach(async () => {
   server = await startCompletionServer();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn');
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -292,7 +292,7 @@ describe('TextChat', () => {
     expect(server.requests).toHaveLength(1);
     expect(services.dialog.history.map((d) => d.title)).toEqual(['Maximum Quota  ']);
     expect(services.toast.history).toEqual([]);
-    expect(vi.mocked(console.log).mock.calls.flat().join(' ')).not.toContain('Failed to update user');
+    expect(vi.mocked(console.warn).mock.calls.flat().join(' ')).not.toContain('Failed to update user');
   });
 
   it('keeps running under a new home shell pushed by the back arrow', async () => {
@@ -309,6 +309,20 @@ describe('TextChat', () => {
     await waitFor(() => expect(pairs(backend)).toHaveLength(1));
     expect(quotaOf(backend)).toBe(5);
     expect(bubbles('answer')).toEqual(['late answer']);
+    // left behind is not closed: its question was never taken back
+    expect(server.takenBack).toEqual([]);
+  });
+
+  it('a closed chat takes back the questions still out, so that the server charges none of them', async () => {
+    const { backend, ask, unmount } = await open(6);
+    const held = server.hold();
+    await ask('never seen');
+    await held.waitFor(1);
+    unmount();
+    await waitFor(() => expect(server.takenBack).toEqual(['never seen']));
+    held.release('never seen');
+    expect(quotaOf(backend)).toBe(6);
+    expect(pairs(backend)).toEqual([]);
   });
 
   it('files no pair when the account has signed out before the answer came', async () => {

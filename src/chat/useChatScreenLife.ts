@@ -1,30 +1,33 @@
 import { useEffect } from 'react';
-import { userId } from '../app/userValues';
+import { useUserValuesStore } from '../app/userValues';
 import type { Quota } from './Quota';
 import { CompletionClient } from './CompletionClient';
+import { screenClosed, screenOpened } from './askService';
 
 /**
  * What both chat screens do while they live: mark themselves open, read the quota once, and learn
  * whether the device answers, so that the first question goes out without waiting for that.
  */
-export function useChatScreenLife(s: { mounted: boolean; quota: Quota }, refresh: () => void): void {
+export function useChatScreenLife(s: { mounted: boolean; quota: Quota }): void {
+  const users = useUserValuesStore();
   useEffect(() => {
     CompletionClient.prepare();
   }, []);
 
   useEffect(() => {
     s.mounted = true;
+    screenOpened(s);
     return () => {
-      // Answers still pending for a closed screen are dropped.
+      // Answers still pending for a closed screen are dropped, and not asked for any longer.
       s.mounted = false;
+      screenClosed(s);
     };
   }, [s]);
 
   useEffect(() => {
-    void s.quota.load(userId()).then((changed) => {
-      if (changed) refresh();
-    });
-    // refresh only redraws; the load runs once per screen
+    // the count is not drawn: it is looked at when a question is asked
+    void s.quota.load(users.userId());
+    // the load runs once per screen
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [s]);
 }

@@ -7,11 +7,11 @@ import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
-import { useNavigation } from '../app/navigation';
+import { useNavigation, usePageTitle } from '../app/navigation';
 import { pages } from '../app/pages';
 import { MenuItems } from '../ui/MenuItems';
+import { TAB_LABELS } from '../app/texts';
 
-const TAB_LABELS = ['Chat', 'Voice ', 'History '] as const;
 const TAB_BAR_HEIGHT = 53;
 /** A light blue that stays visible on the app bar in both themes. */
 const INDICATOR_COLOR = '#90caf9';
@@ -27,6 +27,8 @@ function prefersReducedMotion(): boolean {
 /** The home shell: app bar with search and menu, three tabs over views that also follow a sideways swipe. */
 export function HomeShell() {
   const nav = useNavigation();
+  // a home shell pushed over a chat is a page of its own: the window says so, not the chat's title
+  usePageTitle();
   const [index, setIndex] = useState(0);
   const indexRef = useRef(0);
   const scroller = useRef<HTMLDivElement | null>(null);

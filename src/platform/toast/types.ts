@@ -1,5 +1,3 @@
-import { blueAccentStrong } from '../../app/accents';
-
 export interface ToastOptions {
   msg: string;
   /** short: about 2 s; long: about 3.5 s unless `seconds` says otherwise */
@@ -25,16 +23,8 @@ export const CLOSABLE_AFTER_MS = 10_000;
 
 /** The plain note: black on white, short. */
 export function noteToast(msg: string, gravity: 'bottom' | 'center' = 'bottom'): ToastOptions {
-  return { msg, length: 'short', gravity, backgroundColor: ToastColors.white, textColor: ToastColors.black };
+  return { msg, length: 'short', gravity, backgroundColor: '#ffffff', textColor: '#000000' };
 }
-
-/** Colours the screens use for toasts. The accents are their deeper shades, so white text stays readable. */
-export const ToastColors = {
-  white: '#ffffff',
-  black: '#000000',
-  blueAccent: blueAccentStrong,
-  redAccent: '#d50000',
-} as const;
 
 /**
  * Screens mark their bottom controls (the text field, the microphone bar, a floating button) with
@@ -43,3 +33,10 @@ export const ToastColors = {
 export const TOAST_ABOVE = 'data-toast-above';
 /** The same for what toasts keep off only where there is room above it (the newest chat bubbles). */
 export const TOAST_ABOVE_IF_ROOM = 'data-toast-above-if-room';
+/**
+ * An empty element a screen puts right above its bottom controls (`data-toast-room=""`, with the
+ * height `var(--talvio-toast-room, 0px)`): while bottom toasts show it is as tall as they are and
+ * they sit in it, so that they cover nothing of the screen (the answer being read, at any text size).
+ */
+export const TOAST_ROOM = 'data-toast-room';
+export const TOAST_ROOM_HEIGHT = '--talvio-toast-room';

@@ -179,6 +179,8 @@ export async function runUsers(plan: LoadPlan): Promise<LoadTally> {
         );
         if (ask.status !== 200) {
           if (ask.status === 429) break; // quota used up
+          // busy: asked again after a while, as the app's client does
+          if (ask.status === 503 || ask.status === 0) await new Promise((r) => setTimeout(r, 1000));
           continue;
         }
         tally.answered[u.uid] = (tally.answered[u.uid] ?? 0) + 1;

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, expect, it } from 'vitest';
 import { freshDataDir } from './testing/testServer';
 import { request } from './testing/http';
@@ -92,6 +92,21 @@ it('answers the health check, and on SIGTERM finishes the answer in flight, then
   child.kill('SIGTERM');
   while (!out.includes('finishing the requests in flight')) await new Promise((r) => setTimeout(r, 20));
   expect(child.exitCode).toBeNull();
+  // every way in closes at once, the extra descriptors of the listening socket too
+  const port = Number(new URL(url).port);
+  const connect = () =>
+    new Promise<string>((ok) => {
+      const s = net.connect(port, '127.0.0.1');
+      s.once('connect', () => {
+        s.destroy();
+        ok('connected');
+      });
+      s.once('error', (e: NodeJS.ErrnoException) => ok(e.code ?? 'error'));
+    });
+  const until = Date.now() + 5000;
+  while ((await connect()) !== 'ECONNREFUSED') {
+    if (Date.now() > until) throw new Error('new connections are still taken while stopping');
+  }
   (answer as () => void)();
   const answered = await asking;
   expect([answered.status, (answered.json as { choices: Array<{ text: string }> }).choices[0].text]).toEqual([

@@ -1,6 +1,6 @@
 // Starting the real server process: one clear line and exit code 1 for each thing an operator
 // can get wrong; one line with the address and the answer source when it starts.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -8,6 +8,8 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import os from 'node:os';
+import { LISTENERS } from './http/listeners';
+import { LISTEN_BACKLOG } from './http/shedding';
 import { writeTinyModel } from './testing/gguf';
 import { request } from './testing/http';
 import { freshDataDir, startTestServer, type TestServer } from './testing/testServer';
@@ -58,6 +60,7 @@ async function startServer(env: Record<string, string>, cwd: string) {
     await new Promise((r) => setTimeout(r, 50));
   }
   return {
+    pid: child.pid!,
     baseUrl: /running on (http:\/\/[\d.:]+)/.exec(out)![1],
     output: () => out,
     /** Resolves once the output says `pattern`; a deadline, not a guess at how long it takes. */
@@ -361,6 +364,41 @@ describe('a start that succeeds', () => {
       expect(lines).toContainEqual(
         expect.stringMatching(/^\d\d:\d\d:\d\d INFO {2}200 GET \/app-config\.json \d+ ms$/),
       );
+    } finally {
+      await server.stop();
+    }
+  });
+
+  // a crowd arriving at once waits in the kernel's queue instead of being dropped and retried
+  // seconds later: the queue asked for is the one the kernel keeps (ss reports it; Linux only)
+  const ss = spawnSync('ss', ['-V']);
+  it.skipIf(process.platform !== 'linux' || ss.error)('listens with the long connection queue', async () => {
+    const server = await startServer({}, freshDataDir());
+    try {
+      const port = new URL(server.baseUrl).port;
+      const out = spawnSync('ss', ['-Hltn', `sport = :${port}`]).stdout.toString();
+      const somaxconn = Number(fs.readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+      // State, Recv-Q, Send-Q (the queue's length for a listening socket), ...
+      expect(Number(out.trim().split(/\s+/)[2])).toBe(Math.min(LISTEN_BACKLOG, somaxconn));
+      expect(LISTEN_BACKLOG).toBeGreaterThanOrEqual(4096);
+      // and the loop watches it through several descriptors, each taking a connection per turn
+      const inode = fs
+        .readFileSync('/proc/net/tcp', 'utf8')
+        .split('\n')
+        .map((l) => l.trim().split(/\s+/))
+        .find(
+          (f) =>
+            f[3] === '0A' && f[1]?.endsWith(`:${Number(port).toString(16).toUpperCase().padStart(4, '0')}`),
+        )?.[9];
+      const fdDir = `/proc/${server.pid}/fd`;
+      const descriptors = fs.readdirSync(fdDir).filter((fd) => {
+        try {
+          return fs.readlinkSync(path.join(fdDir, fd)) === `socket:[${inode}]`;
+        } catch {
+          return false;
+        }
+      });
+      expect(descriptors.length).toBe(LISTENERS);
     } finally {
       await server.stop();
     }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { answerSource } from './door/sourceCheck';
 import { buildServer } from './http/app';
+import { addListeners } from './http/listeners';
 import { LISTEN_BACKLOG } from './http/shedding';
 import { fileProblem } from './llm/modelFile';
 import { isWildcardHost, readSettings, type Settings } from './settings';
@@ -75,6 +76,7 @@ export async function start(
       await app.close();
       throw listenError(e, settings);
     }
+    await addListeners(app.server, LISTEN_BACKLOG);
     const { port } = app.server.address() as { port: number };
     // said once the check is done; the server answers (and can be stopped) meanwhile
     void source.then((found) => app.log.info(startLine(settings, port, found)));

@@ -10,11 +10,13 @@ export const BUSY_LAG_MS = 200;
 const SIGNED_IN_FACTOR = 5;
 const TICK_MS = 20;
 /**
- * Connections the kernel holds for the server before it takes them (the system's own cap may be
- * lower). A shorter queue does not answer anyone sooner: on Linux a connection past it is not
- * refused, its client just tries again a second or more later.
+ * Connections the kernel holds for the server before it takes them (the system's own cap,
+ * net.core.somaxconn, may be lower). The loop takes one new connection per turn, and a turn under
+ * load lasts about 100 ms, so a crowd arriving at once waits here; past a full queue Linux does not
+ * refuse a connection, it drops it and the client tries again 1, 3, 7 s later. A short queue
+ * answers nobody sooner.
  */
-export const LISTEN_BACKLOG = 511;
+export const LISTEN_BACKLOG = 4096;
 
 /**
  * The event loop's lag in ms: how late a 20 ms timer fires, falling by a fifth per tick once the

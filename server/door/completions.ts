@@ -9,7 +9,8 @@ import { checkCompletionRequest, type CompletionRequest } from './request';
 import type { FirebaseUser } from '../auth/firebaseSession';
 import { LocalModel, signalOnHangUp } from '../llm/localModel';
 import { forward } from './proxy';
-import { firestoreQuota, localQuota, type HoldResult } from './quotaLedger';
+import { localQuota, type HoldResult } from './quotaLedger';
+import { firestoreQuota } from './firestoreQuota';
 import { serviceError, type Outcome } from './serviceError';
 import { answerLocally } from './standIn';
 

@@ -31,7 +31,7 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
 
   const limits = { models: ctx.settings.completionModels, maxTokens: ctx.settings.completionMaxTokens };
   const localLedger = localQuota(ctx.db, ctx.log);
-  const cloudLedger = firestoreQuota(ctx.settings.firestoreBaseUrl);
+  const cloudLedger = firestoreQuota(ctx.settings.firestoreBaseUrl, { log: (m) => ctx.log.warn(m) });
   const inFlight = new Map<string, number>();
   const askers = new WeakMap<FastifyRequest, SessionUser>();
 

@@ -1,26 +1,52 @@
 // The message quota of Firebase users, kept in Firestore and reached through its REST interface
-// with the user's own ID token (the access rules let an owner lower it, never raise).
+// with the user's own ID token. As in the local ledger, the unit is taken before the service is
+// asked and given back when no answer comes, so that an answer once produced is never withheld.
+// The rules let an owner lower "Messages" but raise it only by giving back a hold: each hold is a
+// document named by the SHA-256 of a secret that only this door knows until it gives the unit
+// back (firestore.rules), so a client cannot give itself units it did not hold.
+import crypto from 'node:crypto';
 import { exhausted, type HoldResult } from './quotaLedger';
 
 export class FirestoreUnavailable extends Error {}
 
-interface FirestoreDoc {
+interface UserDoc {
   messages: number | null;
   updateTime: string;
 }
 
-/**
- * The Firestore ledger. The rules forbid a raise, so nothing is taken before the answer: the record
- * is read first (refused at 0), and the unit is spent after a 200 answer, with the update time read
- * as a precondition, so that two doors or two devices never both spend the last unit. Units whose
- * answers are still awaited at this door count as held, which allows one answer in flight at 1.
- */
-export function firestoreQuota(baseUrl: string, opts: { retries?: number; timeoutMs?: number } = {}) {
-  const retries = opts.retries ?? 5;
+type Write = Record<string, unknown>;
+
+/** How a commit came out: done, lost a race (try again), or refused for good. */
+type CommitResult = 'done' | 'race' | 'refused' | 'gone';
+
+export interface FirestoreUser {
+  uid: string;
+  idToken: string;
+  projectId: string;
+}
+
+const pause = (attempt: number) =>
+  new Promise((ok) => setTimeout(ok, Math.random() * Math.min(200, 10 * 2 ** Math.min(attempt, 5))));
+
+export function firestoreQuota(
+  baseUrl: string,
+  opts: { retries?: number; timeoutMs?: number; log?: (message: string) => void } = {},
+) {
+  const log = opts.log;
+  // a lost race is tried again after a short jittered pause, up to this many times
+  const retries = opts.retries ?? 40;
   const timeoutMs = opts.timeoutMs ?? 10_000;
-  const held = new Map<string, number>();
-  const docUrl = (projectId: string, uid: string) =>
-    `${baseUrl}/v1/projects/${encodeURIComponent(projectId)}/databases/(default)/documents/Users/${encodeURIComponent(uid)}`;
+
+  const names = (user: FirestoreUser) => {
+    const root = `projects/${encodeURIComponent(user.projectId)}/databases/(default)/documents`;
+    const uid = encodeURIComponent(user.uid);
+    return {
+      root,
+      user: `${root}/Users/${uid}`,
+      ledger: `${root}/Quota/${uid}`,
+      hold: (h: string) => `${root}/Quota/${uid}/holds/${h}`,
+    };
+  };
 
   async function call(url: string, idToken: string, init: RequestInit = {}): Promise<Response> {
     try {
@@ -34,8 +60,8 @@ export function firestoreQuota(baseUrl: string, opts: { retries?: number; timeou
     }
   }
 
-  async function get(url: string, idToken: string): Promise<FirestoreDoc | null> {
-    const res = await call(url, idToken);
+  async function readUser(user: FirestoreUser): Promise<UserDoc | null> {
+    const res = await call(`${baseUrl}/v1/${names(user).user}?mask.fieldPaths=Messages`, user.idToken);
     if (res.status === 404) return null;
     if (res.status !== 200) throw new FirestoreUnavailable(`Firestore answered HTTP ${res.status}`);
     const doc = (await res.json()) as {
@@ -47,61 +73,118 @@ export function firestoreQuota(baseUrl: string, opts: { retries?: number; timeou
     return { messages: Number.isSafeInteger(n) ? n : null, updateTime: doc.updateTime ?? '' };
   }
 
-  /** Lowers "Messages" by one if the record is still as read; false when it changed meanwhile. */
-  async function lower(url: string, idToken: string, doc: FirestoreDoc): Promise<boolean> {
-    const query =
-      `updateMask.fieldPaths=Messages&currentDocument.updateTime=${encodeURIComponent(doc.updateTime)}` +
-      '&mask.fieldPaths=Messages';
-    const res = await call(`${url}?${query}`, idToken, {
-      method: 'PATCH',
-      body: JSON.stringify({ fields: { Messages: { integerValue: String((doc.messages as number) - 1) } } }),
+  async function commit(user: FirestoreUser, writes: Write[]): Promise<CommitResult> {
+    const res = await call(`${baseUrl}/v1/${names(user).root}:commit`, user.idToken, {
+      method: 'POST',
+      body: JSON.stringify({ writes }),
     });
-    if (res.status === 200) return true;
+    if (res.status === 200) return 'done';
     const status = ((await res.json().catch(() => null)) as { error?: { status?: string } } | null)?.error
       ?.status;
-    // a stale update time is FAILED_PRECONDITION (HTTP 400); a contended write may be ABORTED (409)
-    if (status === 'FAILED_PRECONDITION' || status === 'ABORTED' || res.status === 409) return false;
+    // a stale update time is FAILED_PRECONDITION; a contended write ABORTED
+    if (status === 'FAILED_PRECONDITION' || status === 'ABORTED' || res.status === 409) return 'race';
+    if (status === 'NOT_FOUND') return 'gone';
+    if (res.status === 403) return 'refused';
     throw new FirestoreUnavailable(`Firestore answered HTTP ${res.status} to the quota update`);
   }
 
+  const setMessages = (user: FirestoreUser, doc: UserDoc, to: number): Write => ({
+    update: { name: names(user).user, fields: { Messages: { integerValue: String(to) } } },
+    updateMask: { fieldPaths: ['Messages'] },
+    currentDocument: { updateTime: doc.updateTime },
+  });
+
+  /**
+   * Runs a change of "Messages" until it lands: read, write with the update time read as the
+   * precondition, and on a lost race read again. A refusal whose record changed meanwhile was a
+   * race too (the rules saw a stale count); one with the record unchanged is the rules' answer.
+   */
+  async function change(
+    user: FirestoreUser,
+    build: (doc: UserDoc) => Write[] | 'exhausted',
+    /** false when what the change needs has gone meanwhile */
+    stillThere: () => Promise<boolean> = async () => true,
+  ): Promise<'done' | 'exhausted' | 'refused' | 'gone'> {
+    for (let attempt = 0; attempt <= retries; attempt++) {
+      if (attempt > 0) {
+        await pause(attempt);
+        if (!(await stillThere())) return 'gone';
+      }
+      const doc = await readUser(user);
+      if (!doc || doc.messages === null) return 'exhausted';
+      const writes = build(doc);
+      if (writes === 'exhausted') return 'exhausted';
+      const result = await commit(user, writes);
+      if (result === 'done' || result === 'gone') return result;
+      if (result === 'refused') {
+        const now = await readUser(user);
+        if (now?.updateTime === doc.updateTime) return 'refused';
+      }
+    }
+    throw new FirestoreUnavailable('the quota kept changing while it was updated');
+  }
+
   return {
-    async hold(user: { uid: string; idToken: string; projectId: string }): Promise<HoldResult> {
-      const url = docUrl(user.projectId, user.uid);
-      const key = `${user.projectId}/${user.uid}`;
-      let doc: FirestoreDoc | null;
+    async hold(user: FirestoreUser): Promise<HoldResult> {
+      const secret = crypto.randomBytes(32).toString('hex');
+      const h = crypto.createHash('sha256').update(secret).digest('hex');
+      const n = names(user);
+      let taken: Awaited<ReturnType<typeof change>>;
       try {
-        doc = await get(url, user.idToken);
+        taken = await change(user, (doc) =>
+          (doc.messages as number) <= 0
+            ? 'exhausted'
+            : [
+                setMessages(user, doc, (doc.messages as number) - 1),
+                {
+                  update: { name: n.ledger, fields: { held: { stringValue: h } } },
+                  updateMask: { fieldPaths: ['held'] },
+                },
+                {
+                  update: { name: n.hold(h), fields: { at: { timestampValue: new Date().toISOString() } } },
+                  currentDocument: { exists: false },
+                },
+              ],
+        );
       } catch (e) {
         return { ok: false, reason: 'unavailable', message: (e as Error).message };
       }
-      const inFlight = held.get(key) ?? 0;
-      if (!doc || doc.messages === null || doc.messages - inFlight <= 0) return exhausted();
-      held.set(key, inFlight + 1);
+      if (taken === 'exhausted') return exhausted();
+      if (taken !== 'done')
+        return { ok: false, reason: 'unavailable', message: 'Firestore refused to hold a unit.' };
       let settled = false;
-      const done = () => {
-        if (settled) return;
-        settled = true;
-        const n = (held.get(key) ?? 1) - 1;
-        if (n > 0) held.set(key, n);
-        else held.delete(key);
-      };
       return {
         ok: true,
         hold: {
+          // The unit stays taken: the hold only goes. One left by a failure costs the owner a
+          // unit, never the operator an answer.
           spend: async () => {
-            try {
-              let current: FirestoreDoc | null = doc;
-              for (let i = 0; i <= retries; i++) {
-                if (i > 0) current = await get(url, user.idToken);
-                if (!current || current.messages === null || current.messages <= 0) return false;
-                if (await lower(url, user.idToken, current)) return true;
-              }
-              throw new FirestoreUnavailable('the quota kept changing while it was updated');
-            } finally {
-              done();
-            }
+            if (settled) return true;
+            settled = true;
+            await call(`${baseUrl}/v1/${n.hold(h)}`, user.idToken, { method: 'DELETE' }).catch(() => null);
+            return true;
           },
-          release: async () => done(),
+          release: async () => {
+            if (settled) return;
+            settled = true;
+            const holdThere = async () =>
+              (await call(`${baseUrl}/v1/${n.hold(h)}`, user.idToken)).status !== 404;
+            // a unit that cannot be given back now stays taken: never one too many
+            await change(
+              user,
+              (doc) => [
+                setMessages(user, doc, (doc.messages as number) + 1),
+                {
+                  update: { name: n.ledger, fields: { released: { stringValue: secret } } },
+                  updateMask: { fieldPaths: ['released'] },
+                },
+                { delete: n.hold(h), currentDocument: { exists: true } },
+              ],
+              holdThere,
+            ).catch((e: unknown) =>
+              log?.(`a held quota unit could not be given back: ${(e as Error).message}`),
+            );
+          },
         },
       };
     },

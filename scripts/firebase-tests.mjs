@@ -17,8 +17,11 @@ const PORTS = { auth: 9489, firestore: 8489, hub: 4489, logging: 4589 };
 const SUITES = [
   'server/backendContract.test.ts',
   'server/auth/firebaseAccountDeletion.test.ts',
+  'server/auth/firebaseSession.test.ts',
   'server/door/firebaseDoor.test.ts',
+  'server/door/chatService.test.ts',
   'server/store/rulesParity.test.ts',
+  'scripts/rollingRestart.test.ts',
   'src/backend/firebase',
 ];
 const JOURNEY = 'e2e/firebase.spec.ts';

@@ -78,3 +78,79 @@ export function firestoreFor(project: string, host = firestoreHost!): FirestoreF
     },
   };
 }
+
+type RestValue = Record<string, unknown>;
+
+/** A document value in the REST interface's form; {"$timestamp": …} is a timestamp. */
+export function restValue(v: unknown): RestValue {
+  if (v === null) return { nullValue: null };
+  if (typeof v === 'boolean') return { booleanValue: v };
+  if (typeof v === 'string') return { stringValue: v };
+  if (typeof v === 'number') return Number.isInteger(v) ? { integerValue: String(v) } : { doubleValue: v };
+  if (Array.isArray(v)) return { arrayValue: { values: v.map(restValue) } };
+  const o = v as Record<string, unknown>;
+  const keys = Object.keys(o);
+  if (keys.length === 1 && keys[0] === '$timestamp') return { timestampValue: o.$timestamp };
+  return { mapValue: { fields: restFields(o) } };
+}
+
+export const restFields = (o: Record<string, unknown>) =>
+  Object.fromEntries(Object.keys(o).map((k) => [k, restValue(o[k])]));
+
+export type DocOp = 'get' | 'list' | 'delete' | 'add' | 'set' | 'update';
+
+/**
+ * One request of a signed-in user (or of nobody, without a uid) to the emulator: true when the
+ * rules allow it. `before` is written first, past the rules; the path is cleared first.
+ */
+export async function allowedOnEmulator(
+  project: string,
+  c: {
+    path: string;
+    op: DocOp;
+    uid?: string;
+    before?: Record<string, unknown>;
+    data?: Record<string, unknown>;
+  },
+): Promise<boolean> {
+  const f = firestoreFor(project);
+  const owner = { authorization: 'Bearer owner', 'content-type': 'application/json' };
+  const isCollection = c.path.split('/').length % 2 === 1;
+  if (!isCollection) {
+    await fetch(f.docUrl(c.path), { method: 'DELETE', headers: owner });
+    if (c.before) {
+      const r = await fetch(f.docUrl(c.path), {
+        method: 'PATCH',
+        headers: owner,
+        body: JSON.stringify({ fields: restFields(c.before) }),
+      });
+      if (!r.ok) throw new Error(`writing ${c.path} first: HTTP ${r.status}`);
+    }
+  }
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (c.uid) headers.authorization = `Bearer ${emulatorToken(project, c.uid)}`;
+  const body = c.data && JSON.stringify({ fields: restFields(c.data) });
+  const mask = Object.keys(c.data ?? {})
+    .map((k) => `updateMask.fieldPaths=${encodeURIComponent(`\`${k.replace(/[`\\]/g, '\\$&')}\``)}`)
+    .join('&');
+  const url = f.docUrl(c.path);
+  const r = await fetch(
+    c.op === 'list'
+      ? `${url}?pageSize=5`
+      : c.op === 'update'
+        ? `${url}?currentDocument.exists=true&${mask}`
+        : url,
+    {
+      method: { get: 'GET', list: 'GET', delete: 'DELETE', add: 'POST', set: 'PATCH', update: 'PATCH' }[c.op],
+      headers,
+      body,
+    },
+  );
+  // a read the rules let through of a document that is not there
+  if (r.ok || (r.status === 404 && c.op === 'get')) return true;
+  if (r.status === 403) return false;
+  const text = await r.text();
+  // refused by Firestore itself before the rules: a reserved field name is not allowed either
+  if (r.status === 400 && /__.*__/.test(text)) return false;
+  throw new Error(`${c.op} ${c.path}: HTTP ${r.status} ${text}`);
+}

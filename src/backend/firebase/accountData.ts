@@ -23,7 +23,13 @@ import { deleteObject, getDownloadURL, listAll, ref, type FirebaseStorage } from
 import { isNativePlatform } from '../../platform/runtime';
 import { BackendError, PartialDeletionError, type AccountPart, type DeletionProof } from '../Backend';
 import { exportBlob, exportedChat, plainDoc } from '../accountExport';
-import { chatsCollectionPath, feedbackDocPath, userDocPath } from '../records';
+import {
+  chatsCollectionPath,
+  feedbackDocPath,
+  quotaHoldsPath,
+  quotaLedgerPath,
+  userDocPath,
+} from '../records';
 import { fromFirestoreData } from './convert';
 import { toBackendError } from './errors';
 
@@ -63,7 +69,16 @@ export function firebaseDeletionSteps(db: Firestore, storage: FirebaseStorage, u
         },
       ],
     ],
-    record: () => deleteDoc(doc(db, userDocPath(uid))),
+    // The rules let the record go only in the commit that closes its quota ledger (which stays
+    // closed), with the units the door still holds.
+    record: async () => {
+      const holds = await getDocs(collection(db, quotaHoldsPath(uid)));
+      const batch = writeBatch(db);
+      for (const d of holds.docs.slice(0, BATCH)) batch.delete(d.ref);
+      batch.set(doc(db, quotaLedgerPath(uid)), { closed: true }, { merge: true });
+      batch.delete(doc(db, userDocPath(uid)));
+      await batch.commit();
+    },
   };
 }
 

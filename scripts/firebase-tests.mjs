@@ -13,7 +13,7 @@ const root = path.resolve(import.meta.dirname, '..');
 const PROJECT = 'demo-talvio';
 // fixed loopback ports of their own, apart from firebase.json's, so that a developer's running
 // emulators do not clash with a test run
-const PORTS = { auth: 9489, firestore: 8489, hub: 4489, logging: 4589 };
+const PORTS = { auth: 9489, firestore: 8489, firestoreWebsocket: 9159, hub: 4489, logging: 4589 };
 const SUITES = [
   'server/backendContract.test.ts',
   'server/auth/firebaseAccountDeletion.test.ts',
@@ -120,12 +120,16 @@ function writeConfig(tmp, withFirestore) {
     hub: { host: '127.0.0.1', port: PORTS.hub },
     logging: { host: '127.0.0.1', port: PORTS.logging },
     ui: { enabled: false },
-    ...(withFirestore ? { firestore: { host: '127.0.0.1', port: PORTS.firestore } } : {}),
+    ...(withFirestore
+      ? { firestore: { host: '127.0.0.1', port: PORTS.firestore, websocketPort: PORTS.firestoreWebsocket } }
+      : {}),
   };
   const config = {
-    ...(withFirestore ? { firestore: { rules: path.join(root, 'firestore.rules') } } : {}),
+    // firebase-tools takes rules from the config's own folder only: a copy of the repo's
+    ...(withFirestore ? { firestore: { rules: 'firestore.rules' } } : {}),
     emulators,
   };
+  fs.copyFileSync(path.join(root, 'firestore.rules'), path.join(tmp, 'firestore.rules'));
   fs.writeFileSync(file, JSON.stringify(config, null, 2));
   return file;
 }

@@ -108,7 +108,7 @@ async function startProxy(env: Record<string, string> = {}): Promise<Proxy> {
       FIREBASE_ANDROID_PROJECT_ID: PROJECT,
       FIREBASE_CERTS_URL: `${keysUrl}/certs`,
       ALLOWED_ORIGINS: 'https://localhost, capacitor://localhost,https://my-app.web.app/',
-      // port 9 (discard): nothing listens there
+      // port 9, which fetch refuses to connect to: Firestore cannot be reached
       FIRESTORE_EMULATOR_HOST: firestoreHost ?? '127.0.0.1:9',
       // the web app below is served by this server under its public name
       ALLOWED_HOSTS: '127.0.0.1,my-app.web.app',

@@ -19,7 +19,7 @@ import Verified from '@mui/icons-material/Verified';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { useNavigation } from '../app/navigation';
 import { subscribeUserValues, user, userId, userValues } from '../app/userValues';
-import { BackendError, type Backend } from '../backend/Backend';
+import { BackendError, UnreachableError, type Backend } from '../backend/Backend';
 import { useBackend } from '../backend/BackendContext';
 import { INITIAL_QUOTA, userDocPath, UserFields } from '../backend/records';
 import type { PickedImage } from '../platform/imagePicker/types';
@@ -32,7 +32,7 @@ import { HolderField } from './HolderField';
 import { photoErrorText, uploadProfilePhoto } from './photoUpload';
 import { showFailure, showNote } from '../ui/toasts';
 import { exportFileName } from '../backend/accountExport';
-import { DELETED_TEXT, DeleteAccountBody } from './DeleteAccountDialog';
+import { DELETED_TEXT, DeleteAccountBody, unreachableText } from './DeleteAccountDialog';
 
 const DEFAULT_PICTURE = '/assets/images/user.png';
 const DEFAULT_BIO = 'Go where no shell has gone';
@@ -283,7 +283,12 @@ export function Profile() {
       showNote(toast, `Your data was saved as ${name}.`);
     } catch (e) {
       console.log(`Failed: ${String(e)}`);
-      showFailure(toast, 'Your data could not be downloaded. Please check your connection and try again.');
+      showFailure(
+        toast,
+        e instanceof UnreachableError
+          ? `Your data could not be downloaded: ${unreachableText(e).replace(/^./, (c) => c.toLowerCase())} Please try again.`
+          : 'Your data could not be downloaded. Please check your connection and try again.',
+      );
     } finally {
       setExporting(false);
     }

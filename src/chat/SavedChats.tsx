@@ -77,6 +77,8 @@ const cursorOf = (page: Page): ListPage['startAfter'] | undefined => {
  * The saved chats list. Its first page is read anew whenever it comes into view (when its tab is
  * selected, `active`, and its page is in front again), the next ones as the user scrolls down.
  */
+const UNREACHABLE = 'The Talvio server cannot be reached. Check your connection and try again.';
+
 export function SavedChats({ active = true }: { active?: boolean }) {
   const backend = useBackend();
   // the last read could not reach the server: said in place of "no saved chats"
@@ -118,7 +120,9 @@ export function SavedChats({ active = true }: { active?: boolean }) {
       (e: unknown) => {
         // The list keeps what it showed; an empty one says why it is empty.
         console.log('Failed to load saved chats: ', e);
-        if (current && e instanceof BackendError && e.code === 'unavailable') setUnreachable(e.message);
+        // Firestore's SDK says "unknown" when it gets no answer at all, in its own words
+        if (current && e instanceof BackendError && (e.code === 'unavailable' || e.code === 'unknown'))
+          setUnreachable(UNREACHABLE);
       },
     );
     return () => {

@@ -159,6 +159,13 @@ async function inside() {
       process.exit(1);
     }
   }
+  // `-- command…`: that command, on the emulators, in place of the suites
+  const dash = process.argv.indexOf('--');
+  if (dash >= 0) {
+    const [cmd, ...args] = process.argv.slice(dash + 1);
+    const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+    process.exit(r.status ?? 1);
+  }
   const report = path.join(process.env.TALVIO_FIREBASE_TMP ?? os.tmpdir(), 'vitest.json');
   const unit = spawnSync(
     'npx',
@@ -187,12 +194,10 @@ function outside() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-firebase-'));
   try {
     const found = firestoreEmulator(tmp);
-    const self = [
-      'node',
-      path.join('scripts', 'firebase-tests.mjs'),
-      '--inside',
-      ...process.argv.slice(2),
-    ].join(' ');
+    const self = ['node', path.join('scripts', 'firebase-tests.mjs'), '--inside', ...process.argv.slice(2)]
+      // firebase-tools runs the command through a shell
+      .map((a) => (/^[\w./=:-]+$/.test(a) ? a : `'${a.replace(/'/g, "'\\''")}'`))
+      .join(' ');
     const env = {
       ...found.env,
       TALVIO_FIREBASE_TMP: tmp,

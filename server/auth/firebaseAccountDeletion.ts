@@ -139,10 +139,8 @@ export function firebaseAccountDeletion(options: FirebaseOptions, at: FirebaseEn
       body: JSON.stringify({
         writes: [
           ...holds.map((h) => ({ delete: h.name })),
-          {
-            update: { name: name(quotaLedgerPath(uid)), fields: { closed: { booleanValue: true } } },
-            updateMask: { fieldPaths: ['closed'] },
-          },
+          // replaced whole: nothing of the account's use stays with it
+          { update: { name: name(quotaLedgerPath(uid)), fields: { closed: { booleanValue: true } } } },
           { delete: name(userDocPath(uid)) },
         ],
       }),

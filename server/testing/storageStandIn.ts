@@ -24,10 +24,17 @@ export async function startStorageStandIn(bucket: string): Promise<StorageStandI
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '', 'http://x');
     const p = decodeURIComponent(url.pathname);
+    // the web app calls it from its own origin, as it would the emulator
+    const cors = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': '*',
+      'access-control-allow-methods': 'GET, POST, DELETE, OPTIONS',
+    };
     const send = (status: number, body: unknown = {}) => {
-      res.writeHead(status, { 'content-type': 'application/json' });
+      res.writeHead(status, { 'content-type': 'application/json', ...cors });
       res.end(JSON.stringify(body));
     };
+    if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
     if (!/^Firebase \S+$/.test(req.headers.authorization ?? '')) return send(401);
     if (p === objects && req.method === 'GET') {
       seen.push('list photos');

@@ -115,7 +115,8 @@ export function firebaseDeletionSteps(db: Firestore, storage: FirebaseStorage, u
       const holds = await getDocs(collection(db, quotaHoldsPath(uid)));
       const batch = writeBatch(db);
       for (const d of holds.docs.slice(0, BATCH)) batch.delete(d.ref);
-      batch.set(doc(db, quotaLedgerPath(uid)), { closed: true }, { merge: true });
+      // replaced whole: nothing of the account's use stays with it
+      batch.set(doc(db, quotaLedgerPath(uid)), { closed: true });
       batch.delete(doc(db, userDocPath(uid)));
       await batch.commit();
     },
@@ -202,12 +203,7 @@ export async function exportFirebaseAccount(
           Promise.all(items.map(async (item) => ({ path: item.fullPath, url: await getDownloadURL(item) }))),
         ),
     ],
-  ])) as [
-    DocumentSnapshot,
-    DocumentSnapshot,
-    QuerySnapshot,
-    Array<{ path: string; url: string }>,
-  ];
+  ])) as [DocumentSnapshot, DocumentSnapshot, QuerySnapshot, Array<{ path: string; url: string }>];
   return exportBlob({
     account: { uid, email: user.email },
     user: record.exists() ? plainDoc(fromFirestoreData(record.data())) : null,

@@ -159,6 +159,21 @@ async function inside() {
       process.exit(1);
     }
   }
+  // `--app`: the app itself on the emulators, with the demo project's web options
+  if (process.argv.includes('--app')) {
+    const r = spawnSync('npm', ['start'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        FIREBASE_WEB_API_KEY: 'demo-key',
+        FIREBASE_WEB_APP_ID: 'demo-app',
+        FIREBASE_WEB_PROJECT_ID: PROJECT,
+        FIREBASE_WEB_STORAGE_BUCKET: `${PROJECT}.appspot.com`,
+      },
+    });
+    process.exit(r.status ?? 1);
+  }
   // `-- command…`: that command, on the emulators, in place of the suites
   const dash = process.argv.indexOf('--');
   if (dash >= 0) {

@@ -197,6 +197,7 @@ async function inside() {
   } catch {
     // vitest failed before it wrote the report; its own output says why
   }
+  if (!firestore) skipped.push(`${JOURNEY} (the Firebase journey)`);
   for (const name of skipped) console.log(`skipped: ${name}`);
   if (unit.status !== 0) process.exit(unit.status ?? 1);
   if (firestore && !process.argv.includes('--no-journey')) {

@@ -340,6 +340,43 @@ describe.skipIf(!firestoreHost)('the quota ledger on the Firestore emulator', ()
     expect(await u.messages()).toBe(99);
   });
 
+  it('transforms are judged by what they leave, and nobody else reaches the ledger', async () => {
+    const u = await user(50);
+    const record = `${docs}/Users/${u.uid}`;
+    const inc = (by: number) => ({
+      transform: {
+        document: record,
+        fieldTransforms: [{ fieldPath: 'Messages', increment: { integerValue: String(by) } }],
+      },
+    });
+    const h = sha('theirs');
+    expect({
+      'the quota raised by an increment': await u.commit([inc(1000)]),
+      'the quota lowered by an increment': await u.commit([inc(-1)]),
+      'a hold made by someone else': await u.commit([u.held(h), u.hold(h)], B),
+      'the ledger read by someone else': await fetch(`http://${firestoreHost}/v1/${docs}/Quota/${u.uid}`, {
+        headers: { authorization: `Bearer ${emulatorToken(PROJECT, B)}` },
+      }).then((r) => r.status !== 403),
+      'the holds listed by someone else': await fetch(
+        `http://${firestoreHost}/v1/${docs}/Quota/${u.uid}/holds`,
+        {
+          headers: { authorization: `Bearer ${emulatorToken(PROJECT, B)}` },
+        },
+      ).then((r) => r.status !== 403),
+      'the ledger closed by someone else': await u.commit([u.close], B),
+      'a ledger field of its own': await u.commit([u.set(`Quota/${u.uid}`, { Messages: 1000 })]),
+    }).toEqual({
+      'the quota raised by an increment': false,
+      'the quota lowered by an increment': true,
+      'a hold made by someone else': false,
+      'the ledger read by someone else': false,
+      'the holds listed by someone else': false,
+      'the ledger closed by someone else': false,
+      'a ledger field of its own': false,
+    });
+    expect(await u.messages()).toBe(49);
+  });
+
   it('the record goes only with the ledger closed, and cannot come back with a fresh quota', async () => {
     const u = await user(3);
     const record = `${docs}/Users/${u.uid}`;

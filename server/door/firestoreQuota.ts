@@ -16,7 +16,7 @@ interface UserDoc {
 
 type Write = Record<string, unknown>;
 
-/** How a commit came out: done, lost a race (try again), or refused for good. */
+/** How a commit came out: done, lost a race (try again), refused by the rules, or a document it needs is gone. */
 type CommitResult = 'done' | 'race' | 'refused' | 'gone';
 
 export interface FirestoreUser {

@@ -16,7 +16,8 @@ interface UserDoc {
 
 type Write = Record<string, unknown>;
 
-/** How a commit came out: done, lost a race (try again), refused by the rules, or a document it needs is gone. */
+/** How a commit came out: done, lost a race (try again), refused by the rules, or gone (a
+ * document it needs is not there any more). */
 type CommitResult = 'done' | 'race' | 'refused' | 'gone';
 
 export interface FirestoreUser {

@@ -69,6 +69,7 @@ test('register, ask, History, profile, feedback, sign out and in, download, dele
 }) => {
   test.setTimeout(120_000);
   test.info().annotations.push({ type: 'skipped', description: 'photos: Storage has no emulator here' });
+  console.log('Firebase journey: photos skipped, Storage has no emulator here');
   const menu = async (entry: string) => {
     await front(page).getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: entry }).click();

@@ -3,7 +3,7 @@
 // cases only where a Storage emulator runs, which cannot start here.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { getApp } from 'firebase/app';
-import { deleteDoc, doc, getFirestore, writeBatch } from 'firebase/firestore/lite';
+import { deleteDoc, doc, getFirestore, setLogLevel, writeBatch } from 'firebase/firestore/lite';
 import { deleteObject, getStorage, ref } from 'firebase/storage';
 import { DELETE_CASES, type DeleteTarget } from '../../../server/testing/deleteRules';
 import { emulatorConfig } from '../../test/firebaseEmulators';
@@ -30,6 +30,8 @@ describe.skipIf(!auth || !firestore)('the cloud rules for deleting', () => {
   beforeAll(async () => {
     const { createFirebaseBackend } = await import('./FirebaseBackend');
     backend = await createFirebaseBackend(emulatorConfig({ auth, firestore, storage }));
+    // the refusals below are the point: the SDK need not print each one
+    setLogLevel('silent');
   });
 
   /** The owner's account with one of everything; the path of each target. */

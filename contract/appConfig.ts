@@ -1,3 +1,5 @@
+import type { CatalogModel } from './modelCatalog';
+
 // The settings the app reads once at start-up (/app-config.json or the page's data block).
 
 /** The model the app asks for when its settings name none. (Here rather than beside the request's
@@ -34,4 +36,7 @@ export interface AppConfig {
   completionModel: string;
   storeUrl: string;
   helpUrl: string;
+  /** the models the On-device model card offers, and the hub their files come from */
+  modelCatalog: CatalogModel[];
+  modelHubUrl: string;
 }

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test, expect, register, front, screenshot, startAppServer } from './fixtures';
 import { tinyModelBytes } from '../server/testing/gguf';
+import { ask, openCustomSettings, privateStorage } from './onDeviceSteps';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-ondevice-'));
 test.afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -30,45 +31,10 @@ async function stored(page: Page, docPath: string): Promise<unknown> {
 const messagesLeft = async (page: Page, id: string) =>
   ((await stored(page, `Users/${id}`)) as { data: { Messages: number } }).data.Messages;
 
-/** Every file and folder in the page's private storage. */
-const privateStorage = (page: Page) =>
-  page.evaluate(async () => {
-    const names: string[] = [];
-    const walk = async (d: FileSystemDirectoryHandle, prefix: string) => {
-      for await (const [name, h] of (
-        d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-      ).entries()) {
-        names.push(prefix + name);
-        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, prefix + name + '/');
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '');
-    return names.filter((n) => !n.endsWith('/') && n.includes('.'));
-  });
-
-async function openCustomSettings(page: Page) {
-  await page.getByRole('button', { name: 'Menu' }).locator('visible=true').click();
-  await page.getByRole('menuitem', { name: 'Settings' }).click();
-  await front(page).getByRole('button', { name: 'Advanced' }).click();
-  await expect(front(page).getByRole('heading', { name: 'On-device model' })).toBeVisible();
-}
-
 async function chooseModel(page: Page, file: string) {
   const chooser = page.waitForEvent('filechooser');
   await front(page).getByRole('button', { name: 'Choose a model file' }).click();
   await (await chooser).setFiles(file);
-}
-
-async function ask(page: Page, question: string): Promise<string> {
-  const chat = front(page);
-  await chat.getByRole('textbox', { name: 'Ask Me Anything' }).fill(question);
-  await chat.getByRole('button', { name: 'Send' }).click();
-  await expect(chat.getByRole('list', { name: 'Transcript' })).toHaveAttribute('aria-busy', 'false', {
-    timeout: 30_000,
-  });
-  const answer = chat.getByTestId('answer-bubble').last();
-  await expect(answer).toBeVisible();
-  return (await answer.locator('[data-testid="chat-box"]').textContent()) ?? '';
 }
 
 test('a chosen model answers in the text chat, charged and saved, with no completion request', async ({

@@ -55,6 +55,9 @@ export function androidAppConfig(env: Env, androidDir = path.join(root, 'android
       completionModel: s.completionModel,
       storeUrl: s.storeUrl,
       helpUrl: s.helpUrl,
+      // the same list the web app offers, downloaded from the same hub
+      modelCatalog: s.modelCatalog,
+      modelHubUrl: s.modelHubUrl,
     },
   };
 }

@@ -18,7 +18,7 @@ const only = process.argv.slice(2);
 const wanted = (part: string) => only.length === 0 || only.includes(part);
 
 // A trusted proxy in front (this very machine) lets the signups part also come from many addresses.
-const app = await startShipped({ TRUST_PROXY: '127.0.0.1' });
+const app = await startShipped({ TRUST_PROXY: '127.0.0.1', PUBLIC_URL: 'http://127.0.0.1' });
 const base = app.baseURL;
 const report: Record<string, unknown> = {};
 const lines: string[] = [];

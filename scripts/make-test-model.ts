@@ -3,13 +3,19 @@
 // "answers" are gibberish words: it is for trying the local and on-device paths, not for chatting.
 //   npm run make:test-model -- OUT.gguf [--layers N] [--width N] [--heads N] [--feed-forward N]
 //                                       [--context N] [--seed N] [--weights F32|F16|Q8_0]
+//                                       [--chat-template chatml|none]
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeTinyModel, type TinyModelOptions, type WeightType } from '../server/testing/gguf';
+import {
+  CHATML_TEMPLATE,
+  writeTinyModel,
+  type TinyModelOptions,
+  type WeightType,
+} from '../server/testing/gguf';
 
 const USAGE =
   'Usage: npm run make:test-model -- OUT.gguf [--layers N] [--width N] [--heads N] ' +
-  '[--feed-forward N] [--context N] [--seed N] [--weights F32|F16|Q8_0]';
+  '[--feed-forward N] [--context N] [--seed N] [--weights F32|F16|Q8_0] [--chat-template chatml|none]';
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -27,11 +33,15 @@ const numbers: Record<string, keyof TinyModelOptions> = {
   '--context': 'contextLength',
   '--seed': 'seed',
 };
-const opts: TinyModelOptions = {};
+// an instruct model carries its chat template: so does the test model, unless asked otherwise
+const opts: TinyModelOptions = { chatTemplate: CHATML_TEMPLATE };
 for (let i = 1; i < args.length; i += 2) {
   const [flag, value] = [args[i], args[i + 1]];
   if (value === undefined) fail(`${flag} needs a value.`);
-  if (flag === '--weights') {
+  if (flag === '--chat-template') {
+    if (value !== 'chatml' && value !== 'none') fail(`--chat-template is chatml or none, not ${value}.`);
+    opts.chatTemplate = value === 'chatml' ? CHATML_TEMPLATE : undefined;
+  } else if (flag === '--weights') {
     if (!['F32', 'F16', 'Q8_0'].includes(value)) fail(`--weights is F32, F16 or Q8_0, not ${value}.`);
     opts.weights = value as WeightType;
   } else if (numbers[flag]) {
@@ -51,7 +61,8 @@ writeTinyModel(out, opts);
 const size = fs.statSync(out).size;
 console.log(
   `Wrote ${out}: ${(size / 1e3).toFixed(0)} KB, ${opts.layers ?? 2} layers of width ${width}, ` +
-    `${opts.weights ?? 'F32'} weights, context ${opts.contextLength ?? 512}.`,
+    `${opts.weights ?? 'F32'} weights, context ${opts.contextLength ?? 512}, ` +
+    `${opts.chatTemplate ? 'a ChatML chat template' : 'no chat template'}.`,
 );
 console.log(
   'Its weights are random: it answers in made-up words. Use it with LOCAL_MODEL=<file> on the ' +

@@ -3,6 +3,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_COMPLETION_MODEL } from '../contract/completion';
+import { DEFAULT_MODEL_HUB_URL, type CatalogModel } from '../contract/modelCatalog';
+import { HUB_FILE_HOSTS, readModelCatalog } from './llm/modelCatalog';
 
 import type { FirebaseOptions } from '../contract/appConfig';
 
@@ -61,6 +63,8 @@ export interface Settings {
   allowedHosts: string[];
   /** addresses of reverse proxies whose X-Forwarded-For/-Host/-Proto are believed; empty: none */
   trustProxy: string[];
+  /** where people reach this server (scheme, host, optional path): the links in mails point here */
+  publicUrl: string | undefined;
   /** 'readable' lines for a person, or one JSON object per line */
   logFormat: 'readable' | 'json';
   /** what one account may keep: saved chats and their bytes, bytes of photos, photos */
@@ -78,6 +82,12 @@ export interface Settings {
   mailFrom: string | undefined;
   /** write each mail, link and all, to the log as well (unsafe where others read the log) */
   mailToLog: boolean;
+  /** the models the app offers to download (MODEL_CATALOG, else the built-in list) */
+  modelCatalog: CatalogModel[];
+  /** where they are fetched from */
+  modelHubUrl: string;
+  /** the origins the hub's file addresses redirect to, which the page may fetch from */
+  modelHubHosts: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -136,7 +146,7 @@ function ownAddresses(): string[] {
  * the public address, unless ALLOWED_HOSTS names them; a specific listening address is allowed
  * either way, so that a health check sent to it is answered.
  */
-function hostList(env: Env, host: string, publicUrl: string | undefined): string[] {
+function hostList(env: Env, host: string, publicUrls: Array<string | undefined>): string[] {
   const own = host && !isWildcardHost(host) ? [host.includes(':') ? `[${host}]` : host] : [];
   if (env.ALLOWED_HOSTS?.trim())
     return [
@@ -146,7 +156,8 @@ function hostList(env: Env, host: string, publicUrl: string | undefined): string
     ];
   const hosts = ['127.0.0.1', 'localhost', '[::1]', ...own];
   if (isWildcardHost(host)) hosts.push(...ownAddresses());
-  if (publicUrl) {
+  for (const publicUrl of publicUrls) {
+    if (!publicUrl) continue;
     try {
       hosts.push(new URL(publicUrl).host);
     } catch {
@@ -285,6 +296,25 @@ function emulatorHost(env: Env, name: string): string | undefined {
   return raw;
 }
 
+const isLoopback = (host: string) =>
+  host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+
+/**
+ * The public address, scheme, host and path (no query, no fragment, no trailing slash). Behind a
+ * proxy or on a reachable address it is required: a link built from the request would name this
+ * server's own socket, or a Host header anyone can set.
+ */
+function publicAddress(env: Env, host: string, proxied: boolean): string | undefined {
+  const url = httpAddress(env, 'PUBLIC_URL');
+  if (url && /[?#]/.test(url))
+    throw new Error(`PUBLIC_URL is scheme, host and path, without a query or fragment: ${url}`);
+  if (!url && (proxied || !isLoopback(host)))
+    throw new Error(
+      `PUBLIC_URL is needed ${proxied ? 'with TRUST_PROXY' : `with HOST ${host}`}: the address people open (e.g. https://talvio.example.com), which the links in mails point to.`,
+    );
+  return url;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const port = Number(env.PORT ?? 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -299,6 +329,8 @@ export function readSettings(env: Env = process.env): Settings {
   const emulator = env.FIRESTORE_EMULATOR_HOST?.trim();
   const host = env.HOST || '127.0.0.1';
   const publicCompletionBaseUrl = httpAddress(env, 'PUBLIC_COMPLETION_BASE_URL');
+  const trustProxy = proxyList(env.TRUST_PROXY);
+  const publicUrl = publicAddress(env, host, trustProxy.length > 0);
   const smtpUrl = smtpAddress(env);
   const mailFrom = env.MAIL_FROM?.trim() || undefined;
   if (smtpUrl && !mailFrom)
@@ -345,8 +377,9 @@ export function readSettings(env: Env = process.env): Settings {
     firebaseCertsUrl: env.FIREBASE_CERTS_URL || GOOGLE_CERTS_URL,
     firebaseJwksUrl: env.FIREBASE_JWKS_URL || undefined,
     allowedOrigins: originList(env.ALLOWED_ORIGINS),
-    allowedHosts: hostList(env, host, publicCompletionBaseUrl),
-    trustProxy: proxyList(env.TRUST_PROXY),
+    allowedHosts: hostList(env, host, [publicUrl, publicCompletionBaseUrl]),
+    trustProxy,
+    publicUrl,
     logFormat: logFormat(env.LOG_FORMAT),
     maxChatsPerAccount: positiveInteger(env, 'MAX_CHATS_PER_ACCOUNT', 10_000),
     maxChatBytesPerAccount: positiveInteger(env, 'MAX_CHAT_MB_PER_ACCOUNT', 100) * MIB,
@@ -357,5 +390,30 @@ export function readSettings(env: Env = process.env): Settings {
     smtpUrl,
     mailFrom,
     mailToLog: bool(env, 'MAIL_TO_LOG'),
+    modelCatalog: readModelCatalog(env.MODEL_CATALOG?.trim() || undefined),
+    ...modelHub(env),
   };
+}
+
+/** The hub and the hosts its downloads come from: the known ones of the default hub, else the operator's. */
+function modelHub(env: Env): Pick<Settings, 'modelHubUrl' | 'modelHubHosts'> {
+  const modelHubUrl = httpAddress(env, 'MODEL_HUB_URL') ?? DEFAULT_MODEL_HUB_URL;
+  const named = env.MODEL_HUB_HOSTS?.trim();
+  const hosts = named
+    ? named.split(',').map((h) => {
+        const o = h.trim().replace(/\/+$/, '').toLowerCase();
+        let origin: string | null = null;
+        try {
+          origin = new URL(o).origin;
+        } catch {
+          // reported below
+        }
+        if (origin !== o || !/^https?:/.test(o))
+          throw new Error(`MODEL_HUB_HOSTS holds "${o}", which is not an origin (http(s)://host[:port]).`);
+        return o;
+      })
+    : modelHubUrl === DEFAULT_MODEL_HUB_URL
+      ? HUB_FILE_HOSTS
+      : [];
+  return { modelHubUrl, modelHubHosts: [...new Set(hosts)] };
 }

@@ -187,6 +187,29 @@ describe('a start that cannot succeed', () => {
         'Talvio could not start: TRUST_PROXY holds "notanip", which is no IP address or range (e.g. 127.0.0.1 or 10.0.0.0/8).',
     ],
     [
+      'a trusted proxy without a public address',
+      () => ({ TRUST_PROXY: '127.0.0.1' }),
+      () =>
+        'Talvio could not start: PUBLIC_URL is needed with TRUST_PROXY: the address people open (e.g. https://talvio.example.com), which the links in mails point to.',
+    ],
+    [
+      'a reachable address without a public address',
+      () => ({ HOST: '0.0.0.0' }),
+      () =>
+        'Talvio could not start: PUBLIC_URL is needed with HOST 0.0.0.0: the address people open (e.g. https://talvio.example.com), which the links in mails point to.',
+    ],
+    [
+      'a public address with a query',
+      () => ({ PUBLIC_URL: 'https://talvio.example.com/?x=1' }),
+      () =>
+        'Talvio could not start: PUBLIC_URL is scheme, host and path, without a query or fragment: https://talvio.example.com/?x=1',
+    ],
+    [
+      'a public address that is no web address',
+      () => ({ PUBLIC_URL: 'talvio.example.com' }),
+      () => 'Talvio could not start: PUBLIC_URL is not an http:// or https:// address: talvio.example.com',
+    ],
+    [
       'an unknown completion API',
       () => ({ COMPLETION_API: 'legacy' }),
       () => 'Talvio could not start: COMPLETION_API is "completions" or "chat", not: legacy',
@@ -405,7 +428,7 @@ describe('the start line says what answers, truthfully', () => {
   });
 
   it("HOST=0.0.0.0: one address that works, and the machine's own addresses let in", async () => {
-    const server = await startServer({ HOST: '0.0.0.0' }, freshDataDir());
+    const server = await startServer({ HOST: '0.0.0.0', PUBLIC_URL: 'https://chat.example' }, freshDataDir());
     try {
       const lines = server
         .output()
@@ -413,7 +436,7 @@ describe('the start line says what answers, truthfully', () => {
         .filter((l) => l.includes('running on'));
       expect(lines).toHaveLength(1);
       expect(lines[0]).toContain(
-        `running on ${server.baseUrl} (and on every address of this machine; other host names need ALLOWED_HOSTS);`,
+        `running on ${server.baseUrl} (and on every address of this machine; other host names need ALLOWED_HOSTS), opened at https://chat.example;`,
       );
       expect(server.baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       const port = new URL(server.baseUrl).port;

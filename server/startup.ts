@@ -35,7 +35,8 @@ function startLine(settings: Settings, port: number, source: string): string {
   const wildcard = isWildcardHost(settings.host)
     ? ' (and on every address of this machine; other host names need ALLOWED_HOSTS)'
     : '';
-  return `Talvio is running on ${openAddress(settings, port)}${wildcard}; answers come from ${source}; ${mailDestination(settings)}.`;
+  const opened = settings.publicUrl ? `, opened at ${settings.publicUrl}` : '';
+  return `Talvio is running on ${openAddress(settings, port)}${wildcard}${opened}; answers come from ${source}; ${mailDestination(settings)}.`;
 }
 
 function listenError(e: unknown, settings: Settings): Error {
@@ -66,7 +67,7 @@ export async function start(
     }
     // asked while the server starts, so that the line says what really answers
     const source = answerSource(settings);
-    const { app } = await buildServer(settings);
+    const { app } = await buildServer(settings, { newDatabase: process.argv.includes('--new-database') });
     try {
       await app.listen({ port: settings.port, host: settings.host });
     } catch (e) {

@@ -3,51 +3,17 @@
 import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
-import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../http/app';
 import { readSettings } from '../settings';
 import { request } from '../testing/http';
 import { freshDataDir } from '../testing/testServer';
-
-interface Received {
-  from: string;
-  to: string[];
-  raw: string;
-}
+import { linkIn, startMailServer } from '../testing/smtp';
 
 const closers: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
-
-/** A real SMTP server that asks for a login and keeps what it is given. */
-async function mailServer(port = 0) {
-  const received: Received[] = [];
-  const server = new SMTPServer({
-    disabledCommands: ['STARTTLS'],
-    allowInsecureAuth: true,
-    onAuth(auth, _session, done) {
-      if (auth.username === 'talvio' && auth.password === 'mail-pass-123') done(null, { user: 'talvio' });
-      else done(new Error('Invalid username or password'));
-    },
-    onData(stream, session, done) {
-      let raw = '';
-      stream.on('data', (c: Buffer) => (raw += c.toString('utf8')));
-      stream.on('end', () => {
-        received.push({
-          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-          to: session.envelope.rcptTo.map((r) => r.address),
-          raw,
-        });
-        done();
-      });
-    },
-  });
-  await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
-  closers.push(() => new Promise((ok) => server.close(() => ok(undefined))));
-  return { port: (server.server.address() as AddressInfo).port, received };
-}
 
 interface Backend extends BuiltServer {
   url: string;
@@ -92,14 +58,6 @@ async function until(what: () => boolean, ms = 10_000) {
   }
 }
 
-/** The mail's text as its reader sees it (quoted-printable undone) and the link in it. */
-function linkIn(raw: string): string {
-  const text = raw
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
-  return /http:\/\/\S+/.exec(text)![0];
-}
-
 const freePort = async () => {
   const s = net.createServer();
   await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
@@ -107,6 +65,13 @@ const freePort = async () => {
   await new Promise((ok) => s.close(ok));
   return port;
 };
+
+/** A mail server that is closed after the test. */
+async function mailServer(port = 0) {
+  const server = await startMailServer(port);
+  closers.push(server.close);
+  return server;
+}
 
 describe('mail through SMTP', () => {
   it('the verification and reset mails arrive, and their links work', async () => {
@@ -149,6 +114,31 @@ describe('mail through SMTP', () => {
     expect(log).toContain(`Mail 1 sent through 127.0.0.1:${smtp.port}.`);
     for (const m of smtp.received) expect(log).not.toContain(new URL(linkIn(m.raw)).searchParams.get('code'));
     expect(log).not.toContain('mail-pass-123');
+  });
+
+  it('behind a proxy, every link is the public address, whatever the request names', async () => {
+    const smtp = await mailServer();
+    const b = await backend({
+      ...SMTP(smtp.port),
+      TRUST_PROXY: '127.0.0.1',
+      PUBLIC_URL: 'https://talvio.example.com/chat/',
+    });
+    const token = await register(b, 'proxied@example.com');
+    const forwarded = { 'x-forwarded-host': 'localhost:9', 'x-forwarded-proto': 'http' };
+    await request(b.url, { method: 'POST', path: '/api/auth/send-verification', token, headers: forwarded });
+    await request(b.url, {
+      method: 'POST',
+      path: '/api/auth/reset-password',
+      headers: forwarded,
+      body: { email: 'proxied@example.com' },
+    });
+    await until(() => smtp.received.length === 2);
+    expect(linkIn(smtp.received[0].raw)).toMatch(
+      /^https:\/\/talvio\.example\.com\/chat\/api\/auth\/verify\?code=/,
+    );
+    expect(linkIn(smtp.received[1].raw)).toMatch(
+      /^https:\/\/talvio\.example\.com\/chat\/api\/auth\/new-password\?code=/,
+    );
   });
 
   it('a mail server that is down: the mail waits in the outbox and goes out once it is up', async () => {

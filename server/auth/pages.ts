@@ -28,7 +28,7 @@ function send(reply: FastifyReply, status: number, body: string, csp: string) {
 /** A page with a fixed text; a reset code is only embedded after its format was checked. */
 export function page(reply: FastifyReply, status: number, message: string, resetCode: string | null = null) {
   const form = resetCode
-    ? `<form method="post" action="/api/auth/new-password">
+    ? `<form method="post" action="new-password">
 <input type="hidden" name="code" value="${resetCode}">
 <label>New password <input type="password" name="password" minlength="${MIN_PASSWORD}" required autocomplete="new-password"></label>
 <button type="submit">Save</button>

@@ -71,9 +71,11 @@ export async function registerAuth(
     return token;
   }
 
-  // Links point at the address the request arrived on, never at its Host header, which a
-  // caller could set to lure a mail's reader elsewhere.
+  // Links point at the public address, or else (a server only this machine reaches) at the
+  // address the request arrived on; never at its Host header, which a caller could set to lure a
+  // mail's reader elsewhere.
   function origin(req: FastifyRequest): string {
+    if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
     const addr = (req.socket.localAddress ?? '127.0.0.1').replace(/^::ffff:/, '');
     const host = addr.includes(':') ? `[${addr}]` : addr;
     return `${ctx.settings.secureCookies ? 'https' : 'http'}://${host}:${req.socket.localPort}`;

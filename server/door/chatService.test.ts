@@ -184,10 +184,10 @@ describe('a chat-only service', () => {
 
   it("passes the service's refusals on in its own shape, uncharged, and never its key", async () => {
     const d = await door({ COMPLETION_BASE_URL: `${serviceUrl}/v1`, COMPLETION_API: 'chat' });
-    const refusal = `{"error":{"message":"Incorrect API key provided: ${REAL_KEY}","type":"invalid_request_error","code":"invalid_api_key"}}`;
-    answer = () => ({ status: 401, type: 'application/json', body: refusal });
+    const refusal = `{"error":{"message":"Project lacks access to model, key ${REAL_KEY}","type":"invalid_request_error","code":"model_not_found"}}`;
+    answer = () => ({ status: 403, type: 'application/json', body: refusal });
     const r = await ask(d);
-    expect(r.status).toBe(401);
+    expect(r.status).toBe(403);
     expect(r.body.toString()).toBe(refusal.replace(REAL_KEY, '[redacted]'));
     answer = () => ({ status: 429, type: 'application/json', body: '{"error":{"message":"Rate limit"}}' });
     expect((await ask(d)).status).toBe(429);

@@ -214,15 +214,37 @@ describe('with a completion service configured', () => {
 
   it('a service that echoes its key back does not get it to the browser', async () => {
     upstreamAnswer = (s) => ({
-      status: 401,
+      status: 403,
       type: 'application/json',
-      body: JSON.stringify({ error: { message: `Incorrect API key provided: ${s.headers.authorization}` } }),
+      body: JSON.stringify({ error: { message: `No access for key: ${s.headers.authorization}` } }),
     });
     const door = await startDoor(env());
     const res = await post(door, CLIENT_BODY);
-    expect(res.status).toBe(401);
-    expect(res.text).toContain('Incorrect API key provided: Bearer [redacted]');
+    expect(res.status).toBe(403);
+    expect(res.text).toContain('No access for key: Bearer [redacted]');
     expect(res.raw).not.toContain(REAL_KEY);
+  });
+
+  it("the service refusing the server's key is 502 upstream-auth, not the client's 401, and logged once", async () => {
+    upstreamAnswer = () => ({
+      status: 401,
+      type: 'application/json',
+      body: '{"error":{"message":"Incorrect API key provided","code":"invalid_api_key"}}',
+    });
+    const door = await startDoor(env());
+    const answers = [await post(door, CLIENT_BODY), await post(door, CLIENT_BODY)];
+    for (const res of answers) {
+      expect([res.status, JSON.parse(res.text).error.code]).toEqual([502, 'upstream-auth']);
+      expect(res.raw).toContain('["x-should-retry","false"]');
+    }
+    expect(door.logLines.filter((l) => l.includes('refused COMPLETION_API_KEY'))).toHaveLength(1);
+    expect(quotaOf(door)).toBe(100);
+    // taken again, then refused again: said again
+    upstreamAnswer = () => ({ status: 200, type: 'application/json', body: '{"choices":[{"text":"hi"}]}' });
+    expect((await post(door, CLIENT_BODY)).status).toBe(200);
+    upstreamAnswer = () => ({ status: 401, type: 'application/json', body: '{}' });
+    expect((await post(door, CLIENT_BODY)).status).toBe(502);
+    expect(door.logLines.filter((l) => l.includes('refused COMPLETION_API_KEY'))).toHaveLength(2);
   });
 
   it('no response and no log line carries a secret, over a run of good and bad calls', async () => {

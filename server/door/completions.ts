@@ -5,13 +5,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, SessionUser } from '../context';
 import { sameSecret } from './clientKey';
-import { checkCompletionRequest, type CompletionRequest } from './request';
+import { checkCompletionRequest, type CheckedRequest, type CompletionRequest } from './request';
+import type { ChatMessage, CheckedChatRequest } from './chatRequest';
+import { registerChatCompletions } from './chatCompletions';
 import type { FirebaseUser } from '../auth/firebaseSession';
 import { LocalModel, signalOnHangUp } from '../llm/localModel';
 import { forward } from './proxy';
 import { localQuota, type HoldResult } from './quotaLedger';
 import { firestoreQuota } from './firestoreQuota';
-import { serviceError, type Outcome } from './serviceError';
+import { serviceError, type Answer, type Outcome } from './serviceError';
 import { answerLocally } from './standIn';
 
 const BODY_LIMIT = 1024 * 1024;
@@ -42,6 +44,7 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
     body: CompletionRequest,
     /** the bytes to forward: what was checked */
     bytes: Buffer,
+    messages?: ChatMessage[],
   ): Promise<Outcome> {
     const { completionBaseUrl, completionModel } = ctx.settings;
     if (!completionBaseUrl && local) {
@@ -56,7 +59,7 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
         body: JSON.stringify(answerLocally(body, completionModel)),
       };
     }
-    return forward(req, body, bytes, ctx.settings);
+    return forward(req, body, bytes, ctx.settings, messages);
   }
 
   // A scope of its own: here every body arrives as raw bytes, so that the very bytes checked can
@@ -125,9 +128,21 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
     );
 
     scope.post('/v1/completions', async (req: FastifyRequest, reply) => {
-      const user = askers.get(req)!;
       const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-      const checked = checkCompletionRequest(raw, limits);
+      return charged(req, reply, checkCompletionRequest(raw, limits));
+    });
+
+    registerChatCompletions(scope, ctx.settings, limits, charged);
+
+    /** A checked request answered once and charged one unit when the answer is one. */
+    async function charged(
+      req: FastifyRequest,
+      reply: FastifyReply,
+      checked: CheckedRequest | CheckedChatRequest,
+      /** the answer as the client's kind of request reads it */
+      present: (answer: Answer) => Answer = (a) => a,
+    ) {
+      const user = askers.get(req)!;
       if (!checked.ok)
         return serviceError(
           reply,
@@ -154,7 +169,13 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
       }
       let outcome: Outcome;
       try {
-        outcome = await answer(req, reply, checked.body, checked.bytes);
+        outcome = await answer(
+          req,
+          reply,
+          checked.body,
+          checked.bytes,
+          'messages' in checked ? checked.messages : undefined,
+        );
       } catch (e) {
         await held.hold.release();
         throw e;
@@ -189,9 +210,10 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
             'The message quota is used up.',
           );
       }
-      reply.code(outcome.status);
-      if (outcome.type) reply.header('content-type', outcome.type);
-      return reply.send(outcome.body);
-    });
+      const shown = outcome.status === 200 ? present(outcome) : outcome;
+      reply.code(shown.status);
+      if (shown.type) reply.header('content-type', shown.type);
+      return reply.send(shown.body);
+    }
   });
 }

@@ -31,9 +31,16 @@ const CARRIED = [
   'logit_bias',
 ] as const;
 
-/** The app's request as a chat request: the prompt as one user message, the model the operator's. */
-export function chatRequest(body: CompletionRequest, model: string): Record<string, unknown> {
-  const chat: Record<string, unknown> = { model, messages: [{ role: 'user', content: body.prompt }] };
+/**
+ * The app's request as a chat request: the prompt as one user message (a chat client's own
+ * messages as they came), the model the operator's.
+ */
+export function chatRequest(
+  body: CompletionRequest,
+  model: string,
+  messages: ReadonlyArray<{ role: string; content: string }> = [{ role: 'user', content: body.prompt }],
+): Record<string, unknown> {
+  const chat: Record<string, unknown> = { model, messages };
   for (const k of CARRIED) if (body[k] !== undefined && body[k] !== null) chat[k] = body[k];
   return chat;
 }
@@ -98,12 +105,26 @@ const badAnswer: Outcome = {
   },
 };
 
+const upstreamAuth: Outcome = {
+  error: {
+    status: 502,
+    type: 'server_error',
+    code: 'upstream-auth',
+    message: "The completion service refused this server's key.",
+  },
+};
+
+/** The servers (by their settings) whose key the service refuses, as far as has been said. */
+const keyRefused = new WeakSet<Settings>();
+
 /** The service's answer to the app's request, as the door hands it back. */
 export async function forward(
   req: FastifyRequest,
   body: CompletionRequest,
   raw: Buffer,
   settings: Settings,
+  /** a chat client's messages, for a chat service */
+  messages?: ReadonlyArray<{ role: string; content: string }>,
 ): Promise<Outcome> {
   const { completionBaseUrl, completionApiKey, completionTimeoutMs, completionModel } = settings;
   const chat = settings.completionApi === 'chat';
@@ -127,7 +148,7 @@ export async function forward(
     upstream = await fetch(`${completionBaseUrl}${serviceRoute(settings)}`, {
       method: 'POST',
       headers,
-      body: chat ? JSON.stringify(chatRequest(body, completionModel)) : new Uint8Array(raw),
+      body: chat ? JSON.stringify(chatRequest(body, completionModel, messages)) : new Uint8Array(raw),
       signal,
     });
     bytes = Buffer.from(await upstream.arrayBuffer());
@@ -156,6 +177,18 @@ export async function forward(
     };
   }
   const type = upstream.headers.get('content-type');
+  // The service refusing our key is the operator's fault, not the client's: a 401 passed on would
+  // tell the client that its own key is wrong. Said once until the service takes the key again.
+  if (upstream.status === 401) {
+    if (!keyRefused.has(settings)) {
+      keyRefused.add(settings);
+      req.log.error(
+        `completion service at ${host} refused COMPLETION_API_KEY (401); questions get 502 upstream-auth until it is mended`,
+      );
+    }
+    return upstreamAuth;
+  }
+  keyRefused.delete(settings);
   // the service's refusals reach the app in the service's own shape and status, uncharged
   if (upstream.status !== 200) {
     req.log.info(`completion service answered ${upstream.status}`);

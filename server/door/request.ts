@@ -32,7 +32,7 @@ export type CheckedRequest =
   | { ok: true; body: CompletionRequest; bytes: Buffer }
   | { ok: false; member: string | null; message: string };
 
-const refuse = (member: string | null, message: string): CheckedRequest => ({ ok: false, member, message });
+const refuse = (member: string | null, message: string) => ({ ok: false as const, member, message });
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -67,6 +67,20 @@ const KNOWN = new Set([
  * checked object written out anew.
  */
 export function checkCompletionRequest(raw: Buffer, limits: CompletionLimits): CheckedRequest {
+  const read = readRequestObject(raw);
+  if (!read.ok) return read;
+  const b = read.value;
+  for (const k of Object.keys(b)) if (!KNOWN.has(k)) return refuse(k, `The "${k}" member is not accepted.`);
+  if (typeof b.prompt !== 'string') return refuse('prompt', 'The "prompt" member must be a string.');
+  const problem = checkMembers(b, limits);
+  if (problem) return problem;
+  return { ok: true, body: b as CompletionRequest, bytes: read.plain ? raw : Buffer.from(JSON.stringify(b)) };
+}
+
+/** A request body as one JSON object, or the refusal for it. */
+export function readRequestObject(
+  raw: Buffer,
+): { ok: true; value: Record<string, unknown>; plain: boolean } | (CheckedRequest & { ok: false }) {
   let parsed: unknown;
   let plain: boolean;
   try {
@@ -77,10 +91,17 @@ export function checkCompletionRequest(raw: Buffer, limits: CompletionLimits): C
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
     return refuse(null, 'The body must be a JSON object.');
-  const b = parsed as Record<string, unknown>;
+  return { ok: true, value: parsed as Record<string, unknown>, plain };
+}
 
-  for (const k of Object.keys(b)) if (!KNOWN.has(k)) return refuse(k, `The "${k}" member is not accepted.`);
-  if (typeof b.prompt !== 'string') return refuse('prompt', 'The "prompt" member must be a string.');
+/**
+ * The checks of every member but the prompt, shared by both kinds of request: null when they
+ * pass, else the refusal naming the member at fault.
+ */
+export function checkMembers(
+  b: Record<string, unknown>,
+  limits: CompletionLimits,
+): (CheckedRequest & { ok: false }) | null {
   if (typeof b.model !== 'string' || !limits.models.includes(b.model))
     return refuse('model', `The "model" member must be one of: ${limits.models.join(', ')}.`);
   // null leaves the service's default
@@ -121,5 +142,5 @@ export function checkCompletionRequest(raw: Buffer, limits: CompletionLimits): C
   for (const [k, { value, says }] of Object.entries(ONLY))
     if (Object.hasOwn(b, k) && b[k] !== value && !(value !== null && b[k] === null))
       return refuse(k, `The "${k}" member is refused here: ${says}.`);
-  return { ok: true, body: b as CompletionRequest, bytes: plain ? raw : Buffer.from(JSON.stringify(b)) };
+  return null;
 }

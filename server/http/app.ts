@@ -4,6 +4,7 @@ import { loggerOptions, readableLog, registerRequestLog } from './logging';
 import fastifyCookie from '@fastify/cookie';
 import { openDb, type Db } from '../store/db';
 import { lockDataDir, prepareDataDir } from '../store/dataDir';
+import { checkDatabaseNotLost } from '../store/backup';
 import { loadClientKey } from '../door/clientKey';
 import type { ServerContext } from '../context';
 import type { Settings } from '../settings';
@@ -35,7 +36,13 @@ export interface BuiltServer {
 
 export async function buildServer(
   settings: Settings,
-  opts: { logger?: boolean | object; requestTimeoutMs?: number; mailRetryMs?: number } = {},
+  opts: {
+    logger?: boolean | object;
+    requestTimeoutMs?: number;
+    mailRetryMs?: number;
+    /** begin with a new, empty database in a folder that has lost its own */
+    newDatabase?: boolean;
+  } = {},
 ): Promise<BuiltServer> {
   const headers = securityHeaders(settings);
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
@@ -64,6 +71,7 @@ export async function buildServer(
   const lock = lockDataDir(settings.dataDir);
   let db: Db;
   try {
+    checkDatabaseNotLost(settings.dataDir, opts.newDatabase ?? false);
     db = openDb(settings.dataDir);
   } catch (e) {
     lock.release();

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../settings';
 import { cspDirectives, securityHeaders } from './securityHeaders';
+import { HUB_FILE_HOSTS } from '../llm/modelCatalog';
 import { PNG } from '../testing/backendContract';
 import { request } from '../testing/http';
 import { freshDataDir, startTestServer, type TestServer } from '../testing/testServer';
@@ -133,9 +134,10 @@ describe('security headers', () => {
 });
 
 describe('the policy', () => {
-  it('lets the app reach only its own origin on the local backend', () => {
+  it('lets the app reach only its own origin on the local backend, and the model hub and its file hosts', () => {
     const d = cspDirectives(readSettings({}));
-    expect(d['connect-src']).toEqual(["'self'"]);
+    expect(d['connect-src']).toEqual(["'self'", 'https://huggingface.co', ...HUB_FILE_HOSTS]);
+    expect(d['connect-src'].every((s) => !s.includes('*'))).toBe(true);
     expect(d['frame-src']).toEqual(["'none'"]);
     expect(d['worker-src']).toEqual(["'self'", 'blob:']);
   });
@@ -162,6 +164,27 @@ describe('the policy', () => {
     expect(d['frame-src']).toContain('https://demo-p.firebaseapp.com');
     expect(d['frame-src']).not.toContain("'none'");
     expect(d['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", 'https://apis.google.com']);
+  });
+});
+
+describe('the model hub in the policy', () => {
+  it("is the operator's hub and exactly the hosts it names, and none when no model is offered", () => {
+    const dir = freshDataDir();
+    const empty = path.join(dir, 'none.json');
+    fs.writeFileSync(empty, '{"models": []}');
+    const own = {
+      MODEL_HUB_URL: 'https://models.example.com/hub/',
+      MODEL_HUB_HOSTS: 'https://cdn.example.com',
+    };
+    expect(cspDirectives(readSettings(own))['connect-src']).toEqual([
+      "'self'",
+      'https://models.example.com',
+      'https://cdn.example.com',
+    ]);
+    expect(
+      cspDirectives(readSettings({ MODEL_HUB_URL: 'https://models.example.com' }))['connect-src'],
+    ).toEqual(["'self'", 'https://models.example.com']);
+    expect(cspDirectives(readSettings({ ...own, MODEL_CATALOG: empty }))['connect-src']).toEqual(["'self'"]);
   });
 });
 

@@ -62,6 +62,10 @@ function firebaseParts(settings: Settings): CspDirectives {
 /** The policy for the settings of this server, as a map of directive to sources. */
 export function cspDirectives(settings: Settings): CspDirectives {
   const completion = originOf(settings.publicCompletionBaseUrl);
+  // model downloads: the hub and exactly the hosts its file addresses redirect to
+  const hub = settings.modelCatalog.length
+    ? [originOf(settings.modelHubUrl), ...settings.modelHubHosts].filter((o): o is string => !!o)
+    : [];
   const base: CspDirectives = {
     'default-src': [SELF],
     // Compiling WebAssembly (an in-browser model) needs wasm-unsafe-eval; it allows no JS eval.
@@ -72,7 +76,7 @@ export function cspDirectives(settings: Settings): CspDirectives {
     'style-src': [SELF, EMPTY_STYLE],
     'img-src': [SELF, 'data:', 'blob:'],
     'font-src': [SELF],
-    'connect-src': [SELF, ...(completion ? [completion] : [])],
+    'connect-src': [...new Set([SELF, ...(completion ? [completion] : []), ...hub])],
     'worker-src': [SELF, 'blob:'],
     'manifest-src': [SELF],
     'media-src': [SELF, 'blob:'],

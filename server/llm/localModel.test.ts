@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../http/app';
 import { loggerOptions } from '../http/logging';
 import { readSettings } from '../settings';
-import { tinyModelBytes, writeTinyModel } from '../testing/gguf';
+import { CHATML_TEMPLATE, tinyModelBytes, writeTinyModel } from '../testing/gguf';
 import { LocalModel } from './localModel';
 
 // The body exactly as the app's completion client writes it.
@@ -300,6 +300,29 @@ describe('the generated test model', () => {
     expect(await model.ready()).toMatchObject({ name: 'talvio-tiny' });
     const a = await model.complete(greedy('What is a nebula?', { max_tokens: 8 }));
     expect(a.ok && a.body.choices[0].text.trim().length).toBeGreaterThan(0);
+  });
+});
+
+describe('a model with a chat template', () => {
+  it('gets the prompt as one user turn of it, and a model without one the bare prompt', async () => {
+    const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+    const answers = [];
+    for (const chatTemplate of [undefined, CHATML_TEMPLATE]) {
+      const file = writeTinyModel(path.join(tempDir(), `tiny-${chatTemplate ? 'chat' : 'bare'}.gguf`), {
+        chatTemplate,
+      });
+      const model = new LocalModel({ modelPath: file, threads: 1, log: quiet }).start();
+      closers.push(() => model.close());
+      await model.ready();
+      const a = await model.complete(greedy('What is a star?', { max_tokens: 8 }));
+      expect(a.ok).toBe(true);
+      if (a.ok) answers.push(a.body);
+    }
+    const [bare, chat] = answers;
+    // the same weights: only the markers around the question are new, each a few tokens here
+    // (the test vocabulary spells "<|im_start|>user" out in bytes and letters)
+    expect(chat.usage.prompt_tokens - bare.usage.prompt_tokens).toBeGreaterThan(20);
+    expect(chat.choices[0].text).not.toBe(bare.choices[0].text);
   });
 });
 

@@ -13,6 +13,7 @@ import {
 } from 'node-llama-cpp';
 import type { FromWorker, GenerateJob, ToWorker, WorkerConfig } from './protocol';
 import { contextTooLong } from '../../contract/completion';
+import { userTurn } from '../../contract/chatTemplate';
 
 const config = JSON.parse(process.argv[2] ?? '{}') as WorkerConfig;
 
@@ -61,7 +62,15 @@ async function load() {
       loadMs: Math.round(performance.now() - started),
     },
   });
-  return { model, contextSize: context.contextSize, completion, bos: prependsBeginning(model) };
+  const bos = prependsBeginning(model);
+  const template = (model.fileInfo.metadata?.tokenizer as { chat_template?: unknown } | undefined)
+    ?.chat_template;
+  const turn = userTurn(typeof template === 'string' ? template : null, {
+    bos: model.tokens.bosString,
+    eos: model.tokens.eosString,
+    addsBos: bos,
+  });
+  return { model, contextSize: context.contextSize, completion, bos, turn };
 }
 
 type Loaded = Awaited<ReturnType<typeof load>>;
@@ -72,7 +81,14 @@ async function generate(m: Loaded, job: GenerateJob) {
   const started = performance.now();
   // Tokenised as llama.cpp's own server does, with the word-start blank before the first word:
   // the library would drop it from a text prompt when it puts the beginning token first.
-  const input = m.model.tokenize(job.prompt, false);
+  // In a chat template the template's own markers are control tokens; the user's text never is.
+  const input = m.turn
+    ? [
+        ...m.model.tokenize(m.turn.before, true),
+        ...m.model.tokenize(job.prompt, false, m.turn.before ? 'trimLeadingSpace' : undefined),
+        ...m.model.tokenize(m.turn.after, true, 'trimLeadingSpace'),
+      ]
+    : m.model.tokenize(job.prompt, false);
   const promptTokens = input.length + (m.bos ? 1 : 0);
   if (promptTokens + job.maxTokens > m.contextSize) {
     send({

@@ -27,6 +27,8 @@ export function appConfigFor(ctx: ServerContext, origin: string) {
     completionModel: s.completionModel,
     storeUrl: s.storeUrl,
     helpUrl: s.helpUrl,
+    modelCatalog: s.modelCatalog,
+    modelHubUrl: s.modelHubUrl,
   } satisfies AppConfig;
 }
 

@@ -130,14 +130,17 @@ const migrations: ReadonlyArray<(db: Db) => void> = [
 
 export const SCHEMA_VERSION = migrations.length;
 
-/** Brings the database up to this server's schema; a newer database than the code is refused. */
-export function migrate(db: Db): void {
+/**
+ * Brings the database up to this server's schema (`to` an older one, as an older server left it);
+ * a newer database than the code is refused.
+ */
+export function migrate(db: Db, to = SCHEMA_VERSION): void {
   const at = db.pragma('user_version', { simple: true }) as number;
   if (at > SCHEMA_VERSION)
     throw new Error(
       `The database has schema version ${at}, newer than this server's ${SCHEMA_VERSION}: run a newer Talvio.`,
     );
-  for (let v = at; v < SCHEMA_VERSION; v++) {
+  for (let v = at; v < to; v++) {
     db.transaction(() => {
       migrations[v](db);
       db.pragma(`user_version = ${v + 1}`);

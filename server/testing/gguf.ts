@@ -49,7 +49,14 @@ export interface TinyModelOptions {
   weights?: WeightType;
   /** metadata keys left out, to write a malformed model */
   omit?: string[];
+  /** `tokenizer.chat_template`, as an instruct model carries it */
+  chatTemplate?: string;
 }
+
+/** A ChatML template, as many small instruct models carry it. */
+export const CHATML_TEMPLATE =
+  "{% for message in messages %}{{ '<|im_start|>' + message['role'] + '\\n' + message['content'] + '<|im_end|>' + '\\n' }}" +
+  "{% endfor %}{% if add_generation_prompt %}{{ '<|im_start|>assistant\\n' }}{% endif %}";
 
 // SentencePiece marks a word start with this character.
 const SPACE = '\u2581';
@@ -286,6 +293,9 @@ export function tinyModelBytes(opts: TinyModelOptions = {}): Buffer {
     ['tokenizer.ggml.eos_token_id', { type: 'u32', value: 2 }],
     ['tokenizer.ggml.add_bos_token', { type: 'bool', value: true }],
     ['tokenizer.ggml.add_eos_token', { type: 'bool', value: false }],
+    ...(opts.chatTemplate
+      ? ([['tokenizer.chat_template', { type: 'str', value: opts.chatTemplate }]] as Array<[string, Meta]>)
+      : []),
   ];
   const meta = allMeta.filter(([k]) => !opts.omit?.includes(k));
 

@@ -2,6 +2,7 @@
 // puts in the page, else from /app-config.json.
 
 import { DEFAULT_COMPLETION_MODEL, type AppConfig } from '../../contract/appConfig';
+import { DEFAULT_MODEL_HUB_URL, parseCatalog } from '../../contract/modelCatalog';
 
 export type {
   AppConfig,
@@ -27,6 +28,11 @@ function parseAppConfig(raw: unknown): AppConfig {
     completionModel: text('completionModel') || DEFAULT_MODEL,
     storeUrl: text('storeUrl'),
     helpUrl: text('helpUrl'),
+    // a list the page cannot read offers nothing, and the file chooser still works
+    modelCatalog: r.modelCatalog
+      ? ((p) => (p.ok ? p.models : []))(parseCatalog({ models: r.modelCatalog }))
+      : [],
+    modelHubUrl: text('modelHubUrl') || DEFAULT_MODEL_HUB_URL,
   };
 }
 

@@ -97,15 +97,16 @@ export interface TestServices extends PlatformServices {
   picks: Array<PickedImage | null>;
   /** the on-device model's storage (its picks are the model file chooser's) */
   modelStore: MemoryModelStore;
-  /** what the on-device engine was asked: the files it loaded and the bodies it answered */
-  engineCalls: { loads: number[]; bodies: string[] };
+  /** what the on-device engine was asked: the files it loaded (and their chat templates) and the bodies it answered */
+  engineCalls: { loads: number[]; templates: Array<string | null>; bodies: string[] };
 }
 
 /** An engine that names the prompt's last line in its answer, in the service's response shape. */
 function scriptedEngine(calls: TestServices['engineCalls']): ModelEngine {
   return {
-    async load(file, { contextLength }) {
+    async load(file, { contextLength, chat }) {
       calls.loads.push(file.size);
+      calls.templates.push(chat?.template ?? null);
       return { threads: 1, contextSize: contextLength, loadMs: 0 };
     },
     async complete(body) {
@@ -127,7 +128,7 @@ export function testServices(): TestServices {
   const saved: TestServices['saved'] = [];
   const tts = { language: '', volume: NaN, rate: NaN, pitch: NaN };
   const modelStore = memoryModelStore();
-  const engineCalls: TestServices['engineCalls'] = { loads: [], bodies: [] };
+  const engineCalls: TestServices['engineCalls'] = { loads: [], templates: [], bodies: [] };
   return {
     modelStore,
     engineCalls,

@@ -11,6 +11,8 @@ export function testConfig(over: Partial<AppConfig> = {}): AppConfig {
     completionModel: DEFAULT_MODEL,
     storeUrl: 'https://play.example.com/store/apps/details?id=app.talvio',
     helpUrl: 'https://help.example.com/',
+    modelCatalog: [],
+    modelHubUrl: 'https://hub.example.com',
     ...over,
   };
 }

@@ -254,7 +254,7 @@ describe('guessing', () => {
     ['on a server without a proxy', {}, (i) => ({ 'x-forwarded-for': `203.0.113.${i % 250}` }), true],
     [
       'behind a trusted proxy, by the forwarded address',
-      { TRUST_PROXY: '127.0.0.1' },
+      { TRUST_PROXY: '127.0.0.1', PUBLIC_URL: 'https://chat.example' },
       () => ({ 'x-forwarded-for': '203.0.113.7' }),
       false,
     ],
@@ -509,6 +509,7 @@ describe('foreign host names', () => {
   it('behind a trusted proxy, checks the forwarded host', async () => {
     const behind = await startTestServer(undefined, {
       TRUST_PROXY: '127.0.0.1',
+      PUBLIC_URL: 'https://chat.example',
       ALLOWED_HOSTS: 'chat.example',
     });
     try {
@@ -652,6 +653,7 @@ describe('tries in parallel', () => {
     const own = await startTestServer(undefined, {
       MAX_REGISTRATIONS_PER_HOUR: '5',
       TRUST_PROXY: '127.0.0.1',
+      PUBLIC_URL: 'https://chat.example',
     });
     try {
       const reg = (email: string, ip: string) =>

@@ -17,10 +17,23 @@ export interface LoadedModel {
   loadMs: number;
 }
 
+export interface ChatTemplateFacts {
+  template: string;
+  bos: string | null;
+  eos: string | null;
+  addsBos: boolean;
+}
+
 /** A language model run on the device, answering completion requests in the service's own form. */
 export interface ModelEngine {
-  /** `neverTokens`: token ids the engine must never write (bytes no text holds) */
-  load(file: Blob, opts: { contextLength: number; neverTokens?: number[] }): Promise<LoadedModel>;
+  /**
+   * `neverTokens`: token ids the engine must never write (bytes no text holds); `chat`: the file's
+   * chat template, in which each prompt is put as one user turn
+   */
+  load(
+    file: Blob,
+    opts: { contextLength: number; neverTokens?: number[]; chat?: ChatTemplateFacts | null },
+  ): Promise<LoadedModel>;
   /**
    * One wire body in, one service answer out. `onText` hears the answer's text so far each time
    * the engine has written more of it.

@@ -10,6 +10,7 @@ import {
   invalidRequest,
   type ServiceError,
 } from '../../../contract/completion';
+import { inTurn, userTurn, type UserTurn } from '../../../contract/chatTemplate';
 import type { EngineAnswer, LoadedModel, ModelEngine } from './types';
 
 /** The most context the model gets, whatever it was trained with, as on the server. */
@@ -43,6 +44,7 @@ export function createWllamaEngine(opts: { threads?: number } = {}): ModelEngine
   let engine: Wllama | null = null;
   let contextSize = 0;
   let never: Array<[number, false]> = [];
+  let turn: UserTurn | null = null;
   // one answer at a time, as the server's model process does
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -74,7 +76,7 @@ export function createWllamaEngine(opts: { threads?: number } = {}): ModelEngine
     let text = '';
     // The server's sampler: only what the request asks for, no top-k, min-p or repeat penalty of its own.
     await engine.createCompletion({
-      prompt: job.prompt,
+      prompt: inTurn(turn, job.prompt),
       max_tokens: job.maxTokens,
       temperature: job.temperature,
       top_p: job.topP,
@@ -128,7 +130,7 @@ export function createWllamaEngine(opts: { threads?: number } = {}): ModelEngine
   }
 
   return {
-    async load(file, { contextLength, neverTokens = [] }) {
+    async load(file, { contextLength, neverTokens = [], chat = null }) {
       await this.unload();
       const started = performance.now();
       const w = new Wllama({ default: wasmUrl }, { logger: quiet, suppressNativeLog: true });
@@ -150,6 +152,7 @@ export function createWllamaEngine(opts: { threads?: number } = {}): ModelEngine
       });
       engine = w;
       never = neverTokens.map((t) => [t, false]);
+      turn = chat && userTurn(chat.template, chat);
       const loaded: LoadedModel = {
         threads: w.getNumThreads(),
         contextSize,

@@ -14,6 +14,13 @@ export interface GgufFacts {
    * them, since its answers are JSON text.
    */
   neverTextTokens: number[];
+  /** `tokenizer.chat_template`: how an instruct model wants a question put */
+  chatTemplate: string | null;
+  /** the texts of its beginning and end tokens, which templates write */
+  bosToken: string | null;
+  eosToken: string | null;
+  /** whether the engine puts the beginning token before the prompt */
+  addsBos: boolean;
 }
 
 /** A byte token's text in a SentencePiece vocabulary, for the bytes that never occur in UTF-8. */
@@ -117,6 +124,8 @@ function readValue(r: Reader, type: number): unknown {
       return r.u32();
     case 5:
       return r.u32() | 0;
+    case 7:
+      return r.u8() !== 0;
     case 8:
       return r.str();
     case 10:
@@ -127,8 +136,13 @@ function readValue(r: Reader, type: number): unknown {
       const count = r.u64();
       if (inner === 8) {
         const found: number[] = [];
-        for (let i = 0; i < count; i++) if (NEVER_TEXT_BYTE.test(r.str())) found.push(i);
-        return { count, found };
+        const values: string[] = [];
+        for (let i = 0; i < count; i++) {
+          const v = r.str();
+          values.push(v);
+          if (NEVER_TEXT_BYTE.test(v)) found.push(i);
+        }
+        return { count, found, values };
       } else if (FIXED[inner] !== undefined) {
         r.skip(FIXED[inner] * count);
       } else {
@@ -184,6 +198,13 @@ function parse(bytes: Uint8Array, fileSize: number): GgufFacts {
   if (end > fileSize) throw new Malformed('it is cut off: its tensors reach past the end of the file');
   const ctx = meta.get(`${arch}.context_length`);
   const name = meta.get('general.name');
+  const tokens = (meta.get('tokenizer.ggml.tokens') as { values?: string[] } | undefined)?.values ?? [];
+  const tokenText = (key: string) => {
+    const id = meta.get(key);
+    return typeof id === 'number' ? (tokens[id] ?? null) : null;
+  };
+  const template = meta.get('tokenizer.chat_template');
+  const addBos = meta.get('tokenizer.ggml.add_bos_token');
   return {
     architecture: arch,
     name: typeof name === 'string' ? name : null,
@@ -191,6 +212,11 @@ function parse(bytes: Uint8Array, fileSize: number): GgufFacts {
     tensorCount,
     dataEnd: end,
     neverTextTokens: (meta.get('tokenizer.ggml.tokens') as { found?: number[] } | undefined)?.found ?? [],
+    chatTemplate: typeof template === 'string' && template.trim() ? template : null,
+    bosToken: tokenText('tokenizer.ggml.bos_token_id'),
+    eosToken: tokenText('tokenizer.ggml.eos_token_id'),
+    // llama.cpp's rule when the file does not say: SentencePiece vocabularies take one
+    addsBos: typeof addBos === 'boolean' ? addBos : meta.get('tokenizer.ggml.model') === 'llama',
   };
 }
 

@@ -157,7 +157,9 @@ describe('mail through SMTP', () => {
     expect(b.ctx.db.prepare('SELECT sent_at FROM outbox').get()).toEqual({ sent_at: null });
 
     const smtp = await mailServer(port);
-    await until(() => smtp.received.length === 1);
+    // the waits between tries double, so on a busy machine the try after the server came up can
+    // be as far off as everything before it took
+    await until(() => smtp.received.length === 1, 25_000);
     expect(smtp.received[0].to).toEqual(['patient@example.com']);
     const row = b.ctx.db
       .prepare<[], { sent_at: string | null; tries: number }>('SELECT sent_at, tries FROM outbox')
@@ -166,7 +168,7 @@ describe('mail through SMTP', () => {
     expect(row.tries).toBeGreaterThan(1);
     const code = new URL(linkIn(smtp.received[0].raw)).searchParams.get('code')!;
     expect(b.logs.join('')).not.toContain(code);
-  });
+  }, 30_000);
 
   it('without a mail server the mail is kept, and its link reaches the log only with MAIL_TO_LOG', async () => {
     for (const toLog of ['false', 'true']) {

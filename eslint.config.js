@@ -24,6 +24,12 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  // The page writes to the console only through its logger, which keeps users' data out.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test/**', 'src/platform/log.ts'],
+    rules: { 'no-console': 'error' },
+  },
   {
     files: ['pwa/sw-template.js'],
     languageOptions: {
@@ -154,6 +160,11 @@ function importZones(screenList) {
       [
         ...screenFolders.map(folder),
         { regex: '(^|/)ui/', message: 'platform/ and backend/ import no screen piece.' },
+        {
+          regex: '(^|/)app/',
+          message:
+            'platform/ and backend/ import nothing of app/: the composition hands them what they need.',
+        },
         composition,
       ],
     ),

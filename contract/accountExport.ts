@@ -25,8 +25,8 @@ export interface AccountExport {
   chats: ExportedChat[];
 }
 
-export const EXPORT_FORMAT = 'talvio-data';
-export const EXPORT_VERSION = 1;
+const EXPORT_FORMAT = 'talvio-data';
+const EXPORT_VERSION = 1;
 
 /** The members before the chats, in their order in the file. */
 export function exportHead(

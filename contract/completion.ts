@@ -1,8 +1,29 @@
 // The completion request and answer as the page, the door, the server's local model and the page's
-// engine all read and write them: ranges, defaults, the answer's shape and the service's error form,
-// so that every side honours a body the same way. Plain TypeScript, no browser or Node API.
+// engine all read and write them: the app's own request, ranges, defaults, the answer's shape and the
+// service's error form, so that every side honours a body the same way. Plain TypeScript, no browser
+// or Node API.
 
 export { DEFAULT_COMPLETION_MODEL } from './appConfig';
+
+/** What the app asks for besides the prompt: no sampling, at most 350 tokens, ending at a speaker. */
+const APP_MAX_TOKENS = 350;
+const APP_STOPS = [' Human:', ' AI:'] as const;
+
+/**
+ * The app's completion request, byte for byte. The wire form keeps member order and writes the
+ * penalties as reals (0.0), which JSON.stringify cannot do, so the body is written around the two
+ * strings.
+ */
+export function appCompletionBody(model: string, prompt: string): string {
+  return (
+    '{"model":' +
+    JSON.stringify(model) +
+    ',"prompt":' +
+    JSON.stringify(prompt) +
+    `,"temperature":0,"max_tokens":${APP_MAX_TOKENS},"top_p":1,"frequency_penalty":0.0,"presence_penalty":0.0,` +
+    `"stop":${JSON.stringify(APP_STOPS)}}`
+  );
+}
 
 export interface CompletionJob {
   prompt: string;
@@ -24,7 +45,7 @@ export interface ServiceError {
 }
 
 /** The service's defaults for what a request leaves out. */
-export const DEFAULT_MAX_TOKENS = 16;
+const DEFAULT_MAX_TOKENS = 16;
 export const MAX_STOPS = 4;
 
 /** Members with a range of their own, and what a request that leaves them out gets. */

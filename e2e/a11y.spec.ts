@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test';
-import { test, expect, register, front, scriptMicrophone, openTab, screenshot } from './fixtures';
+import {
+  test,
+  expect,
+  register,
+  front,
+  scriptMicrophone,
+  openTab,
+  screenshot,
+  settled,
+  barsAtRest,
+} from './fixtures';
 import { axeViolations, describeViolations, faintFocusRings, lowContrastGraphics } from './axe';
 
 // Every screen and dialog, scanned in both themes.
@@ -11,7 +21,7 @@ for (const theme of ['light', 'dark'] as const) {
     if (theme === 'dark') await page.addInitScript(() => localStorage.setItem('talvio.isDarkModeOn', 'true'));
     const findings: string[] = [];
     const scan = async (screen: string, { rings = true } = {}) => {
-      await page.waitForTimeout(350); // let slides and fades finish
+      await settled(page);
       const vs = await axeViolations(page);
       if (vs.length) findings.push(`${screen}:\n${describeViolations(vs)}`);
       const faint = await lowContrastGraphics(page);
@@ -26,7 +36,7 @@ for (const theme of ['light', 'dark'] as const) {
     };
     const back = async (p: Page) => {
       await p.goBack();
-      await page.waitForTimeout(100);
+      await settled(page);
     };
 
     await page.goto('/');
@@ -98,7 +108,7 @@ for (const theme of ['light', 'dark'] as const) {
 
     await front(page).getByRole('button', { name: 'Advanced' }).click();
     await expect(front(page).getByRole('heading', { name: 'Custom settings' })).toBeVisible();
-    await page.waitForTimeout(2100); // the bars grow for two seconds
+    await barsAtRest(page); // the bars grow for two seconds
     await scan('custom settings');
     await back(page);
 

@@ -219,3 +219,32 @@ export async function screenshot(page: Page, name: string): Promise<void> {
     animations: 'disabled',
   });
 }
+
+/** Waits until the slides and fades have come to rest, so that what is measured is where things stay. */
+export async function settled(page: Page) {
+  // a frame first, so that a transition just asked for has begun
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/** Waits until the progress bars have stopped growing: two looks a moment apart see the same values. */
+export async function barsAtRest(page: Page) {
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __barsSeen?: string };
+      const now = [...document.querySelectorAll('[role="progressbar"]')]
+        .map((b) => b.getAttribute('aria-valuenow'))
+        .join();
+      const same = w.__barsSeen === now;
+      w.__barsSeen = now;
+      return same;
+    },
+    undefined,
+    { polling: 100 },
+  );
+  await settled(page);
+}

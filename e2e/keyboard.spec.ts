@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, register, front, openTab, screenshot } from './fixtures';
+import { test, expect, register, front, openTab, screenshot, settled } from './fixtures';
 
 /** The focused element, by role and name, as a screen reader would meet it. */
 const focused = (page: Page) =>
@@ -112,7 +112,7 @@ for (const theme of ['light', 'dark'] as const) {
     await front(page).getByRole('button', { name: 'Menu' }).click();
     const menu = page.getByRole('menu');
     await expect(menu).toBeVisible();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await pastTheRightEdge(page)).toEqual([]);
     // every label fits its panel
     const clipped = await menu
@@ -124,14 +124,14 @@ for (const theme of ['light', 'dark'] as const) {
     await screenshot(page, `text-200-menu-${theme}`);
     await page.getByRole('menuitem', { name: 'Settings' }).click();
     await expect(front(page).getByRole('heading', { name: 'Settings' })).toBeVisible();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await pastTheRightEdge(page)).toEqual([]);
     await screenshot(page, `text-200-settings-${theme}`);
     await front(page)
       .getByRole('button', { name: /^Advanced/ })
       .click();
     await expect(front(page).getByRole('heading', { name: 'Custom settings' })).toBeVisible();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await pastTheRightEdge(page)).toEqual([]);
     const label = front(page).getByText('Intelligence mode:');
     expect(await label.evaluate((h) => getComputedStyle(h).fontSize)).toBe('32px');
@@ -145,11 +145,11 @@ test('at 320 px wide home, menu and settings still reflow inside the window', as
   expect(await titlesOutOfTiles(page)).toEqual([]);
   await front(page).getByRole('button', { name: 'Menu' }).click();
   await expect(page.getByRole('menu')).toBeVisible();
-  await page.waitForTimeout(300);
+  await settled(page);
   expect(await pastTheRightEdge(page)).toEqual([]);
   await page.getByRole('menuitem', { name: 'Settings' }).click();
   await expect(front(page).getByRole('heading', { name: 'Settings' })).toBeVisible();
-  await page.waitForTimeout(300);
+  await settled(page);
   expect(await pastTheRightEdge(page)).toEqual([]);
   await screenshot(page, 'settings-320');
 });

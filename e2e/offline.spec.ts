@@ -35,6 +35,27 @@ async function watchGrowingBubbles(page: Page) {
   });
 }
 
+/** How many writes the device still keeps to send (what a start-up would send again). */
+const keptWrites = (page: Page) =>
+  page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((d) => d.name === 'talvio-kept-writes')) return 0;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('talvio-kept-writes');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains('writes')) return 0;
+      const count = db.transaction('writes').objectStore('writes').count();
+      return await new Promise<number>((resolve, reject) => {
+        count.onsuccess = () => resolve(count.result);
+        count.onerror = () => reject(count.error);
+      });
+    } finally {
+      db.close();
+    }
+  });
+
 const growing = (page: Page) => page.evaluate(() => (window as unknown as { __growing: string[] }).__growing);
 
 test('with no server the app opens, the device answers in both chats, and the kept writes go out once', async ({
@@ -120,7 +141,8 @@ test('with no server the app opens, the device answers in both chats, and the ke
   expect((await pairs())[0].data).toMatchObject({ user_query: 'Are you there offline?' });
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Chat' })).toBeVisible();
-  await page.waitForTimeout(1000);
+  // nothing is sent twice: once the device keeps nothing more to send, the server's counts stand
+  await expect.poll(() => keptWrites(page)).toBe(0);
   expect((await serverDoc(page, baseURL!, `Users/${uid}`)).data.Messages).toBe(98);
   expect(await pairs()).toHaveLength(1);
 });

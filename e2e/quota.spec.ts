@@ -11,11 +11,16 @@ async function messages(page: Page, id: string): Promise<number | undefined> {
   return ((await r.json()) as { data?: { Messages: number } }).data?.Messages;
 }
 
-/** Opens a new text chat and waits until it has read the quota (it logs the value it read). */
+/** Opens a new text chat and waits until it has read the quota: the answer to its read of the user record. */
 async function openChat(page: Page, quota: number) {
-  const read = page.waitForEvent('console', (m) => m.text() === String(quota));
+  const id = await uid(page);
+  // the first read of the record from now on is the chat's (the sign-in gate's went out before)
+  const request = page.waitForRequest(
+    (r) => r.method() === 'GET' && new URL(r.url()).pathname === `/api/docs/Users/${id}`,
+  );
   await page.getByRole('button', { name: 'Start Chat now' }).click();
-  await read;
+  const read = await (await request).response();
+  expect(((await read?.json()) as { data?: { Messages?: unknown } }).data?.Messages).toBe(quota);
   return front(page);
 }
 

@@ -1,4 +1,4 @@
-import { test, expect, register, front, screenshot } from './fixtures';
+import { test, expect, register, front, screenshot, settled, barsAtRest } from './fixtures';
 
 for (const theme of ['light', 'dark'] as const) {
   test(`bars, the feedback header and the plans note, seen and heard (${theme})`, async ({ page }) => {
@@ -50,7 +50,7 @@ for (const theme of ['light', 'dark'] as const) {
       return (a + 0.05) / (b + 0.05);
     });
     expect(ratio).toBeGreaterThanOrEqual(3);
-    await page.waitForTimeout(2000);
+    await barsAtRest(page);
     await screenshot(page, `mode-bars-${theme}`);
     await page.goBack();
 
@@ -114,7 +114,7 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(mark).toBeVisible();
     const toast = page.getByTestId('toast').filter({ hasText: 'No answer could be had just now.' });
     await expect(toast).toBeVisible();
-    await page.waitForTimeout(450);
+    await settled(page);
     const question = chat.getByTestId('question-bubble').last();
     const [t, q, m] = await Promise.all([toast.boundingBox(), question.boundingBox(), mark.boundingBox()]);
     const overlaps = (a: typeof t, b: typeof t) =>

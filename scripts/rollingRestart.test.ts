@@ -11,13 +11,12 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { firestoreFor, firestoreHost, type FirestoreForTests } from '../server/testing/firestoreEmulator';
 import { startTokenIssuer, type TokenIssuer } from '../server/testing/firebaseTokens';
 import { request } from '../server/testing/http';
+import { appCompletionBody } from '../contract/completion';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const PROJECT = 'demo-talvio';
 const CLIENT_KEY = 'tlv-rolling-restart-client-key-0123456789abcdef';
-const APP_BODY =
-  '{"model":"text-davinci-003","prompt":"Hi","temperature":0,"max_tokens":350,"top_p":1,' +
-  '"frequency_penalty":0.0,"presence_penalty":0.0,"stop":[" Human:"," AI:"]}';
+const APP_BODY = appCompletionBody('text-davinci-003', 'Hi');
 const ANSWER_MS = 400;
 
 let issuer: TokenIssuer;

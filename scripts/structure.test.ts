@@ -78,6 +78,16 @@ describe('import zones', () => {
       "import { TextChat } from '../../chat/TextChat';\nexport const x = TextChat;",
     ],
     ['src/backend/Probe.ts', "import { App } from '../app/App';\nexport const x = App;"],
+    // not even the settings' type or a colour: they come from contract/ or are handed in
+    ['src/backend/Probe.ts', "import type { AppConfig } from '../app/config';\nexport type X = AppConfig;"],
+    [
+      'src/platform/toast/Probe.ts',
+      "import { blueAccentStrong } from '../../ui/accents';\nexport const x = blueAccentStrong;",
+    ],
+    [
+      'src/backend/firebase/Probe.ts',
+      "import { appConfig } from '../../app/config';\nexport const x = appConfig;",
+    ],
     [
       'src/ui/Probe.tsx',
       "import { SettingsHub } from '../account/SettingsHub';\nexport const x = SettingsHub;",

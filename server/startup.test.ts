@@ -60,6 +60,28 @@ async function startServer(env: Record<string, string>, cwd: string) {
   return {
     baseUrl: /running on (http:\/\/[\d.:]+)/.exec(out)![1],
     output: () => out,
+    /** Resolves once the output says `pattern`; a deadline, not a guess at how long it takes. */
+    until(pattern: RegExp, ms = 10_000) {
+      return new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (!pattern.test(out)) return;
+          done();
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          done();
+          reject(new Error(`never said ${pattern}:\n${out}`));
+        }, ms);
+        const done = () => {
+          clearTimeout(timer);
+          child.stdout.off('data', check);
+          child.stderr.off('data', check);
+        };
+        child.stdout.on('data', check);
+        child.stderr.on('data', check);
+        check();
+      });
+    },
     async stop() {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
@@ -298,7 +320,7 @@ describe('a start that succeeds', () => {
       expect(fs.existsSync(path.join(dataDir, 'talvio.sqlite'))).toBe(true);
       expect(fs.existsSync(path.join(cwd, 'from-file'))).toBe(false);
       await request(server.baseUrl, { path: '/api/auth/verify?code=secret-code' });
-      await new Promise((r) => setTimeout(r, 200));
+      await server.until(/"path":"\/api\/auth\/verify".*\n/);
       const lines = server
         .output()
         .split('\n')
@@ -327,7 +349,7 @@ describe('a start that succeeds', () => {
     const server = await startServer({}, cwd);
     try {
       await request(server.baseUrl, { path: '/app-config.json?x=1' });
-      await new Promise((r) => setTimeout(r, 200));
+      await server.until(/GET \/app-config\.json \d+ ms\n/);
       const lines = server.output().split('\n');
       expect(lines.filter((l) => /running on/.test(l))).toEqual([
         expect.stringMatching(

@@ -13,6 +13,7 @@ import { composeApp } from './app/compose';
 import { StartupError } from './app/StartupError';
 import { followSignIn, registerServiceWorker } from './app/registerServiceWorker';
 import { lastAccount, noteFirstScreen } from './app/firstScreenHint';
+import { log } from './platform/log';
 
 async function start() {
   const root = createRoot(document.getElementById('root')!);
@@ -31,7 +32,7 @@ async function start() {
     // or a paint while the first screen is being built.
     startTransition(() => root.render(app.element()));
   } catch (e) {
-    console.error(e);
+    log.error('Start-up failed', e);
     root.render(<StartupError error={e} />);
   }
 }

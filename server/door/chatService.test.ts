@@ -11,11 +11,10 @@ import { readSettings } from '../settings';
 import { firestoreFor, firestoreHost } from '../testing/firestoreEmulator';
 import { startTokenIssuer } from '../testing/firebaseTokens';
 import { errorCode, request, type RawResponse } from '../testing/http';
+import { appCompletionBody } from '../../contract/completion';
 
 const REAL_KEY = 'sk-real-' + 'Zq8vW3xY6tR1uI9oP4aS7dF2gH5jK0lMnBv';
-const APP_BODY =
-  '{"model":"text-davinci-003","prompt":"Say \\"hi\\"\\nplease","temperature":0,"max_tokens":350,"top_p":1,' +
-  '"frequency_penalty":0.0,"presence_penalty":0.0,"stop":[" Human:"," AI:"]}';
+const APP_BODY = appCompletionBody('text-davinci-003', 'Say "hi"\nplease');
 
 interface Seen {
   method: string;

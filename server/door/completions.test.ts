@@ -12,6 +12,7 @@ import type { ServerContext, SessionLookup } from '../context';
 import { openDb, type Db } from '../store/db';
 import { loggerOptions } from '../http/logging';
 import { readSettings } from '../settings';
+import { appCompletionBody } from '../../contract/completion';
 
 const REAL_KEY = 'sk-real-' + 'Zq8vW3xY6tR1uI9oP4aS7dF2gH5jK0lMnBv';
 const SESSION_COOKIE = 'talvio_session=signed-in-session';
@@ -161,9 +162,7 @@ async function post(
 }
 
 // Member order, the 0.0 reals, blanks and non-ASCII letters must all survive the trip.
-const CLIENT_BODY =
-  '{"model":"text-davinci-003","prompt":"Ça  va?\\n \\"quoted\\" ünïcødé 東京","temperature":0,' +
-  '"max_tokens":350,"top_p":1,"frequency_penalty":0.0,"presence_penalty":0.0,"stop":[" Human:"," AI:"]}';
+const CLIENT_BODY = appCompletionBody('text-davinci-003', 'Ça  va?\n "quoted" ünïcødé 東京');
 
 describe('with a completion service configured', () => {
   const env = () => ({ COMPLETION_BASE_URL: upstreamUrl + '/', COMPLETION_API_KEY: REAL_KEY });

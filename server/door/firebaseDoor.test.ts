@@ -13,12 +13,11 @@ import { freshDataDir } from '../testing/testServer';
 import { errorCode, request, type RawResponse } from '../testing/http';
 import { firestoreFor, firestoreHost, type FirestoreForTests } from '../testing/firestoreEmulator';
 import { startTokenIssuer, type TokenIssuer } from '../testing/firebaseTokens';
+import { appCompletionBody } from '../../contract/completion';
 
 const PROJECT = 'demo-talvio';
 const CLIENT_KEY = 'tlv-shared-client-key-for-every-copy-0123456789';
-const APP_BODY =
-  '{"model":"text-davinci-003","prompt":"Hi","temperature":0,"max_tokens":350,"top_p":1,' +
-  '"frequency_penalty":0.0,"presence_penalty":0.0,"stop":[" Human:"," AI:"]}';
+const APP_BODY = appCompletionBody('text-davinci-003', 'Hi');
 
 let issuer: TokenIssuer;
 let firestore: FirestoreForTests;

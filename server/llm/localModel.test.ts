@@ -9,11 +9,10 @@ import { loggerOptions } from '../http/logging';
 import { readSettings } from '../settings';
 import { CHATML_TEMPLATE, tinyModelBytes, writeTinyModel } from '../testing/gguf';
 import { LocalModel } from './localModel';
+import { appCompletionBody } from '../../contract/completion';
 
 // The body exactly as the app's completion client writes it.
-const CLIENT_BODY =
-  '{"model":"text-davinci-003","prompt":"What is the capital of France?","temperature":0,' +
-  '"max_tokens":350,"top_p":1,"frequency_penalty":0.0,"presence_penalty":0.0,"stop":[" Human:"," AI:"]}';
+const CLIENT_BODY = appCompletionBody('text-davinci-003', 'What is the capital of France?');
 
 const dirs: string[] = [];
 const closers: Array<() => Promise<unknown>> = [];

@@ -163,6 +163,12 @@ describe('photos per account', () => {
   it('count uploads still on their way, so that parallel ones are refused before their bodies', async () => {
     const { server, send, register, snapshot } = await start({ MAX_PHOTOS_PER_ACCOUNT: '2' });
     const a = await register('a@example.com');
+    let arrived = 0;
+    const bothArrived = new Promise<void>((resolve) =>
+      server.app.server.on('request', (req: http.IncomingMessage) => {
+        if (req.url?.includes('/slow') && ++arrived === 2) resolve();
+      }),
+    );
     // two uploads that have announced their bodies and not sent them yet
     const open = [1, 2].map((n) => {
       const req = http.request(`${server.baseUrl}/api/files/images/${a.uid}/slow${n}`, {
@@ -177,15 +183,21 @@ describe('photos per account', () => {
       req.flushHeaders();
       return req;
     });
-    await new Promise((r) => setTimeout(r, 200));
+    await bothArrived;
+    // one whole exchange after them: their checks, which come first, have reserved their places
+    await send({ method: 'GET', path: '/api/health' });
     const before = snapshot();
     const third = await send(upload(a.token, `images/${a.uid}/third`, png()));
     expect([third.status, errorCode(third)]).toEqual([507, 'quota-exceeded']);
     expect(snapshot()).toEqual(before);
     // once they are gone, their places are free
     for (const req of open) req.destroy();
-    await new Promise((r) => setTimeout(r, 200));
-    expect((await send(upload(a.token, `images/${a.uid}/third`, png()))).status).toBe(201);
+    // a refusal changes nothing, so asking again until the places are free is safe
+    await expect
+      .poll(async () => (await send(upload(a.token, `images/${a.uid}/third`, png()))).status, {
+        timeout: 10_000,
+      })
+      .toBe(201);
   });
 
   it('stop at the count and the byte caps; replacing a photo at its own path is not a new one', async () => {

@@ -1,13 +1,12 @@
 // Leaving from the profile page: "Download my data" and "Delete account", on the in-memory backend.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { renderScreen } from '../test/harness';
+import { renderScreen, Seed } from '../test/harness';
 import { createMemoryBackend } from '../backend/memory/MemoryBackend';
 import { BackendError, UnreachableError } from '../backend/Backend';
 import type { AccountExport } from '../backend/accountExport';
 import { newUserRecord } from '../backend/records';
-import { resetAccountValues, takeSettingsUser } from './accountValues';
 import { Profile } from './Profile';
 
 const png = new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' });
@@ -41,19 +40,16 @@ function setup({ google = false } = {}) {
     backend.files.objects.set(`images/${uid}/2026-05-01T10:00:00.000`, png);
   }
   if (google) backend.googleUids.add('u1');
-  takeSettingsUser(backend.auth.currentUser);
-  const r = renderScreen(<Profile />, { backend });
+  const r = renderScreen(
+    <Seed settingsOpened>
+      <Profile />
+    </Seed>,
+    { backend },
+  );
   return { ...r, user: userEvent.setup() };
 }
 
 const keysOf = (m: Map<string, unknown>, uid: string) => [...m.keys()].filter((k) => k.includes(uid));
-
-let log: ReturnType<typeof vi.spyOn>;
-beforeEach(() => {
-  resetAccountValues();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => log.mockRestore());
 
 describe('Download my data', () => {
   it('saves one dated JSON file with the record, every chat, the feedback and the photos', async () => {

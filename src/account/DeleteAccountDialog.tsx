@@ -13,13 +13,14 @@ import {
   type AccountPart,
   type DeletionProof,
 } from '../backend/Backend';
+import { log } from '../platform/log';
 
 export const DELETED_TEXT = 'Your account and its data were deleted.';
 const WHAT_GOES =
   'This deletes your saved chats, your photo, your feedback, your quota record and your sign-in. It cannot be undone.';
 
 /** "your photos", "your saved chats and your photos" */
-export function partsText(parts: AccountPart[]): string {
+function partsText(parts: AccountPart[]): string {
   const named = parts.map((p) => (p === 'user record' ? 'your quota record' : `your ${p}`));
   return named.length > 1 ? `${named.slice(0, -1).join(', ')} and ${named.at(-1)}` : named[0];
 }
@@ -31,7 +32,7 @@ export function unreachableText(e: UnreachableError): string {
 }
 
 /** What the user is told when the deletion did not go through. */
-export function deletionProblem(e: unknown): string {
+function deletionProblem(e: unknown): string {
   if (e instanceof UnreachableError) return `${unreachableText(e)} Nothing was deleted; please try again.`;
   if (e instanceof PartialDeletionError) {
     const parts = e.notDeleted;
@@ -78,7 +79,7 @@ export function DeleteAccountBody({
     try {
       await account.deleteAccount(proof);
     } catch (e) {
-      console.log(`Failed: ${String(e)}`);
+      log.warn('Failed to delete the account', e);
       setProblem(deletionProblem(e));
       setBusy(false);
       return;

@@ -1,27 +1,29 @@
-import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { renderScreen, testServices } from '../test/harness';
-import { setIsLoading, userValues } from '../app/userValues';
+import { renderScreen as renderApp, Seed, testServices } from '../test/harness';
+import type { UserValuesStore } from '../app/userValues';
 import { createMemoryBackend } from '../backend/memory/MemoryBackend';
 import { BackendError, type DocData } from '../backend/Backend';
 import { newUserRecord } from '../backend/records';
-import { resetAccountValues, takeSettingsUser } from './accountValues';
 import { SettingsHub } from './SettingsHub';
 import { Profile } from './Profile';
 
-function Seed({ values, children }: { values: Partial<typeof userValues>; children: ReactNode }) {
-  useState(() => Object.assign(userValues, values));
-  return <>{children}</>;
-}
+// What the screens share, as the app rendered last holds it.
+let shared: UserValuesStore;
+const current = () => shared.get();
+const renderScreen: typeof renderApp = (...args) => {
+  const r = renderApp(...args);
+  shared = r.userValues;
+  return r;
+};
 
 const png = (bytes = [137, 80, 78, 71, 1, 2, 3]) => new Blob([new Uint8Array(bytes)], { type: 'image/png' });
 
 function setup(
   opts: {
     email?: string | null;
-    values?: Partial<typeof userValues>;
+    values?: Parameters<typeof Seed>[0]['values'];
     record?: DocData | null;
     /** the address was confirmed through the mailed link after sign-in */
     verifiedSince?: boolean;
@@ -38,11 +40,10 @@ function setup(
       password: 'pw-123456',
     });
   if (opts.record !== null) backend.store.set('Users/u1', opts.record ?? newUserRecord(account));
-  // The settings page takes the display address before the profile opens.
-  takeSettingsUser(account);
   const services = testServices();
   const r = renderScreen(
-    <Seed values={opts.values ?? {}}>
+    // The settings page takes the display address before the profile opens.
+    <Seed values={opts.values ?? {}} settingsOpened>
       <Profile />
     </Seed>,
     { backend, services },
@@ -54,11 +55,15 @@ const avatar = () => screen.getByRole('img', { name: 'Profile picture' });
 const bar = () => screen.getByRole('progressbar', { name: 'Quota' });
 
 let log: ReturnType<typeof vi.spyOn>;
+let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  resetAccountValues();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  log = vi.spyOn(console, 'debug').mockImplementation(() => {});
+  warn = vi.spyOn(console, 'warn');
 });
-afterEach(() => log.mockRestore());
+afterEach(() => {
+  log.mockRestore();
+  warn.mockRestore();
+});
 
 describe('Profile display', () => {
   it('shows the fallbacks when every cached value is absent', async () => {
@@ -80,14 +85,14 @@ describe('Profile display', () => {
     expect(services.dialog.history).toEqual([]);
   });
 
-  it('shows the cached values and logs the opening lines', async () => {
-    setup({
+  it('shows the cached values, and logs none of them', async () => {
+    const { backend } = setup({
       values: {
-        currentUserName: 'Ann',
-        currentMessages: '37',
-        currentVerified: 'Unverified',
-        currentBio: 'Hi there',
-        currentPhotoUrl: 'https://img.example.com/a.png',
+        userName: 'Ann',
+        quota: 37,
+        verified: 'Unverified',
+        bio: 'Hi there',
+        photoUrl: 'https://img.example.com/a.png',
       },
     });
     expect(screen.getByText('Ann')).toBeInTheDocument();
@@ -96,23 +101,23 @@ describe('Profile display', () => {
     expect(screen.getByText('Unverified')).toBeInTheDocument();
     expect(screen.getByText('Hi there')).toBeInTheDocument();
     expect(avatar()).toHaveAttribute('src', 'https://img.example.com/a.png');
-    await waitFor(() => expect(log).toHaveBeenCalledWith(100));
-    expect(log.mock.calls.slice(0, 3)).toEqual([['Ann'], ['37'], ['not verified']]);
+    await waitFor(() => expect(backend.calls.some((c) => c.op === 'get')).toBe(true));
+    const logged = [log, warn].flatMap((spy) => spy.mock.calls.flat()).join('\n');
+    for (const value of ['Ann', '37', 'Hi there', 'img.example.com']) expect(logged).not.toContain(value);
   });
 
   it.each([
-    ['150', '150', 100],
-    ['-5', '-5', 0],
-    ['abc', 'abc', 100],
-    ['0', '0', 0],
-  ])('quota %j shows %j with the bar at %d %%', (messages, shown, fill) => {
-    setup({ values: { currentMessages: messages } });
+    [150, '150', 100],
+    [-5, '-5', 0],
+    [0, '0', 0],
+  ])('quota %j shows %j with the bar at %d %%', (quota, shown, fill) => {
+    setup({ values: { quota } });
     expect(screen.getByText(shown)).toBeInTheDocument();
     expect(bar()).toHaveAttribute('aria-valuenow', String(fill));
   });
 
   it('falls back to the default picture when the photo cannot be loaded', async () => {
-    setup({ values: { currentPhotoUrl: 'https://img.example.com/gone.png' } });
+    setup({ values: { photoUrl: 'https://img.example.com/gone.png' } });
     act(() => {
       avatar().dispatchEvent(new Event('error'));
     });
@@ -129,7 +134,7 @@ describe('verification', () => {
   it.each([['unverified'], ['UnVerified'], ['Verified'], ['Unverified ']])(
     'status %j does nothing but log',
     async (status) => {
-      const { user, services, backend } = setup({ values: { currentVerified: status } });
+      const { user, services, backend } = setup({ values: { verified: status } });
       await user.click(screen.getByRole('button', { name: 'Verify email' }));
       expect(log).toHaveBeenCalledWith('Do nothing');
       expect(services.dialog.history).toEqual([]);
@@ -138,7 +143,7 @@ describe('verification', () => {
   );
 
   it('"Unverified" opens the dialog, sends the mail and tells the address', async () => {
-    const { user, services, backend } = setup({ values: { currentVerified: 'Unverified' } });
+    const { user, services, backend } = setup({ values: { verified: 'Unverified' } });
     await user.click(screen.getByRole('button', { name: 'Verify email' }));
     const dlg = await screen.findByRole('dialog', { name: 'Verify Email' });
     expect(within(dlg).getByText('Verify Your Email')).toBeInTheDocument();
@@ -148,19 +153,18 @@ describe('verification', () => {
     expect(services.toast.history.map((t) => [t.msg, t.backgroundColor, t.textColor])).toEqual([
       ['Verification email sent to ann@example.com', '#ffffff', '#000000'],
     ]);
-    expect(log).toHaveBeenCalledWith('Verification email sent to ann@example.com');
     // The tile keeps what the sign-in gate read.
     expect(screen.getByText('Unverified')).toBeInTheDocument();
   });
 
   it('after the link was followed, opening shows "Verified" and offers no second mail', async () => {
     const { user, services, backend } = setup({
-      values: { currentVerified: 'Unverified' },
+      values: { verified: 'Unverified' },
       verifiedSince: true,
     });
     expect(await screen.findByText('Verified')).toBeInTheDocument();
     expect(screen.queryByText('Unverified')).toBeNull();
-    expect(userValues.currentVerified).toBe('Verified');
+    expect(current().verified).toBe('Verified');
     await user.click(screen.getByRole('button', { name: 'Verify email' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(backend.verificationMails).toEqual([]);
@@ -168,7 +172,7 @@ describe('verification', () => {
   });
 
   it('a refused request leaves the dialog open without a toast', async () => {
-    const { user, services, backend } = setup({ values: { currentVerified: 'Unverified' } });
+    const { user, services, backend } = setup({ values: { verified: 'Unverified' } });
     backend.failWith = (op) => (op === 'verify' ? new BackendError('unavailable', 'offline') : undefined);
     await user.click(screen.getByRole('button', { name: 'Verify email' }));
     const dlg = await screen.findByRole('dialog', { name: 'Verify Email' });
@@ -195,7 +199,7 @@ describe('edit dialog', () => {
   }
 
   it('writes "bio" and "userName", leaves "Bio", and keeps only the name field', async () => {
-    const { user, backend, services } = setup({ values: { currentUserName: 'Old', currentBio: 'Old bio' } });
+    const { user, backend, services } = setup({ values: { userName: 'Old', bio: 'Old bio' } });
     await edit(user, 'Ann', 'Explorer');
     expect(screen.getByText('Ann')).toBeInTheDocument();
     expect(screen.getByText('Explorer')).toBeInTheDocument();
@@ -208,7 +212,7 @@ describe('edit dialog', () => {
       Bio: 'Go where no shell has gone!',
       Messages: 100,
     });
-    expect(userValues).toMatchObject({ currentUserName: 'Ann', currentBio: 'Explorer' });
+    expect(current()).toMatchObject({ userName: 'Ann', bio: 'Explorer' });
     expect(log).toHaveBeenCalledWith('User Bio Updated');
     expect(log).toHaveBeenCalledWith('User Updated');
 
@@ -219,7 +223,7 @@ describe('edit dialog', () => {
   });
 
   it('empty fields store empty texts and show an empty name line', async () => {
-    const { user, backend, container } = setup({ values: { currentUserName: 'Old', currentBio: 'Old bio' } });
+    const { user, backend, container } = setup({ values: { userName: 'Old', bio: 'Old bio' } });
     await edit(user, '', '');
     await waitFor(() => expect(backend.store.get('Users/u1')).toMatchObject({ userName: '', bio: '' }));
     expect(screen.queryByText('Anonymous')).toBeNull();
@@ -231,7 +235,7 @@ describe('edit dialog', () => {
   it('a refused write says so and shows what is stored', async () => {
     const { user, services } = setup({
       record: null,
-      values: { currentUserName: 'Old', currentBio: 'Old bio' },
+      values: { userName: 'Old', bio: 'Old bio' },
     });
     await edit(user, 'Ann', 'Explorer');
     await waitFor(() =>
@@ -241,7 +245,7 @@ describe('edit dialog', () => {
     );
     expect(screen.getByText('Old')).toBeInTheDocument();
     expect(screen.getByText('Old bio')).toBeInTheDocument();
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Failed to update user: /));
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^Failed to update user: /));
     await user.click(screen.getByRole('button', { name: 'Edit' }));
     const dlg = await screen.findByRole('dialog', { name: 'Enter Bio' });
     expect(within(dlg).getByRole('textbox', { name: 'Bio' })).toHaveValue('Explorer');
@@ -267,7 +271,7 @@ describe('edit dialog: one of the two writes refused', () => {
     '%s refused: the toast says which part was saved, and the cached values follow the record',
     async (_what, failing, text, shown) => {
       const { user, services, backend } = setup({
-        values: { currentUserName: 'Old', currentBio: 'Old bio' },
+        values: { userName: 'Old', bio: 'Old bio' },
       });
       backend.store.set('Users/u1', { ...backend.store.get('Users/u1')!, userName: 'Old', bio: 'Old bio' });
       let updates = 0;
@@ -283,7 +287,7 @@ describe('edit dialog: one of the two writes refused', () => {
       await user.click(within(dlg).getByRole('button', { name: 'Update' }));
       await waitFor(() => expect(services.toast.history.map((t) => t.msg)).toEqual([text]));
       expect(backend.store.get('Users/u1')).toMatchObject({ userName: shown.name, bio: shown.bio });
-      expect(userValues).toMatchObject({ currentUserName: shown.name, currentBio: shown.bio });
+      expect(current()).toMatchObject({ userName: shown.name, bio: shown.bio });
       expect(screen.getByText(shown.name)).toBeInTheDocument();
       expect(screen.getByText(shown.bio)).toBeInTheDocument();
     },
@@ -333,7 +337,7 @@ describe('photo upload', () => {
       expect(backend.store.get('Users/u1')?.photoUrl).toBe(`memory://files/${encodeURIComponent(path)}`),
     );
     // The cached address stays until the next sign-in.
-    expect(userValues.currentPhotoUrl).toBeUndefined();
+    expect(current().photoUrl).toBeUndefined();
   });
 
   it.each([
@@ -343,7 +347,7 @@ describe('photo upload', () => {
     ['an SVG', new Blob(['<svg/>'], { type: 'image/svg+xml' }), undefined, /PNG, JPEG, GIF and WebP/],
   ])('a picture %s is not saved and the user is told', async (_what, blob, error, message) => {
     const { user, services, backend } = setup({
-      values: { currentPhotoUrl: 'https://img.example.com/old.png' },
+      values: { photoUrl: 'https://img.example.com/old.png' },
     });
     backend.store.set('Users/u1', {
       ...backend.store.get('Users/u1'),
@@ -384,9 +388,9 @@ describe('sign-up area', () => {
     setup({ email: null });
     expect(screen.getByRole('button', { name: 'Sign Up to upgrade' })).toBeInTheDocument();
     expect(screen.queryByTestId('signup-busy')).toBeNull();
-    act(() => setIsLoading(true));
+    act(() => shared.update({ isLoading: true }));
     expect(screen.getByTestId('signup-busy')).toBeInTheDocument();
-    act(() => setIsLoading(false));
+    act(() => shared.update({ isLoading: false }));
     expect(screen.queryByTestId('signup-busy')).toBeNull();
   });
 
@@ -394,9 +398,9 @@ describe('sign-up area', () => {
     const backend = createMemoryBackend();
     backend.signInAs({ uid: 'anon', email: null });
     const user = userEvent.setup();
-    const open = async (messages: string, header: string) => {
+    const open = async (quota: number, header: string) => {
       const r = renderScreen(
-        <Seed values={{ currentMessages: messages }}>
+        <Seed values={{ quota }}>
           <SettingsHub />
         </Seed>,
         { backend },
@@ -405,14 +409,14 @@ describe('sign-up area', () => {
       await screen.findByRole('heading', { name: 'Profile' });
       return r;
     };
-    const first = await open('37', 'Guest');
+    const first = await open(37, 'Guest');
     expect(screen.getByRole('button', { name: 'Sign Up to upgrade' })).toBeInTheDocument();
     expect(bar()).toHaveAttribute('aria-valuenow', '37');
     first.unmount();
 
     // Another account, with an address and its own quota, opens the profile later in the same run.
     backend.signInAs({ uid: 'u2', email: 'bo@example.com' });
-    await open('80', 'bo@example.com');
+    await open(80, 'bo@example.com');
     expect(screen.queryByRole('button', { name: 'Sign Up to upgrade' })).toBeNull();
     expect(bar()).toHaveAttribute('aria-valuenow', '80');
   });

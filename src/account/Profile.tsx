@@ -1,4 +1,4 @@
-import { useEffect, useId as useElementId, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId as useElementId, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,7 +18,7 @@ import Mail from '@mui/icons-material/Mail';
 import Verified from '@mui/icons-material/Verified';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { useNavigation } from '../app/navigation';
-import { subscribeUserValues, user, userId, userValues } from '../app/userValues';
+import { useUserValues, useUserValuesStore } from '../app/userValues';
 import { BackendError, UnreachableError, type Backend } from '../backend/Backend';
 import { useBackend } from '../backend/BackendContext';
 import { INITIAL_QUOTA, userDocPath, UserFields } from '../backend/records';
@@ -27,16 +27,17 @@ import { usePlatform } from '../platform/services';
 import { BusyLayer } from '../ui/BusyLayer';
 import { logOut } from '../ui/MenuItems';
 import { AccountBar, strongButtonSx } from './AccountBar';
-import { accountValues, isSignedUpNow, quotaOf, quotaPercent, type TextHolder } from './accountValues';
+import { isSignedUpNow, quotaPercent, useAccountValues, type TextHolder } from './accountValues';
 import { HolderField } from './HolderField';
 import { photoErrorText, uploadProfilePhoto } from './photoUpload';
 import { showFailure, showNote } from '../ui/toasts';
 import { exportFileName } from '../backend/accountExport';
 import { DELETED_TEXT, DeleteAccountBody, unreachableText } from './DeleteAccountDialog';
+import { PROFILE_UPDATED_TEXT, QUOTA_LABEL } from '../app/texts';
+import { log } from '../platform/log';
 
 const DEFAULT_PICTURE = '/assets/images/user.png';
 const DEFAULT_BIO = 'Go where no shell has gone';
-const UPDATED_TEXT = 'Updated successfully. ';
 const VERIFIED = 'Verified';
 
 /** What the user is told when not both writes of an update were stored. */
@@ -49,23 +50,28 @@ function partialUpdateText(nameOk: boolean, bioOk: boolean): string {
 const RING = '#1976d2';
 
 /** Changes one text field of the user record; resolves to whether it was stored. */
-async function updateField(backend: Backend, field: string, value: string, done: string): Promise<boolean> {
-  const uid = userId();
+async function updateField(
+  backend: Backend,
+  uid: string | undefined,
+  field: string,
+  value: string,
+  done: string,
+): Promise<boolean> {
   try {
     if (!uid) throw new BackendError('unauthenticated', 'No account is signed in.');
     await backend.docs.update(userDocPath(uid), { [field]: value });
-    console.log(done);
+    log.debug(done);
     return true;
   } catch (e) {
-    console.log(`Failed to update user: ${String(e)}`);
+    log.warn('Failed to update user', e);
     return false;
   }
 }
 
-export const updateUserBio = (backend: Backend, bio: string) =>
-  updateField(backend, UserFields.bio, bio, 'User Bio Updated');
-export const updateUser = (backend: Backend, name: string) =>
-  updateField(backend, UserFields.userName, name, 'User Updated');
+const updateUserBio = (backend: Backend, uid: string | undefined, bio: string) =>
+  updateField(backend, uid, UserFields.bio, bio, 'User Bio Updated');
+export const updateUser = (backend: Backend, uid: string | undefined, name: string) =>
+  updateField(backend, uid, UserFields.userName, name, 'User Updated');
 
 function Tile({ icon, children, end }: { icon: ReactNode; children: ReactNode; end?: ReactNode }) {
   return (
@@ -133,8 +139,12 @@ export function Profile() {
   const backend = useBackend();
   const { toast, dialog, imagePicker, fileSaver } = usePlatform();
   const nav = useNavigation();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const isLoading = useSyncExternalStore(subscribeUserValues, () => userValues.isLoading);
+  const users = useUserValuesStore();
+  const values = useUserValues();
+  const kept = useAccountValues();
+  const { isLoading } = values;
+  const user = () => users.user();
+  const userId = () => users.userId();
   const _nameController = useRef<TextHolder>({ text: '' });
   const _bioController = useRef<TextHolder>({ text: '' });
   const [_pickedImage, setPickedImage] = useState<PickedImage | null>(null);
@@ -143,44 +153,35 @@ export function Profile() {
   const pickSeq = useRef(0);
   const quotaLabel = useElementId();
   // Worked out for the account of this opening, not kept from an earlier one.
-  const [quota] = useState(() => quotaOf(userValues.currentMessages));
+  const [quota] = useState(() => values.quota ?? INITIAL_QUOTA);
 
   const opened = useRef(false);
   useEffect(() => {
     if (opened.current) return;
     opened.current = true;
-    console.log(userValues.currentUserName);
-    console.log(userValues.currentMessages);
-    console.log(user()?.emailVerified ? 'verified' : 'not verified');
-    const uid = userId();
+    const uid = users.userId();
     if (!uid) {
-      console.log('Document does not exist');
+      log.debug('Document does not exist');
       return;
     }
     // The address may have been confirmed through the mailed link since sign-in: ask again, so
     // the tile says so instead of offering the mail a second time.
     backend.auth.reload().then(
       (fresh) => {
-        if (fresh?.uid !== uid || !fresh.emailVerified || userValues.currentVerified === VERIFIED) return;
-        userValues.currentVerified = VERIFIED;
-        redraw();
+        if (fresh?.uid !== uid || !fresh.emailVerified || users.get().verified === VERIFIED) return;
+        users.update({ verified: VERIFIED });
       },
-      (e: unknown) => console.log(`Failed: ${String(e)}`),
+      (e: unknown) => log.warn('Failed to read the verification state', e),
     );
     backend.docs.get(userDocPath(uid)).then(
       (snap) => {
-        if (snap.exists) {
-          console.log(snap.data?.[UserFields.Messages]);
-          redraw();
-        } else {
-          console.log('Document does not exist');
-        }
+        if (!snap.exists) log.debug('Document does not exist');
       },
-      (e: unknown) => console.log(`Failed: ${String(e)}`),
+      (e: unknown) => log.warn('Failed to read the user record', e),
     );
-  }, [backend]);
+  }, [backend, users]);
 
-  const isSignedUp = isSignedUpNow(user(), accountValues.settingsEmail);
+  const isSignedUp = isSignedUpNow(user(), kept.settingsEmail);
 
   const _pickImage = async () => {
     const seq = ++pickSeq.current;
@@ -189,7 +190,7 @@ export function Profile() {
       picked = await imagePicker.pickImage();
     } catch (e) {
       // The gallery could not be opened or read.
-      console.log(`Failed: ${String(e)}`);
+      log.warn('Failed to pick a picture', e);
       showFailure(toast, `Could not open the picture: ${e instanceof Error ? e.message : String(e)}`);
       return;
     }
@@ -199,11 +200,9 @@ export function Profile() {
     try {
       const uid = userId();
       if (!uid) throw new BackendError('unauthenticated', 'No account is signed in.');
-      const url = await uploadProfilePhoto(backend, uid, picked.blob);
-      redraw();
-      console.log(url);
+      await uploadProfilePhoto(backend, uid, picked.blob);
     } catch (e) {
-      console.log(`Failed: ${String(e)}`);
+      log.warn('Failed to store the picture', e);
       // Not saved: show the previous picture again and let the user choose another one.
       setPickedImage((p) => (p === picked ? null : p));
       showFailure(toast, photoErrorText(e));
@@ -222,24 +221,28 @@ export function Profile() {
           bio={bioHolder}
           onUpdate={() => {
             const bio = bioHolder.text;
-            const before = { name: userValues.currentUserName, bio: userValues.currentBio };
-            userValues.currentBio = bio;
-            userValues.currentUserName = name.text;
-            redraw();
-            const writes = Promise.all([updateUserBio(backend, bio), updateUser(backend, name.text)]);
+            const typedName = name.text;
+            const before = users.get();
+            users.update({ bio, userName: typedName });
+            const uid = userId();
+            const writes = Promise.all([
+              updateUserBio(backend, uid, bio),
+              updateUser(backend, uid, typedName),
+            ]);
             bioHolder.text = '';
             handle.dismiss();
             void writes.then(([bioOk, nameOk]) => {
               if (bioOk && nameOk) {
-                showNote(toast, UPDATED_TEXT);
+                showNote(toast, PROFILE_UPDATED_TEXT);
                 return;
               }
               // Show what is really stored, and keep the unsaved bio for another try.
-              if (!bioOk && userValues.currentBio === bio) userValues.currentBio = before.bio;
-              if (!nameOk && userValues.currentUserName === name.text)
-                userValues.currentUserName = before.name;
+              const now = users.get();
+              users.update({
+                bio: !bioOk && now.bio === bio ? before.bio : now.bio,
+                userName: !nameOk && now.userName === typedName ? before.userName : now.userName,
+              });
               if (!bioOk && bioHolder.text === '') bioHolder.text = bio;
-              redraw();
               showFailure(toast, partialUpdateText(nameOk, bioOk));
             });
           }}
@@ -249,8 +252,8 @@ export function Profile() {
   };
 
   const openVerify = () => {
-    if (userValues.currentVerified !== 'Unverified') {
-      console.log('Do nothing');
+    if (users.get().verified !== 'Unverified') {
+      log.debug('Do nothing');
       return;
     }
     const handle = dialog.show({
@@ -262,11 +265,10 @@ export function Profile() {
             try {
               await backend.auth.sendEmailVerification();
             } catch (e) {
-              console.log(String(e));
+              log.warn('Failed to send the verification mail', e);
               return;
             }
             const text = `Verification email sent to ${user()?.email ?? ''}`;
-            console.log(text);
             handle.dismiss();
             showNote(toast, text);
           }}
@@ -282,7 +284,7 @@ export function Profile() {
       await fileSaver.save(name, await backend.account.exportData());
       showNote(toast, `Your data was saved as ${name}.`);
     } catch (e) {
-      console.log(`Failed: ${String(e)}`);
+      log.warn('Failed to export the data', e);
       showFailure(
         toast,
         e instanceof UnreachableError
@@ -317,15 +319,15 @@ export function Profile() {
   };
 
   // The same way out as Log Out: the signed-out account's pages close before the gate shows.
-  const signUp = () => logOut(nav, backend.auth).catch((e: unknown) => console.log(String(e)));
+  const signUp = () => logOut(nav, backend.auth).catch((e: unknown) => log.warn('Signing out failed', e));
 
-  const photoUrl = userValues.currentPhotoUrl;
+  const photoUrl = values.photoUrl;
   const picture = _pickedImage
     ? _pickedImage.previewUrl
     : photoUrl && !photoFailed
       ? photoUrl
       : DEFAULT_PICTURE;
-  const messagesText = userValues.currentMessages ?? String(INITIAL_QUOTA);
+  const messagesText = String(values.quota ?? INITIAL_QUOTA);
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
@@ -375,12 +377,12 @@ export function Profile() {
           align="center"
           sx={{ minHeight: '1.6em', mb: 2, fontWeight: 600 }}
         >
-          {userValues.currentUserName ?? 'Anonymous'}
+          {values.userName ?? 'Anonymous'}
         </Typography>
 
         <Tile icon={<DataUsage />} end={<Typography sx={{ fontWeight: 600 }}>{messagesText}</Typography>}>
           <Typography id={quotaLabel} sx={{ whiteSpace: 'pre' }}>
-            {'Quota '}
+            {QUOTA_LABEL}
           </Typography>
           <LinearProgress
             variant="determinate"
@@ -398,7 +400,7 @@ export function Profile() {
             </IconButton>
           }
         >
-          <Typography>{userValues.currentVerified ?? 'UnVerified'}</Typography>
+          <Typography>{values.verified ?? 'UnVerified'}</Typography>
         </Tile>
 
         <Tile
@@ -413,7 +415,7 @@ export function Profile() {
             About
           </Typography>
           <Typography sx={{ minHeight: '1.5em', overflowWrap: 'anywhere' }}>
-            {userValues.currentBio ?? DEFAULT_BIO}
+            {values.bio ?? DEFAULT_BIO}
           </Typography>
         </Tile>
 
@@ -421,9 +423,7 @@ export function Profile() {
           <Typography variant="body2" color="text.secondary">
             Default Email
           </Typography>
-          <Typography sx={{ overflowWrap: 'anywhere' }}>
-            {accountValues.settingsEmail ?? 'Anonymous'}
-          </Typography>
+          <Typography sx={{ overflowWrap: 'anywhere' }}>{kept.settingsEmail ?? 'Anonymous'}</Typography>
         </Tile>
 
         <Box sx={{ mt: '25px' }}>

@@ -1,44 +1,48 @@
-import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { renderScreen } from '../test/harness';
-import { userValues } from '../app/userValues';
+import { renderScreen, Seed } from '../test/harness';
 import { createMemoryBackend } from '../backend/memory/MemoryBackend';
 import { BackendError } from '../backend/Backend';
-import { resetAccountValues } from './accountValues';
 import { FEEDBACK_MAX_CHARS, feedbackTooLong, SettingsHub } from './SettingsHub';
-
-/** Sets cached profile values the way the sign-in gate would, before the screen draws. */
-function Seed({ values, children }: { values: Partial<typeof userValues>; children: ReactNode }) {
-  useState(() => Object.assign(userValues, values));
-  return <>{children}</>;
-}
 
 function setup(
   account: { email?: string | null } = { email: 'ann@example.com' },
-  values: Partial<typeof userValues> = {},
+  values: Parameters<typeof Seed>[0]['values'] = {},
   config = {},
 ) {
   const backend = createMemoryBackend();
   backend.signInAs({ uid: 'u1', ...account });
   const r = renderScreen(
     <Seed values={values}>
-      <SettingsHub />
+      <Reopening />
     </Seed>,
     { backend, config },
   );
   return { ...r, user: userEvent.setup() };
 }
 
+/** The settings page, which `reopen()` closes and opens afresh in the same run of the app. */
+let reopen = () => {};
+function Reopening() {
+  const [opening, setOpening] = useState(0);
+  reopen = () => setOpening((n) => n + 1);
+  return <SettingsHub key={opening} />;
+}
+
 const card = (text: string) => screen.getByText(text).closest('.MuiCard-root') as HTMLElement;
 
 let log: ReturnType<typeof vi.spyOn>;
+let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  resetAccountValues();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  log = vi.spyOn(console, 'debug').mockImplementation(() => {});
+  warn = vi.spyOn(console, 'warn');
 });
-afterEach(() => log.mockRestore());
+afterEach(() => {
+  log.mockRestore();
+  warn.mockRestore();
+});
 
 describe('Profile header', () => {
   it.each([
@@ -55,7 +59,7 @@ describe('Profile header', () => {
     const { unmount } = setup();
     expect(within(screen.getByRole('button', { name: 'ann@example.com' })).queryByRole('img')).toBeNull();
     unmount();
-    setup(undefined, { currentPhotoUrl: 'https://img.example.com/p.png' });
+    setup(undefined, { photoUrl: 'https://img.example.com/p.png' });
     const header = screen.getByRole('button', { name: 'ann@example.com' });
     expect(header.querySelector('img')).toHaveAttribute('src', 'https://img.example.com/p.png');
   });
@@ -126,8 +130,8 @@ describe('Profile rows', () => {
     const { user, services } = setup(undefined, {}, { helpUrl: 'javascript:alert(1)', storeUrl: '' });
     await user.click(screen.getByRole('button', { name: /^Help ?Contact us/ }));
     await user.click(screen.getByRole('button', { name: 'Rating App' }));
-    await waitFor(() => expect(log).toHaveBeenCalledWith('Could not launch '));
-    expect(log).toHaveBeenCalledWith('Could not launch javascript:alert(1)');
+    await waitFor(() => expect(warn).toHaveBeenCalledWith('A link was not opened: Error: Could not launch '));
+    expect(warn).toHaveBeenCalledWith('A link was not opened: Error: Could not launch javascript:alert(1)');
     expect(services.launched).toEqual([]);
     expect(services.toast.history).toEqual([]);
   });
@@ -193,10 +197,9 @@ describe('feedback form', () => {
     expect(within(dlg).getByRole('textbox', { name: 'Username' })).toHaveValue('Bo');
     await first.user.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    first.unmount();
+    act(() => reopen());
 
-    const other = setup();
-    dlg = await openForm(other.user);
+    dlg = await openForm(first.user);
     expect(within(dlg).getByRole('textbox', { name: 'Username' })).toHaveValue('Bo');
     expect(within(dlg).getByRole('textbox', { name: 'Write your Feedback' })).toHaveValue('Later');
   });
@@ -219,7 +222,7 @@ describe('feedback form', () => {
     await user.click(within(dlg).getByRole('button', { name: 'Send Feedback' }));
     expect(await screen.findByTestId('toast')).toHaveTextContent('Your feedback could not be sent');
     expect(services.toast.history.map((t) => t.msg)).not.toContain('Feedback successfully sent, thank you. ');
-    expect(log).toHaveBeenCalledWith('Failed to update user: BackendError: refused');
+    expect(warn).toHaveBeenCalledWith('Failed to update user: BackendError (permission-denied): refused');
     expect(backend.store.has('Feedbacks/u1')).toBe(false);
     dlg = await openForm(user);
     expect(within(dlg).getByRole('textbox', { name: 'Write your Feedback' })).toHaveValue('Hello');

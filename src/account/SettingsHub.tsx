@@ -1,4 +1,4 @@
-import { Fragment, useReducer, useState, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,7 +18,7 @@ import SubscriptionsIcon from '@mui/icons-material/Subscriptions';
 import Verified from '@mui/icons-material/Verified';
 import { appConfig } from '../app/config';
 import { useNavigation } from '../app/navigation';
-import { user, userValues } from '../app/userValues';
+import { useUserValue, useUserValuesStore } from '../app/userValues';
 import { BackendError, type Backend } from '../backend/Backend';
 import { useBackend } from '../backend/BackendContext';
 import { feedbackDocPath, FeedbackFields } from '../backend/records';
@@ -27,11 +27,12 @@ import { usePlatform } from '../platform/services';
 import { pages } from '../app/pages';
 import { AccountBar, strongButtonSx } from './AccountBar';
 import { HolderField } from './HolderField';
-import { accountValues, takeSettingsUser, type TextHolder } from './accountValues';
+import { useAccountValues, type TextHolder } from './accountValues';
 import { showFailure, showNote } from '../ui/toasts';
+import { APP_VERSION_LABEL, FEEDBACK_SENT_TEXT, HELP_LABEL, SHARE_LABEL } from '../app/texts';
+import { log } from '../platform/log';
 
 const APP_VERSION_TEXT = ' 1.2.2';
-const FEEDBACK_SENT = 'Feedback successfully sent, thank you. ';
 /** Far below what a stored record may hold, and more than any feedback needs. */
 export const FEEDBACK_MAX_CHARS = 10_000;
 
@@ -56,8 +57,12 @@ async function launchOutside(launcher: Launcher, url: string): Promise<void> {
 }
 
 /** Writes the feedback record as a whole; resolves to whether it was stored. */
-export async function updateUser(backend: Backend, name: string, feedback: string): Promise<boolean> {
-  const uid = accountValues.settingsUid;
+export async function updateUser(
+  backend: Backend,
+  uid: string | undefined,
+  name: string,
+  feedback: string,
+): Promise<boolean> {
   try {
     if (!uid) throw new BackendError('unauthenticated', 'No account is signed in.');
     await backend.docs.set(feedbackDocPath(uid), {
@@ -66,24 +71,28 @@ export async function updateUser(backend: Backend, name: string, feedback: strin
       [FeedbackFields.UserId]: uid,
       [FeedbackFields.Date]: new Date(),
     });
-    console.log('User Updated');
+    log.debug('User Updated');
     return true;
   } catch (e) {
-    console.log(`Failed to update user: ${String(e)}`);
+    log.warn('Failed to update user', e);
     return false;
   }
 }
 
-function holder(which: 'feedbackName' | 'feedbackText'): TextHolder {
-  return (accountValues[which] ??= { text: '' });
-}
-
-function FeedbackForm({ onSend }: { onSend: () => void }) {
-  const name = holder('feedbackName');
-  const feedback = holder('feedbackText');
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+function FeedbackForm({
+  name,
+  feedback,
+  onSend,
+}: {
+  name: TextHolder;
+  feedback: TextHolder;
+  onSend: () => void;
+}) {
+  // the lengths typed, as state: the fields' texts live on in their holders after the dialog
+  const [nameLength, setNameLength] = useState(name.text.length);
+  const [feedbackLength, setFeedbackLength] = useState(feedback.text.length);
   // Refused here, before sending: the backend would refuse it anyway, and no retry could help.
-  const length = name.text.length + feedback.text.length;
+  const length = nameLength + feedbackLength;
   const tooLong = length > FEEDBACK_MAX_CHARS;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, textAlign: 'left' }}>
@@ -93,7 +102,14 @@ function FeedbackForm({ onSend }: { onSend: () => void }) {
       <Typography component="p" variant="h5" align="center">
         Send Us Feedback
       </Typography>
-      <HolderField holder={name} hint="Username" icon={<Person />} multiline maxRows={3} onText={redraw} />
+      <HolderField
+        holder={name}
+        hint="Username"
+        icon={<Person />}
+        multiline
+        maxRows={3}
+        onText={(t) => setNameLength(t.length)}
+      />
       <HolderField
         holder={feedback}
         hint="Write your Feedback"
@@ -103,7 +119,7 @@ function FeedbackForm({ onSend }: { onSend: () => void }) {
         minRows={3}
         maxRows={7}
         problem={tooLong ? feedbackTooLong(length) : undefined}
-        onText={redraw}
+        onText={(t) => setFeedbackLength(t.length)}
       />
       <Button
         variant="contained"
@@ -161,18 +177,20 @@ function Row({ icon, iconAction, children, onClick, forward }: RowProps) {
 /** The settings hub. */
 export function SettingsHub() {
   const backend = useBackend();
+  const users = useUserValuesStore();
+  const kept = useAccountValues();
   const { toast, dialog, launcher, share } = usePlatform();
   const nav = useNavigation();
   const theme = useTheme();
   // Taken again at every opening.
   const [ma] = useState(() => {
-    takeSettingsUser(user());
-    return accountValues.settingsEmail as string;
+    kept.takeSettingsUser(users.user());
+    return kept.settingsEmail as string;
   });
   const accent = theme.palette.mode === 'dark' ? '#82b1ff' : '#1565c0';
-  const photo = userValues.currentPhotoUrl;
+  const photo = useUserValue('photoUrl');
 
-  const reportLaunch = (p: Promise<void>) => p.catch((e: unknown) => console.log((e as Error).message));
+  const reportLaunch = (p: Promise<void>) => p.catch((e: unknown) => log.warn('A link was not opened', e));
   const _launchRatingURL = () => reportLaunch(launchOutside(launcher, appConfig().storeUrl));
   const _launchHelpURL = () => reportLaunch(launchOutside(launcher, appConfig().helpUrl));
   const shareApp = () => void share.shareText(appConfig().storeUrl).catch(() => {});
@@ -185,13 +203,20 @@ export function SettingsHub() {
       animateHeader: true,
       body: (
         <FeedbackForm
+          name={kept.feedbackName}
+          feedback={kept.feedbackText}
           onSend={() => {
-            const sent = updateUser(backend, holder('feedbackName').text, holder('feedbackText').text);
+            const sent = updateUser(
+              backend,
+              kept.settingsUid,
+              kept.feedbackName.text,
+              kept.feedbackText.text,
+            );
             handle.dismiss();
             // Thank the user only once the feedback is really stored.
             void sent.then((ok) =>
               ok
-                ? showNote(toast, FEEDBACK_SENT)
+                ? showNote(toast, FEEDBACK_SENT_TEXT)
                 : showFailure(toast, 'Your feedback could not be sent. Please try again later.'),
             );
           }}
@@ -241,20 +266,20 @@ export function SettingsHub() {
         </Row>
         <Row icon={<ShareIcon />} onClick={shareApp}>
           <Typography>
-            <span style={pre}>{'Share  '}</span>
+            <span style={pre}>{SHARE_LABEL}</span>
             <span style={{ display: 'inline-block', width: 10 }} />
             <span style={{ color: accent }}>App to a friend</span>
           </Typography>
         </Row>
         <Row icon={<HelpIcon />} onClick={_launchHelpURL}>
           <Typography>
-            <span style={pre}>{'Help '}</span>
+            <span style={pre}>{HELP_LABEL}</span>
             <span style={{ color: accent }}>Contact us, privacy policy</span>
           </Typography>
         </Row>
         <Row icon={<AndroidIcon />}>
           <Typography>
-            <span style={pre}>{'App Version -> '}</span>
+            <span style={pre}>{APP_VERSION_LABEL}</span>
             <span style={{ display: 'inline-block', width: 10 }} />
             <span style={{ ...pre, color: accent }}>{APP_VERSION_TEXT}</span>
           </Typography>

@@ -6,9 +6,11 @@ import SubscriptionsIcon from '@mui/icons-material/Subscriptions';
 import { useEffect, useRef } from 'react';
 import { useIsTopPage } from '../app/navigation';
 import { usePlatform } from '../platform/services';
-import { ToastColors, type ShownToastHandle } from '../platform/toast/types';
-import { blueAccent, blueAccentStrong } from '../app/accents';
+import type { ShownToastHandle } from '../platform/toast/types';
+import { ToastColors } from '../ui/toasts';
+import { blueAccent, blueAccentStrong } from '../ui/accents';
 import { AccountBar } from './AccountBar';
+import { PLANS_TITLE } from '../app/texts';
 
 const PLANS_TOAST = 'Unlock more features with our upcoming premium plan - coming soon';
 
@@ -58,7 +60,7 @@ export function Subscription() {
             '&:hover': { bgcolor: '#2448c8' },
           }}
         >
-          {'Available  Plans '}
+          {PLANS_TITLE}
         </Button>
       </Box>
     </Box>

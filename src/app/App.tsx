@@ -7,8 +7,7 @@ import { NavigationStack } from './navigation';
 import { pages } from './pages';
 import { OverlayHosts, useDialogStore } from './AppProviders';
 import { firstFrameDrawn, markPageTheme, noteFirstScreen } from './firstScreenHint';
-
-const APP_TITLE = 'Talvio ';
+import { APP_TITLE } from './texts';
 
 /** The app root: follows the theme choice; the first screen is the sign-in gate. */
 export function App({

@@ -39,13 +39,14 @@ describe('an overlay that fails to render', () => {
   ])(
     '%s: that overlay closes with a toast saying so, and the page under it lives on',
     async (_, opener, said) => {
-      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
       const user = userEvent.setup();
       const { services } = renderScreen(<Counter />);
       await user.click(screen.getByText('inc'));
       await user.click(screen.getByText(opener));
 
       await waitFor(() => expect(toastTexts()).toEqual([said]));
+      expect(error).toHaveBeenCalledWith(expect.stringMatching(/^An overlay broke: Error: /));
       expect(services.dialog.current()).toEqual([]);
       expect(screen.queryByRole('dialog')).toBeNull();
       // the page kept its state, is not left hidden from assistive technology, and still takes taps

@@ -1,5 +1,6 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, type ReactNode } from 'react';
 import { ProblemPage } from './StartupError';
+import { log } from '../platform/log';
 
 /**
  * The last line under everything the app draws, pages and overlays alike: an error that nothing
@@ -12,8 +13,9 @@ export class AppBoundary extends Component<{ children: ReactNode }, { error: unk
     return { error: error ?? new Error('unknown') };
   }
 
-  override componentDidCatch(error: unknown, info: ErrorInfo) {
-    console.error(error, info.componentStack);
+  // React reports the component stack itself, in development.
+  override componentDidCatch(error: unknown) {
+    log.error('The app broke', error);
   }
 
   override render() {

@@ -19,6 +19,8 @@ import { PageRegistryProvider, type PageRegistry } from './pages';
 import { pageRegistry } from './pageRegistry';
 import { AppBoundary } from './AppBoundary';
 import { showFailure } from '../ui/toasts';
+import { UserValuesProvider, UserValuesStore } from './userValues';
+import { AccountValues, AccountValuesProvider } from '../account/accountValues';
 
 const HostsContext = createContext<{ toast: ToastStore; dialog: DialogStore } | null>(null);
 
@@ -49,7 +51,7 @@ export function whenIdle(work: () => void, latest = 3000): () => void {
 const INPUTS = ['pointerdown', 'keydown'] as const;
 
 /** Runs `work` once the user first taps, clicks or types on the page. */
-export function afterFirstInput(work: () => void): () => void {
+function afterFirstInput(work: () => void): () => void {
   let done = false;
   const once = () => {
     if (done) return;
@@ -128,23 +130,34 @@ export function AppProviders({
   backend,
   theme,
   pages = pageRegistry,
+  userValues,
+  accountValues,
   children,
 }: {
   services: PlatformServices & { toast: ToastStore; dialog: DialogStore };
   backend: Backend;
   theme: ThemeProvider;
+  /** what the screens share about the signed-in user (the composition's; else one of its own) */
+  userValues?: UserValuesStore;
+  accountValues?: AccountValues;
   /** which component each page name stands for */
   pages?: PageRegistry;
   children: ReactNode;
 }) {
   // One boundary over pages and overlays alike; each page, dialog and toast has a nearer one.
+  const [users] = useState(() => userValues ?? new UserValuesStore(backend.auth));
+  const [kept] = useState(() => accountValues ?? new AccountValues());
   return (
     <AppBoundary>
       <PlatformProvider services={services}>
         <BackendProvider backend={backend}>
           <ThemeHolder provider={theme}>
             <PageRegistryProvider value={pages}>
-              <HostsContext.Provider value={services}>{children}</HostsContext.Provider>
+              <UserValuesProvider value={users}>
+                <AccountValuesProvider value={kept}>
+                  <HostsContext.Provider value={services}>{children}</HostsContext.Provider>
+                </AccountValuesProvider>
+              </UserValuesProvider>
             </PageRegistryProvider>
           </ThemeHolder>
         </BackendProvider>

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderScreen } from '../test/harness';
+import { whenIdle } from './AppProviders';
 import { usePlatform } from '../platform/services';
 
 /** What stands in for the out-of-sight warm-up: a dialog inside an inert element of its own. */
@@ -23,8 +24,10 @@ describe('the dialog host readies itself', () => {
   it('only once the user has started, out of sight: the focus stays, the page stays readable, and the first dialog opens as usual', async () => {
     const user = userEvent.setup();
     const { services } = renderScreen(<Page />);
-    // the start-up adds nothing of it, however idle the page is
-    await new Promise((r) => setTimeout(r, 800));
+    // the start-up adds nothing of it: not when the page is next idle, nor once its code is in
+    await new Promise<void>((r) => whenIdle(r));
+    await import('../platform/dialog/DialogHost');
+    await act(async () => {});
     expect(warmUp()).toBeNull();
 
     const field = screen.getByLabelText('Question');

@@ -27,7 +27,7 @@ describe('a page that fails to render', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('shows a message on that page alone, with a way back and a retry', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     broken = true;
     const user = userEvent.setup();
     render(<NavigationStack root={<Root />} useHistory={false} />);
@@ -35,6 +35,7 @@ describe('a page that fails to render', () => {
     await user.click(screen.getByText('open'));
 
     expect(screen.getByRole('alert')).toHaveTextContent('This page could not be shown.');
+    expect(error).toHaveBeenCalledWith('A page broke: Error: render failed');
     // Retry while still broken: the message stays.
     await user.click(screen.getByRole('button', { name: 'Try again' }));
     expect(screen.getByRole('alert')).toBeVisible();

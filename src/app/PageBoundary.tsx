@@ -1,9 +1,10 @@
-import { Component, Suspense, type ErrorInfo, type ReactNode } from 'react';
+import { Component, Suspense, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { retryFailedPages } from './lazyPage';
-import { blueAccentStrong } from './accents';
+import { blueAccentStrong } from '../ui/accents';
+import { log } from '../platform/log';
 
 // White on the deeper accent stays readable; the outline takes the page's own text colour.
 const filled = {
@@ -31,8 +32,9 @@ export class PageBoundary extends Component<Props, { error: unknown }> {
     return { error: error ?? new Error('unknown') };
   }
 
-  override componentDidCatch(error: unknown, info: ErrorInfo) {
-    console.error(error, info.componentStack);
+  // React reports the component stack itself, in development.
+  override componentDidCatch(error: unknown) {
+    log.error('A page broke', error);
   }
 
   override render() {

@@ -10,7 +10,6 @@ import { testServices } from '../test/harness';
 import { createMemoryBackend } from '../backend/memory/MemoryBackend';
 import { setAppConfig } from './config';
 import { testConfig } from '../test/testConfig';
-import { bindAuth } from './userValues';
 import { useThemeProvider } from './themeContext';
 import { useNavigation } from './navigation';
 import { themeFor } from './theme';
@@ -23,7 +22,6 @@ function renderApp(stored: Record<string, boolean>, root?: ReactNode) {
   Object.assign(services.prefs.values, stored);
   const backend = createMemoryBackend();
   setAppConfig(testConfig());
-  bindAuth(backend.auth);
   const theme = new ThemeProvider(async () => services.prefs);
   let holder: ReturnType<typeof useThemeProvider> | null = null;
   function Grab() {

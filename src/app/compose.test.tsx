@@ -11,7 +11,6 @@ import { TextChat } from '../chat/TextChat';
 let server: CompletionServer;
 beforeEach(async () => {
   server = await startCompletionServer();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
   vi.restoreAllMocks();

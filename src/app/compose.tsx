@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { setAppConfig, type AppConfig } from './config';
-import { bindAuth } from './userValues';
+import { UserValuesStore } from './userValues';
+import { AccountValues } from '../account/accountValues';
 import { ThemeProvider } from './ThemeProvider';
 import { AppProviders } from './AppProviders';
 import { App } from './App';
@@ -11,14 +12,17 @@ import type { ToastStore } from '../platform/toast/store';
 import type { DialogStore } from '../platform/dialog/store';
 
 /** What the app runs on: its settings, the device's services and a backend. */
-export interface AppParts {
+interface AppParts {
   config: AppConfig;
   services: PlatformServices & { toast: ToastStore; dialog: DialogStore };
   backend: Backend;
 }
 
-export interface ComposedApp {
+interface ComposedApp {
   theme: ThemeProvider;
+  /** what the screens share about the signed-in user */
+  userValues: UserValuesStore;
+  accountValues: AccountValues;
   /** the stored theme choice has been read: the first screen drawn after this is in the right theme */
   ready: Promise<void>;
   /** the whole app as one element; tests put the screen under test at the bottom */
@@ -31,14 +35,23 @@ export interface ComposedApp {
  */
 export function composeApp({ config, services, backend }: AppParts): ComposedApp {
   setAppConfig(config);
-  bindAuth(backend.auth);
   setCompletionModel(services.onDeviceModel);
   const theme = new ThemeProvider(async () => services.prefs);
+  const userValues = new UserValuesStore(backend.auth);
+  const accountValues = new AccountValues();
   return {
     theme,
+    userValues,
+    accountValues,
     ready: theme.firstLoad,
     element: ({ root, useHistory = true } = {}) => (
-      <AppProviders services={services} backend={backend} theme={theme}>
+      <AppProviders
+        services={services}
+        backend={backend}
+        theme={theme}
+        userValues={userValues}
+        accountValues={accountValues}
+      >
         <App root={root} useHistory={useHistory} />
       </AppProviders>
     ),

@@ -4,11 +4,7 @@
 import { DEFAULT_COMPLETION_MODEL, type AppConfig } from '../../contract/appConfig';
 import { DEFAULT_MODEL_HUB_URL, parseCatalog } from '../../contract/modelCatalog';
 
-export type {
-  AppConfig,
-  FirebaseEmulators,
-  FirebaseOptions as FirebaseWebOptions,
-} from '../../contract/appConfig';
+export type { AppConfig } from '../../contract/appConfig';
 
 export const DEFAULT_MODEL = DEFAULT_COMPLETION_MODEL;
 
@@ -37,7 +33,7 @@ function parseAppConfig(raw: unknown): AppConfig {
 }
 
 /** The settings the server put in the page as a JSON data block, if it did. */
-export function inlineAppConfig(doc: Document = document): AppConfig | null {
+function inlineAppConfig(doc: Document = document): AppConfig | null {
   const text = doc.getElementById('app-config')?.textContent;
   if (!text) return null;
   try {

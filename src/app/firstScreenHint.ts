@@ -6,7 +6,7 @@ import type { BackendUser } from '../backend/Backend';
 
 export const FIRST_SCREEN_KEY = 'talvio.firstScreen';
 
-export interface FirstScreenHint {
+interface FirstScreenHint {
   dark?: boolean;
   signedIn?: boolean;
   /** who was signed in (what the backend tells every page about its user; no secrets) */

@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { PageBoundary } from './PageBoundary';
+import { APP_TITLE } from './texts';
 
 // One stack of full-screen pages. Pages below the top stay mounted (hidden), so their state and
 // pending work live on.
@@ -22,7 +23,6 @@ interface Page {
   openerPlace: string[] | null;
 }
 
-const APP_TITLE = 'Talvio ';
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
 

@@ -1,5 +1,6 @@
 import type { Auth } from '../backend/Backend';
 import { tellWorker } from '../platform/serviceWorker';
+import { log } from '../platform/log';
 
 const kept = () => {
   const native = (
@@ -16,7 +17,7 @@ export function registerServiceWorker(): void {
   const register = () =>
     navigator.serviceWorker
       .register('/sw.js')
-      .catch((e) => console.log('Service worker not registered: ' + String(e)));
+      .catch((e: unknown) => log.warn('Service worker not registered', e));
   const whenIdle = () =>
     'requestIdleCallback' in window
       ? requestIdleCallback(register, { timeout: 5000 })

@@ -7,7 +7,7 @@ import { focusRingColours, lightBarColours, themeFor } from './theme';
 
 const lightTheme = themeFor('light');
 const darkTheme = themeFor('dark');
-import { blueAccentStrong } from './accents';
+import { blueAccentStrong } from '../ui/accents';
 
 /** The global style sheet the baseline puts into the document for a theme. */
 function baselineCss(theme: Theme): string {

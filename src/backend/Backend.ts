@@ -4,7 +4,7 @@ import type { User } from '../../contract/user';
 export type BackendUser = User;
 
 /** The same account with the same details: a state not worth telling again. */
-export const sameUser = (a: BackendUser | null, b: BackendUser | null) =>
+const sameUser = (a: BackendUser | null, b: BackendUser | null) =>
   a === b || (!!a && !!b && (Object.keys(a) as Array<keyof BackendUser>).every((k) => a[k] === b[k]));
 
 /** The listener, told a state only when it differs from the last one it was told. */
@@ -53,7 +53,7 @@ export interface Auth {
 export type FieldValue =
   string | number | boolean | null | Date | ServerTimestamp | FieldValue[] | { [key: string]: FieldValue };
 
-export interface ServerTimestamp {
+interface ServerTimestamp {
   readonly __serverTimestamp: true;
 }
 

@@ -13,7 +13,7 @@ import { ChatFields } from './records';
 export { exportFileName, type AccountExport } from '../../contract/accountExport';
 
 /** Stored values as plain JSON: a time becomes its ISO 8601 text. */
-export function plainJson(v: FieldValue): ExportJson {
+function plainJson(v: FieldValue): ExportJson {
   if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : v.toISOString();
   if (Array.isArray(v)) return v.map(plainJson);
   if (v !== null && typeof v === 'object') {

@@ -1,4 +1,4 @@
-import type { AppConfig } from '../app/config';
+import type { AppConfig } from '../../contract/appConfig';
 import { BackendError, type Backend, type BackendUser } from './Backend';
 import { whileLoading } from './whileLoading';
 
@@ -14,7 +14,7 @@ async function loadAdapter<T>(load: () => Promise<T>): Promise<T> {
   }
 }
 
-export interface BackendStart {
+interface BackendStart {
   /** the account this device was last signed in with, as the app noted it (see FirebaseStart) */
   lastAccount?: BackendUser | null;
 }

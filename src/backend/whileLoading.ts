@@ -96,7 +96,7 @@ export function whileLoading(
 }
 
 /** Resolves when the page is next idle (at most `latest` ms from now). */
-export function onceIdle(latest = 1500): Promise<void> {
+function onceIdle(latest = 1500): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: latest });
     else setTimeout(resolve, 200);

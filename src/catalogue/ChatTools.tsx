@@ -6,6 +6,7 @@ import { pages } from '../app/pages';
 import { StartFab } from '../ui/StartFab';
 import { ToolGrid } from './ToolGrid';
 import { catalogue } from './toolTiles';
+import { START_CHAT_LABEL } from '../app/texts';
 
 /** The text-chat tool grid of the "Chat" tab: every tile opens a new, empty text chat. */
 export function ChatTools() {
@@ -16,7 +17,7 @@ export function ChatTools() {
   return (
     <Box sx={{ pb: '88px' }}>
       <ToolGrid tiles={catalogue} onTap={open} />
-      <StartFab label=" Start Chat now " icon={<ChatBubbleOutlineOutlined sx={{ mr: 1 }} />} onClick={open} />
+      <StartFab label={START_CHAT_LABEL} icon={<ChatBubbleOutlineOutlined sx={{ mr: 1 }} />} onClick={open} />
     </Box>
   );
 }

@@ -15,7 +15,7 @@ import { useThemeProvider } from '../app/themeContext';
 import { pages } from '../app/pages';
 import { BackBar } from '../ui/BackBar';
 import { MenuItems } from '../ui/MenuItems';
-import { blueAccent } from '../app/accents';
+import { blueAccent } from '../ui/accents';
 import { StartFab } from '../ui/StartFab';
 import { OnDeviceCard } from './OnDeviceCard';
 
@@ -73,7 +73,7 @@ function ModeRow({ title, icon, value }: { title: string; icon: ReactNode; value
 }
 
 /** The modes panel: the theme switch and the three intelligence modes with their bars. */
-export function ModesPanel() {
+function ModesPanel() {
   const holder = useThemeProvider();
   const nav = useNavigation();
   // Lives as long as the panel: a theme switch redraws it but does not restart the growth.

@@ -7,12 +7,13 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { blueAccentStrong } from '../app/accents';
+import { blueAccentStrong } from '../ui/accents';
 import { appConfig } from '../app/config';
 import { modelFileUrl, sizeText, type CatalogModel } from '../../contract/modelCatalog';
 import { usePlatform } from '../platform/services';
 import { isNativePlatform } from '../platform/runtime';
 import type { DownloadState, OnDeviceModel, OnDeviceState } from '../platform/modelEngine/onDevice';
+import { log } from '../platform/log';
 
 const plain = { textTransform: 'none' } as const;
 
@@ -210,7 +211,7 @@ export function OnDeviceCard() {
         });
       })
       .catch((e: unknown) => {
-        console.log(e);
+        log.warn('No private storage for a model file', e);
         if (!gone) setUnavailable('This browser offers no private storage for a model file.');
       });
     return () => {

@@ -11,7 +11,7 @@ import { catalogue, type ToolProps } from './toolTiles';
 import type { ComponentType } from 'react';
 
 /** The search keys, one per tile in catalogue order. Two differ from the titles shown. */
-export const categoryNames = [
+const categoryNames = [
   'Writing Assistance',
   'Coding & Debugging',
   'Voice Chat',

@@ -6,6 +6,7 @@ import { pages } from '../app/pages';
 import { StartFab } from '../ui/StartFab';
 import { ToolGrid } from './ToolGrid';
 import { Tool1, Tools, Tools2, Tools3, Tools5, Tools6, Tools7, Tools8 } from './toolTiles';
+import { START_VOICE_CHAT_LABEL } from '../app/texts';
 
 const voiceOrder = [Tools7, Tools5, Tools2, Tools3, Tools6, Tools8, Tools, Tool1];
 
@@ -18,7 +19,7 @@ export function VoiceTools() {
   return (
     <Box sx={{ pb: '88px' }}>
       <ToolGrid tiles={voiceOrder} onTap={open} />
-      <StartFab label="Start Voice Chat    " icon={<Mic sx={{ mr: 1 }} />} onClick={open} />
+      <StartFab label={START_VOICE_CHAT_LABEL} icon={<Mic sx={{ mr: 1 }} />} onClick={open} />
     </Box>
   );
 }

@@ -2,7 +2,8 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { blueAccent } from '../app/accents';
+import { blueAccent } from '../ui/accents';
+import { CODING_TILE, WRITING_TILE } from '../app/texts';
 
 export interface ToolProps {
   /** what a tap on the tile does; without it the tap goes to whatever holds the tile */
@@ -50,10 +51,10 @@ function ToolTile({ title, image, onTap }: { title: string; image: string } & To
 }
 
 export function Tools(p: ToolProps) {
-  return <ToolTile title=" Writing " image="writing.png" {...p} />;
+  return <ToolTile title={WRITING_TILE} image="writing.png" {...p} />;
 }
 export function Tool1(p: ToolProps) {
-  return <ToolTile title=" Coding & Debugging" image="code.png" {...p} />;
+  return <ToolTile title={CODING_TILE} image="code.png" {...p} />;
 }
 export function Tools2(p: ToolProps) {
   return <ToolTile title="Projects" image="project.png" {...p} />;

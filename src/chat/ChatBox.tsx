@@ -5,7 +5,7 @@ import { TextBox } from './TextBox';
 export const EMPTY_MESSAGE_TEXT = 'Nothing to display';
 
 /** Only a message with nothing at all is replaced; one of blanks is shown as it is. */
-export function verifyconditions(bubbleText: string): string {
+function verifyconditions(bubbleText: string): string {
   return bubbleText === '' ? EMPTY_MESSAGE_TEXT : bubbleText;
 }
 

@@ -5,7 +5,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Send from '@mui/icons-material/Send';
-import { blueAccent } from '../app/accents';
+import { blueAccent } from '../ui/accents';
 import { sizesFieldsToContent, typesOnTouchKeyboard } from '../platform/runtime';
 
 // icons only, no text on it: the accent itself keeps 3:1 in both themes

@@ -58,12 +58,14 @@ beforeEach(() => {
   requests.length = 0;
   respond = () => ({ status: 200, body: '{"choices":[{"text":"ok"}]}' });
   setAppConfig(testConfig({ completionBaseUrl: baseUrl, completionApiKey: KEY }));
-  CompletionClient.reset();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
+
+/** The answer's text alone, as most cases here want it. */
+const send = async (prompt: string) => (await CompletionClient.ask(prompt)).text;
 
 const bodyFor = (prompt: string, model = 'text-davinci-003') =>
   `{"model":"${model}","prompt":${prompt},"temperature":0,"max_tokens":350,"top_p":1,` +
@@ -81,7 +83,7 @@ describe('the request on the wire', () => {
     ],
     ['the empty prompt', '', '""'],
   ])('%s: exact body bytes in UTF-8', async (_name, prompt, promptJson) => {
-    await CompletionClient.SendMessage(prompt);
+    await send(prompt);
     expect(requests).toHaveLength(1);
     const r = requests[0];
     expect(r.method).toBe('POST');
@@ -93,7 +95,7 @@ describe('the request on the wire', () => {
   });
 
   it('sends the JSON content type with charset and the bearer key', async () => {
-    await CompletionClient.SendMessage('hello');
+    await send('hello');
     const h = requests[0].headers;
     expect(h['content-type']).toBe('application/json; charset=utf-8');
     expect(h.authorization).toBe(`Bearer ${KEY}`);
@@ -105,38 +107,29 @@ describe('the request on the wire', () => {
 
   it('names the configured model', async () => {
     setAppConfig(testConfig({ completionBaseUrl: baseUrl, completionModel: 'gpt-3.5-turbo-instruct' }));
-    await CompletionClient.SendMessage('x');
+    await send('x');
     expect(requests[0].body.toString('utf8')).toBe(bodyFor('"x"', 'gpt-3.5-turbo-instruct'));
-  });
-
-  it('builds the headers once and keeps them when the key setting changes later', async () => {
-    await CompletionClient.SendMessage('one');
-    const first = CompletionClient.headers;
-    setAppConfig(testConfig({ completionBaseUrl: baseUrl, completionApiKey: 'another-key' }));
-    await CompletionClient.SendMessage('two');
-    expect(CompletionClient.headers).toBe(first);
-    expect(requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${KEY}`, `Bearer ${KEY}`]);
   });
 });
 
 describe('reading the answer', () => {
   it.each([201, 500, 401, 429])('status %i: absent result and one "Failed" line', async (status) => {
     respond = () => ({ status, body: '{"choices":[{"text":"should not be read"}]}' });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await expect(CompletionClient.SendMessage('q')).resolves.toBeUndefined();
-    expect(log.mock.calls).toEqual([['Failed']]);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(send('q')).resolves.toBeUndefined();
+    expect(warn.mock.calls).toEqual([[`Failed: the completion service answered ${status}`]]);
   });
 
   it('a used-up quota and too many questions waiting at the door are told apart from other refusals', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     respond = () => ({ status: 429, body: '{"error":{"code":"quota-exhausted","message":"used up"}}' });
-    await expect(CompletionClient.SendMessage('q')).rejects.toBeInstanceOf(QuotaExhausted);
+    await expect(send('q')).rejects.toBeInstanceOf(QuotaExhausted);
     respond = () => ({ status: 429, body: '{"error":{"code":"too-many-requests","message":"wait"}}' });
-    await expect(CompletionClient.SendMessage('q')).rejects.toBeInstanceOf(TooManyWaiting);
+    await expect(send('q')).rejects.toBeInstanceOf(TooManyWaiting);
     // an upstream service's own rate limit is an ordinary refusal
     respond = () => ({ status: 429, body: '{"error":{"code":"rate_limit_exceeded","message":"slow"}}' });
-    await expect(CompletionClient.SendMessage('q')).resolves.toBeUndefined();
-    expect(log.mock.calls).toEqual([['Failed'], ['Failed'], ['Failed']]);
+    await expect(send('q')).resolves.toBeUndefined();
+    expect(warn.mock.calls).toEqual(Array(3).fill(['Failed: the completion service answered 429']));
   });
 
   it.each([
@@ -147,22 +140,22 @@ describe('reading the answer', () => {
     ['a JSON null body', 'null'],
   ])('200 with %s gives "" and logs nothing', async (_name, body) => {
     respond = () => ({ status: 200, body });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await expect(CompletionClient.SendMessage('q')).resolves.toBe('');
-    expect(log).not.toHaveBeenCalled();
+    const warn = vi.spyOn(console, 'warn');
+    await expect(send('q')).resolves.toBe('');
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it('returns the text untouched: leading line breaks, blanks and non-ASCII letters', async () => {
     const text = '\n\nLima ist die Hauptstadt — ça va, 東京? 😀  \n';
     respond = () => ({ status: 200, body: JSON.stringify({ choices: [{ text, index: 0 }] }) });
-    await expect(CompletionClient.SendMessage('q')).resolves.toBe(text);
+    await expect(send('q')).resolves.toBe(text);
   });
 
   it('lets a 200 body that is not JSON, or a text that is not a string, reach the caller', async () => {
     respond = () => ({ status: 200, body: '<html>gateway</html>' });
-    await expect(CompletionClient.SendMessage('q')).rejects.toThrow(SyntaxError);
+    await expect(send('q')).rejects.toThrow(SyntaxError);
     respond = () => ({ status: 200, body: '{"choices":[{"text":42}]}' });
-    await expect(CompletionClient.SendMessage('q')).rejects.toThrow(TypeError);
+    await expect(send('q')).rejects.toThrow(TypeError);
   });
 
   it('refuses a 200 answer that is not valid UTF-8 instead of handing back replacement characters', async () => {
@@ -173,7 +166,7 @@ describe('reading the answer', () => {
       Buffer.from('"}]}'),
     ]);
     respond = () => ({ status: 200, body });
-    await expect(CompletionClient.SendMessage('q')).rejects.toThrow(TypeError);
+    await expect(send('q')).rejects.toThrow(TypeError);
   });
 
   it('lets a transport failure reach the caller', async () => {
@@ -182,7 +175,7 @@ describe('reading the answer', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((ok) => closed.close(ok));
     setAppConfig(testConfig({ completionBaseUrl: `http://127.0.0.1:${port}` }));
-    await expect(CompletionClient.SendMessage('q')).rejects.toThrow();
+    await expect(send('q')).rejects.toThrow();
   });
 });
 
@@ -197,8 +190,8 @@ it('two calls in flight make two requests with independent results, in the order
     };
   };
   const settled: string[] = [];
-  const a = CompletionClient.SendMessage('first').then((t) => (settled.push('first'), t));
-  const b = CompletionClient.SendMessage('second').then((t) => (settled.push('second'), t));
+  const a = send('first').then((t) => (settled.push('first'), t));
+  const b = send('second').then((t) => (settled.push('second'), t));
   await expect(Promise.all([a, b])).resolves.toEqual(['answer to first', 'answer to second']);
   expect(settled).toEqual(['second', 'first']);
   expect(requests.map((r) => JSON.parse(r.body.toString('utf8')).prompt).sort()).toEqual(['first', 'second']);
@@ -255,10 +248,10 @@ describe('with the on-device model switched on', () => {
       body: '{"choices":[{"text":" from the device"}]}',
     });
     // switched off, the service answers
-    expect(await CompletionClient.SendMessage('Hi')).toBe('ok');
+    expect(await send('Hi')).toBe('ok');
     expect(requests).toHaveLength(1);
     await model.setEnabled(true);
-    expect(await CompletionClient.SendMessage('Hi')).toBe(' from the device');
+    expect(await send('Hi')).toBe(' from the device');
     expect(requests).toHaveLength(1);
     expect(bodies).toEqual([requests[0].body.toString('utf8')]);
   });
@@ -268,7 +261,7 @@ describe('with the on-device model switched on', () => {
     CompletionClient.prepare();
     await vi.waitFor(() => expect(model.answersHere).toBe(false));
     const sent = vi.spyOn(globalThis, 'fetch');
-    const answer = CompletionClient.SendMessage('Hi');
+    const answer = send('Hi');
     expect(sent).toHaveBeenCalledTimes(1);
     expect(await answer).toBe('ok');
     sent.mockRestore();
@@ -279,9 +272,9 @@ describe('with the on-device model switched on', () => {
       status: 200,
       body: '{"choices":[{"text":" from the device"}]}',
     });
-    expect(await CompletionClient.SendMessage('Hi')).toBe('ok');
+    expect(await send('Hi')).toBe('ok');
     await otherPage.setEnabled(true);
-    await vi.waitFor(async () => expect(await CompletionClient.SendMessage('Hi')).toBe(' from the device'));
+    await vi.waitFor(async () => expect(await send('Hi')).toBe(' from the device'));
     expect(requests).toHaveLength(1);
     expect(bodies).toHaveLength(1);
   });
@@ -311,11 +304,12 @@ describe('with the on-device model switched on', () => {
       [broke],
     );
     await model.setEnabled(true);
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(await CompletionClient.SendMessage('Hi')).toBeUndefined();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await send('Hi')).toBeUndefined();
+    expect(warn).toHaveBeenCalledWith('Failed: the device answered 500');
     expect(await store.current()).toEqual(expect.objectContaining({ name: 'tiny.gguf', enabled: true }));
     expect(model.state.model?.enabled).toBe(true);
-    expect(await CompletionClient.SendMessage('Hi again')).toBe(' back');
+    expect(await send('Hi again')).toBe(' back');
     expect(loads).toHaveLength(2);
     expect(requests).toHaveLength(0);
   });
@@ -323,9 +317,9 @@ describe('with the on-device model switched on', () => {
   it('an error status from the device is no answer, as from the service', async () => {
     const { model } = await onDevice({ status: 400, body: '{"error":{"message":"too long"}}' });
     await model.setEnabled(true);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(await CompletionClient.SendMessage('Hi')).toBeUndefined();
-    expect(log).toHaveBeenCalledWith('Failed');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await send('Hi')).toBeUndefined();
+    expect(warn).toHaveBeenCalledWith('Failed: the device answered 400');
     expect(requests).toHaveLength(0);
   });
 });

@@ -1,18 +1,7 @@
 import { appConfig } from '../app/config';
 import { completionModel } from '../platform/modelEngine/handle';
-
-// The completion wire form keeps member order and writes the penalties as reals (0.0), which
-// JSON.stringify cannot do, so the body is written by hand around the two strings.
-function completionBody(model: string, prompt: string): string {
-  return (
-    '{"model":' +
-    JSON.stringify(model) +
-    ',"prompt":' +
-    JSON.stringify(prompt) +
-    ',"temperature":0,"max_tokens":350,"top_p":1,"frequency_penalty":0.0,"presence_penalty":0.0,' +
-    '"stop":[" Human:"," AI:"]}'
-  );
-}
+import { appCompletionBody } from '../../contract/completion';
+import { log } from '../platform/log';
 
 function firstChoiceText(parsed: unknown): string {
   if (!parsed || typeof parsed !== 'object') return '';
@@ -52,38 +41,22 @@ async function refusalCode(res: Response): Promise<string | undefined> {
 }
 
 export class CompletionClient {
-  private static _headers: Record<string, string> | null = null;
-
   private constructor() {}
 
-  /** Built on first use from the key configured at that moment, then shared by every request. */
+  /** The request's headers, from the settings of this run (read once at start-up). */
   static get headers(): Record<string, string> {
-    if (!CompletionClient._headers) {
-      CompletionClient._headers = {
-        'Content-Type': 'application/json; charset=utf-8',
-        Authorization: 'Bearer ' + appConfig().completionApiKey,
-      };
-    }
-    return CompletionClient._headers;
-  }
-
-  /** Forget the shared headers, so the next request reads the settings again. */
-  static reset(): void {
-    CompletionClient._headers = null;
+    return {
+      'Content-Type': 'application/json; charset=utf-8',
+      Authorization: 'Bearer ' + appConfig().completionApiKey,
+    };
   }
 
   /**
-   * One completion request for the prompt as given. Absent for any status but 200, "" when a 200
-   * carries no usable answer, else the answer text untouched. Transport, UTF-8 and JSON errors
-   * reach the caller, and so does a refusal for a used-up quota, as QuotaExhausted.
-   */
-  static async SendMessage(prompt: string): Promise<string | undefined> {
-    return (await CompletionClient.ask(prompt)).text;
-  }
-
-  /**
-   * SendMessage, saying also whether the device answered. The device writes its answer token by
-   * token: `onText` hears the text so far as it grows (a service's answer comes whole, unheard).
+   * One completion request for the prompt as given. The text is absent for any status but 200, ""
+   * when a 200 carries no usable answer, else the answer text untouched. Transport, UTF-8 and JSON
+   * errors reach the caller, and so does a refusal for a used-up quota, as QuotaExhausted. Says
+   * also whether the device answered. The device writes its answer token by token: `onText` hears
+   * the text so far as it grows (a service's answer comes whole, unheard).
    */
   static async ask(
     prompt: string,
@@ -91,12 +64,12 @@ export class CompletionClient {
   ): Promise<{ text: string | undefined; onDevice: boolean }> {
     const headers = CompletionClient.headers;
     const config = appConfig();
-    const body = completionBody(config.completionModel, prompt);
+    const body = appCompletionBody(config.completionModel, prompt);
     // Known to go to the service: the request leaves at once, before the screen draws the question.
     const local = CompletionClient.serviceAnswers() ? null : await CompletionClient.askOnDevice(body, onText);
     if (local) {
       if (local.status !== 200) {
-        console.log('Failed');
+        log.warn(`Failed: the device answered ${local.status}`);
         return { text: undefined, onDevice: true };
       }
       return { text: firstChoiceText(JSON.parse(local.body)), onDevice: true };
@@ -120,7 +93,7 @@ export class CompletionClient {
       credentials: 'include',
     });
     if (res.status !== 200) {
-      console.log('Failed');
+      log.warn(`Failed: the completion service answered ${res.status}`);
       if (res.status === 429) {
         const code = await refusalCode(res);
         if (code === 'quota-exhausted') throw new QuotaExhausted();
@@ -163,7 +136,7 @@ export class CompletionClient {
       model = await handle.get();
     } catch (e) {
       // no private storage here (an old browser, a private window): the service answers
-      console.log(e);
+      log.warn('No on-device model here', e);
       return null;
     }
     return model.answer(body, onText);

@@ -4,6 +4,7 @@
 import { BackendError, type Backend } from '../backend/Backend';
 import { chatDocPath, userDocPath, ChatFields, UserFields } from '../backend/records';
 import type { KeptWrite, KeptWritesStore } from '../platform/keptWrites/types';
+import { log } from '../platform/log';
 
 interface ChargeBody {
   kind: 'charge';
@@ -15,7 +16,7 @@ interface PairBody {
   user_query: string;
   bot_reply: string;
 }
-export type OutboxBody = ChargeBody | PairBody;
+type OutboxBody = ChargeBody | PairBody;
 
 type Entry = KeptWrite<OutboxBody>;
 const isCharge = (e: Entry): e is KeptWrite<ChargeBody> => e.body.kind === 'charge';
@@ -142,7 +143,9 @@ export class Outbox {
     this.flushing = (async () => {
       do {
         this.again = false;
-        await this.store.exclusive(() => this.writeAll()).catch((e: unknown) => console.log(e));
+        await this.store
+          .exclusive(() => this.writeAll())
+          .catch((e: unknown) => log.warn('Failed to write the outbox', e));
       } while (this.again);
     })().finally(() => {
       this.flushing = null;
@@ -187,7 +190,7 @@ export class Outbox {
       return 'written';
     } catch (err) {
       if (unreachable(err)) throw new Stop();
-      console.log('Failed to save chat: ', err);
+      log.warn('Failed to save chat', err);
       return 'refused';
     }
   }

@@ -1,6 +1,7 @@
 import { userDocPath, UserFields } from '../backend/records';
 import { BackendError, type Backend } from '../backend/Backend';
 import type { Outbox } from './Outbox';
+import { log } from '../platform/log';
 
 /**
  * The screen's quota: a start value until "Messages" of the user record has been read. Charges
@@ -10,6 +11,9 @@ import type { Outbox } from './Outbox';
  * Charges of answers the device gave are kept in the outbox until the server takes them; the value
  * shown counts them already, and a count this screen writes leaves them out, so that none is made twice.
  */
+/** What both chats count with until the record is read (or when it holds no usable count). */
+export const START_QUOTA = 20;
+
 export class Quota {
   value: number;
   private settled = false;
@@ -42,12 +46,11 @@ export class Quota {
           this.value = this.exhausted ? Math.min(0, m) : m - this.earlyCharges - kept;
           changed = true;
         }
-        console.log(this.value);
       } else {
-        console.log('Document does not exist');
+        log.debug('Document does not exist');
       }
     } catch (e) {
-      console.log(e);
+      log.warn('Failed to read the quota', e);
       // No server: the count last read on this device, less what is kept to be charged.
       const last = uid && this.outbox ? await this.outbox.lastQuota(uid) : null;
       if (last !== null && !this.exhausted) {
@@ -75,7 +78,8 @@ export class Quota {
   /** One answer the device gave: lower the count now; the charge is kept until the server takes it. */
   chargeKept(uid: string | undefined): void {
     this.value -= 1;
-    if (uid && this.outbox) void this.outbox.charge(uid).catch((e: unknown) => console.log(e));
+    if (uid && this.outbox)
+      void this.outbox.charge(uid).catch((e: unknown) => log.warn('Failed to keep a charge', e));
   }
 
   /** One answer shown, charged the way its source needs: the device's is kept until the server takes it. */
@@ -109,7 +113,7 @@ export class Quota {
           // reported below
         }
       }
-      console.log('Failed to update user: ', e);
+      log.warn('Failed to update user', e);
     });
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SavedChat } from './SavedChat';
@@ -7,8 +7,8 @@ import type { MessageWithId } from '../../contract/records';
 import { createMemoryBackend } from '../backend/memory/MemoryBackend';
 import { BackendError } from '../backend/Backend';
 import { chatDocPath, userDocPath } from '../backend/records';
-import { ToastColors } from '../platform/toast/types';
-import { userValues } from '../app/userValues';
+import { ToastColors } from '../ui/toasts';
+import { useUserValuesStore } from '../app/userValues';
 import { renderScreen } from '../test/harness';
 
 const pair: MessageWithId = {
@@ -117,7 +117,8 @@ describe('SavedChat', () => {
 
     // The sign-in gate sets the photo address before any saved chat is opened.
     function SignedInWithPhoto({ children }: { children: ReactNode }) {
-      userValues.currentPhotoUrl = 'https://photos.example/me.png';
+      const users = useUserValuesStore();
+      useState(() => users.update({ photoUrl: 'https://photos.example/me.png' }));
       return children;
     }
     const backend = createMemoryBackend();

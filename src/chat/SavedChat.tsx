@@ -7,21 +7,22 @@ import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRound
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Delete from '@mui/icons-material/Delete';
 import { usePlatform } from '../platform/services';
-import { ToastColors } from '../platform/toast/types';
+import { ToastColors } from '../ui/toasts';
 import { useBackend } from '../backend/BackendContext';
 import { BackendError } from '../backend/Backend';
 import { chatDocPath } from '../backend/records';
 import { useNavigation, usePageTitle } from '../app/navigation';
-import { userId, userValues } from '../app/userValues';
+import { useUserValue, useUserValuesStore } from '../app/userValues';
 import { BackBar } from '../ui/BackBar';
 import { MenuItems } from '../ui/MenuItems';
 import { relativeTime } from './relativeTime';
 import { pages } from '../app/pages';
 import type { MessageWithId } from '../../contract/records';
 import { timeTextColor } from './savedChatStyle';
-import { blueAccent } from '../app/accents';
+import { blueAccent } from '../ui/accents';
 import { StartFab } from '../ui/StartFab';
 import { plainAvatarColour } from '../ui/plainAvatar';
+import { log } from '../platform/log';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -58,6 +59,8 @@ function PhotoCircle({ url }: { url: string | undefined }) {
 /** One saved pair in full: copy the answer, delete the record, or start a new chat. */
 export function SavedChat({ message }: { message: MessageWithId }) {
   const { toast, clipboard } = usePlatform();
+  const users = useUserValuesStore();
+  const photoUrl = useUserValue('photoUrl');
   const backend = useBackend();
   const nav = useNavigation();
   usePageTitle('Chat info');
@@ -74,14 +77,14 @@ export function SavedChat({ message }: { message: MessageWithId }) {
       await clipboard.setText(botReply);
       show('Copied To ClipBoard', ToastColors.blueAccent);
     } catch (e) {
-      console.log('Failed to copy: ', e);
+      log.warn('Failed to copy', e);
       show(`Failed to copy: ${errorText(e)}`, ToastColors.redAccent);
     }
   };
 
   const remove = async () => {
     try {
-      const uid = userId();
+      const uid = users.userId();
       if (!uid) throw new BackendError('unauthenticated', 'No signed-in user');
       await backend.docs.delete(chatDocPath(uid, message.id));
       show('Message deleted successfully', ToastColors.blueAccent);
@@ -118,7 +121,7 @@ export function SavedChat({ message }: { message: MessageWithId }) {
               >
                 {`${userQuery} ?`}
               </Typography>
-              <PhotoCircle url={userValues.currentPhotoUrl} />
+              <PhotoCircle url={photoUrl} />
             </Box>
             <Typography sx={{ mt: 1, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
               {botReply}

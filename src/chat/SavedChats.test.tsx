@@ -29,7 +29,7 @@ function listedQuestions(): string[] {
 
 let logSpy: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  logSpy = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => logSpy.mockRestore());
 
@@ -124,7 +124,9 @@ describe('SavedChats', () => {
     seed(backend, 'u1', [['good', 'Fine question', 1]]);
     arrange(backend);
     renderScreen(<SavedChats />, { backend });
-    await waitFor(() => expect(logSpy).toHaveBeenCalled());
+    await waitFor(() =>
+      expect(logSpy).toHaveBeenCalledWith(expect.stringMatching(/^Failed to load saved chats: /)),
+    );
     expect(screen.getByText("You don't have Saved chat!")).toBeVisible();
     expect(screen.queryByText(/Fine question/)).toBeNull();
     expect(screen.queryByTestId('toast')).toBeNull();
@@ -156,7 +158,9 @@ describe('SavedChats', () => {
     await userEvent.click(screen.getByRole('button', { name: 'toggle' }));
     await userEvent.click(screen.getByRole('button', { name: 'toggle' }));
     await waitFor(() => expect(backend.calls.filter((c) => c.op === 'list')).toHaveLength(3));
-    await waitFor(() => expect(logSpy).toHaveBeenCalled());
+    await waitFor(() =>
+      expect(logSpy).toHaveBeenCalledWith(expect.stringMatching(/^Failed to load saved chats: /)),
+    );
     expect(listedQuestions()).toEqual(['Second ?', 'First ?']);
   });
 
@@ -247,7 +251,8 @@ describe('SavedChats', () => {
     // the end has been read: scrolling there again asks for nothing more
     scrollTo(n - 1);
     scrollTo(n);
-    await new Promise((r) => setTimeout(r, 50));
+    // the scroll's render and its effects, where a request for more would start, are done
+    await act(async () => {});
     expect(lists()).toBe(3);
   });
 });

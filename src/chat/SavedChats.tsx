@@ -6,15 +6,15 @@ import { useBackend } from '../backend/BackendContext';
 import { BackendError, type Backend, type DocData, type FieldValue, type ListPage } from '../backend/Backend';
 import { ChatFields, chatsCollectionPath } from '../backend/records';
 import { useIsTopPage, useNavigation } from '../app/navigation';
-import { user } from '../app/userValues';
 import { relativeTime } from './relativeTime';
 import { pages } from '../app/pages';
 import { WindowedList } from './WindowedList';
 import { timeTextColor } from './savedChatStyle';
-import { blueAccent } from '../app/accents';
+import { blueAccent } from '../ui/accents';
 
 export type { Message, MessageWithId } from '../../contract/records';
 import type { Message, MessageWithId } from '../../contract/records';
+import { log } from '../platform/log';
 
 function asDate(v: unknown): Date | null {
   const d = v instanceof Date ? v : typeof v === 'string' || typeof v === 'number' ? new Date(v) : null;
@@ -43,7 +43,7 @@ interface Page {
 
 /** Some of the signed-in user's saved pairs, newest first: one read, no live listener. */
 async function fetchPage(backend: Backend, limit: number, after?: ListPage['startAfter']): Promise<Page> {
-  const uid = user()?.uid;
+  const uid = backend.auth.currentUser?.uid;
   if (!uid) throw new Error('No signed-in user');
   const docs = await backend.docs.list(chatsCollectionPath(uid), ChatFields.timestamp, 'desc', {
     limit,
@@ -119,7 +119,7 @@ export function SavedChats({ active = true }: { active?: boolean }) {
       },
       (e: unknown) => {
         // The list keeps what it showed; an empty one says why it is empty.
-        console.log('Failed to load saved chats: ', e);
+        log.warn('Failed to load saved chats', e);
         // Firestore's SDK says "unknown" when it gets no answer at all, in its own words
         if (current && e instanceof BackendError && (e.code === 'unavailable' || e.code === 'unknown'))
           setUnreachable(UNREACHABLE);
@@ -152,7 +152,7 @@ export function SavedChats({ active = true }: { active?: boolean }) {
       },
       (e: unknown) => {
         if (gen === generation.current) loadingMore.current = false;
-        console.log('Failed to load saved chats: ', e);
+        log.warn('Failed to load saved chats', e);
       },
     );
   }, [backend]);

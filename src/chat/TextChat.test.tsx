@@ -13,7 +13,7 @@ import { BackendError, type FieldValue } from '../backend/Backend';
 let server: CompletionServer;
 beforeEach(async () => {
   server = await startCompletionServer();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn');
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -292,7 +292,7 @@ describe('TextChat', () => {
     expect(server.requests).toHaveLength(1);
     expect(services.dialog.history.map((d) => d.title)).toEqual(['Maximum Quota  ']);
     expect(services.toast.history).toEqual([]);
-    expect(vi.mocked(console.log).mock.calls.flat().join(' ')).not.toContain('Failed to update user');
+    expect(vi.mocked(console.warn).mock.calls.flat().join(' ')).not.toContain('Failed to update user');
   });
 
   it('keeps running under a new home shell pushed by the back arrow', async () => {

@@ -12,8 +12,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { ChatMessageType, NOT_ANSWERED_TEXT, type TranscriptEntry } from './chatModel';
 import { useLongPress } from './useLongPress';
 import { WindowedList } from './WindowedList';
-import { userValues } from '../app/userValues';
-import { ToastColors } from '../platform/toast/types';
+import { useUserValue } from '../app/userValues';
+import { ToastColors } from '../ui/toasts';
 import { plainAvatarColour } from '../ui/plainAvatar';
 
 const PALE_BLUE = 'rgb(175, 238, 238)';
@@ -60,6 +60,7 @@ const ChatBubbleRow = memo(function ChatBubbleRow({
   newest: boolean;
 }) {
   const isUser = message.chatMessageType === ChatMessageType.user;
+  const photoUrl = useUserValue('photoUrl');
   const press = useLongPress(() => onCopy(message.text));
   const drawn = (
     <Box
@@ -101,13 +102,7 @@ const ChatBubbleRow = memo(function ChatBubbleRow({
         <>
           {bubble}
           <Box sx={spacerSx} />
-          <Avatar
-            aria-hidden
-            data-avatar=""
-            src={userValues.currentPhotoUrl || undefined}
-            alt=""
-            sx={userAvatarSx}
-          >
+          <Avatar aria-hidden data-avatar="" src={photoUrl || undefined} alt="" sx={userAvatarSx}>
             {/* plain when there is no picture */}
             <span />
           </Avatar>

@@ -12,7 +12,6 @@ import type { FieldValue } from '../backend/Backend';
 let server: CompletionServer;
 beforeEach(async () => {
   server = await startCompletionServer();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -144,6 +143,12 @@ describe('VoiceChat', () => {
     expect(server.requests.map((r) => r.prompt)).toEqual(['again', 'again', '']);
     expect(bubbles('question')).toEqual(['again', 'again', 'Nothing to display']);
     expect(quotaOf(backend)).toBe(7);
+  });
+
+  it('starts from 20, as the text chat does, when "Messages" is not an integer', async () => {
+    const { backend, speak } = await open('lots');
+    await speak('hello');
+    await waitFor(() => expect(quotaOf(backend)).toBe(19));
   });
 
   it('stops at the quota wall with "Maximim Quota  ", for 1 used up and for 0 or below', async () => {

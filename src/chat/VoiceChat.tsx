@@ -1,4 +1,4 @@
-import { useReducer, useRef } from 'react';
+import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Mic from '@mui/icons-material/Mic';
@@ -7,16 +7,19 @@ import { growingExchange } from './growingAnswer';
 import { outboxFor } from './Outbox';
 import { ChatMessageType, markUnanswered, takeOut, type TranscriptEntry } from './chatModel';
 import { ChatScreenFrame } from './ChatScreenFrame';
-import { Quota } from './Quota';
-import { INITIAL_QUOTA } from '../backend/records';
+import { EMPTY_CHAT, useChatView, type ChatView } from './chatView';
+import { Quota, START_QUOTA } from './Quota';
 import { showQuotaDialog } from './chatDialogs';
 import { useChatScreenLife } from './useChatScreenLife';
-import { userId } from '../app/userValues';
+import { useUserValuesStore } from '../app/userValues';
 import { useBackend } from '../backend/BackendContext';
 import { usePlatform } from '../platform/services';
 import type { SpeechProblem, SpeechRecognizer, SpeechResult } from '../platform/speech/types';
 import type { TextToSpeech } from '../platform/tts/types';
-import { ToastColors, type Toast } from '../platform/toast/types';
+import type { Toast } from '../platform/toast/types';
+import { ToastColors } from '../ui/toasts';
+import { VOICE_QUOTA_TITLE } from '../app/texts';
+import { log } from '../platform/log';
 
 // While the microphone is open the button is red and breathes gently; still for reduced motion.
 const LISTENING_LOOK = {
@@ -37,7 +40,7 @@ function initSpeechOnce(speech: SpeechRecognizer): Promise<boolean> {
   let p = initialised.get(speech);
   if (!p) {
     p = speech.initialize().catch((e: unknown) => {
-      console.log(e);
+      log.warn('Speech recognition could not start', e);
       return false;
     });
     initialised.set(speech, p);
@@ -66,7 +69,7 @@ function showSpeechProblem(toast: Toast, problem: SpeechProblem): void {
 }
 
 /** Speech settings go out again before every utterance. */
-export async function textToSpeech(tts: TextToSpeech, text: string): Promise<void> {
+async function textToSpeech(tts: TextToSpeech, text: string): Promise<void> {
   await tts.setLanguage('en-US');
   await tts.setVolume(0.5);
   await tts.setSpeechRate(0.5);
@@ -74,120 +77,99 @@ export async function textToSpeech(tts: TextToSpeech, text: string): Promise<voi
   await tts.speak(text);
 }
 
-interface VoiceChatState {
-  quota: Quota;
-  heardWords: string;
-  transcript: TranscriptEntry[];
+/** What the voice chat draws. */
+interface VoiceChatView extends ChatView {
   /** a listening run has delivered words but no final result yet */
   hearing: boolean;
   /** the microphone is open for a run of this screen */
   listening: boolean;
+}
+
+/** What the voice chat keeps besides what it draws. */
+interface VoiceChatLife {
+  quota: Quota;
   /** which listening run is the current one */
   run: number;
-  /** answers awaited right now */
-  pending: number;
-  /** answers the device is writing into their bubble */
-  growing: number;
-  lastAnswer: string;
-  answerCount: number;
   mounted: boolean;
 }
 
 /** The spoken conversation: a final recognition result is asked, and its answer shown and read aloud. */
 export function VoiceChat() {
   const backend = useBackend();
+  const users = useUserValuesStore();
   const services = usePlatform();
   const { speech, tts, dialog, toast } = services;
-  const [, refresh] = useReducer((n: number) => n + 1, 0);
-  const state = useRef<VoiceChatState | null>(null);
-  if (state.current === null) {
-    state.current = {
-      quota: new Quota(INITIAL_QUOTA, backend, outboxFor(backend, services.keptWrites)),
-      heardWords: '',
-      transcript: [],
-      hearing: false,
-      listening: false,
+  const [view, change, latest] = useChatView<VoiceChatView>({
+    ...EMPTY_CHAT,
+    hearing: false,
+    listening: false,
+  });
+  const life = useRef<VoiceChatLife | null>(null);
+  if (life.current === null) {
+    life.current = {
+      quota: new Quota(START_QUOTA, backend, outboxFor(backend, services.keptWrites)),
       run: 0,
-      pending: 0,
-      growing: 0,
-      lastAnswer: '',
-      answerCount: 0,
       mounted: true,
     };
   }
-  const s = state.current;
+  const s = life.current;
 
-  useChatScreenLife(s, refresh);
+  useChatScreenLife(s);
 
   async function exchange(asked: TranscriptEntry) {
-    const { bubble, onText, settle } = growingExchange(s, refresh);
+    const { onText, settle, finish } = growingExchange(change);
     const answer = await askService(asked.text, {
       screen: s,
       services,
-      quotaTitle: 'Maximim Quota  ',
+      quotaTitle: VOICE_QUOTA_TITLE,
       onText,
       onNoAnswer: () => {
         settle();
-        bubble.finish(null);
-        s.pending--;
-        markUnanswered(s.transcript, asked);
-        refresh();
+        finish(null);
+        change((v) => ({ ...v, pending: v.pending - 1, transcript: markUnanswered(v.transcript, asked) }));
       },
     });
     if (answer === undefined) return;
     const { text, onDevice } = answer;
     settle();
-    s.pending--;
+    change((v) => ({ ...v, pending: v.pending - 1 }));
     // A blank answer ends the exchange quietly.
     if (text.trim() === '') {
-      bubble.finish(null);
-      refresh();
+      finish(null);
       return;
     }
-    bubble.finish({ text, chatMessageType: ChatMessageType.bot });
-    s.lastAnswer = text;
-    s.answerCount++;
-    s.quota.chargeFor(userId(), onDevice);
-    refresh();
+    finish({ text, chatMessageType: ChatMessageType.bot });
+    change((v) => ({ ...v, lastAnswer: text, answerCount: v.answerCount + 1 }));
+    s.quota.chargeFor(users.userId(), onDevice);
     const spoken = text.toLowerCase().includes('error') ? ERROR_SPEECH : text;
-    textToSpeech(tts, spoken).catch((e: unknown) => console.log(e));
+    textToSpeech(tts, spoken).catch((e: unknown) => log.warn('Failed to speak the answer', e));
   }
 
   const onSpeechResult = (result: SpeechResult) => {
     if (!s.mounted) return;
-    s.hearing = true;
-    refresh();
-    if (!result.finalResult) return;
-    s.heardWords = result.recognizedWords;
-    s.hearing = false;
-    s.listening = false;
-    ask(s.heardWords);
+    if (!result.finalResult) {
+      change((v) => ({ ...v, hearing: true }));
+      return;
+    }
+    change((v) => ({ ...v, hearing: false, listening: false }));
+    ask(result.recognizedWords);
   };
 
   const ask = (words: string) => {
     const asked: TranscriptEntry = { text: words, chatMessageType: ChatMessageType.user };
-    s.transcript.push(asked);
-    s.pending++;
-    refresh();
+    change((v) => ({ ...v, transcript: [...v.transcript, asked], pending: v.pending + 1 }));
     void exchange(asked);
   };
 
   // An unanswered question asked again: it leaves its place and goes out as a new question.
   const askAgain = (m: TranscriptEntry) => {
-    const i = s.transcript.indexOf(m);
-    if (i < 0 || !m.unanswered) return;
+    if (!latest.current.transcript.includes(m) || !m.unanswered) return;
     if (s.quota.value <= 0) {
-      showQuotaDialog(dialog, 'Maximim Quota  ');
+      showQuotaDialog(dialog, VOICE_QUOTA_TITLE);
       return;
     }
-    takeOut(s.transcript, m);
+    change((v) => ({ ...v, transcript: takeOut(v.transcript, m) }));
     ask(m.text);
-  };
-
-  const initSpeech = async (): Promise<boolean> => {
-    const available = await initSpeechOnce(speech);
-    if (s.mounted) refresh();
-    return available;
   };
 
   const startListening = async () => {
@@ -195,72 +177,63 @@ export function VoiceChat() {
     // A run that ends without a final result does not leave the indicator showing.
     const onEnd = () => {
       if (s.run !== run || !s.mounted) return;
-      s.listening = false;
-      s.hearing = false;
-      refresh();
+      change((v) => ({ ...v, listening: false, hearing: false }));
     };
     const onProblem = (p: SpeechProblem) => {
       if (s.run !== run || !s.mounted) return;
-      s.listening = false;
-      refresh();
+      change((v) => ({ ...v, listening: false }));
       showSpeechProblem(toast, p);
     };
-    s.listening = true;
-    refresh();
+    change((v) => ({ ...v, listening: true }));
     try {
       await speech.listen(onSpeechResult, onEnd, onProblem);
     } catch (e) {
-      console.log(e);
-      if (s.run === run && s.mounted) {
-        s.listening = false;
-        refresh();
-      }
+      log.warn('Failed to listen', e);
+      if (s.run === run && s.mounted) change((v) => ({ ...v, listening: false }));
     }
   };
 
   const stopListening = async () => {
-    s.listening = false;
+    change((v) => ({ ...v, listening: false }));
     try {
       await speech.stop();
     } catch (e) {
-      console.log(e);
+      log.warn('Failed to stop listening', e);
     }
-    if (s.mounted) refresh();
   };
 
   const onMicrophone = async () => {
     if (s.quota.value <= 0) {
       void stopListening();
-      s.hearing = false;
-      refresh();
-      showQuotaDialog(dialog, 'Maximim Quota  ');
+      change((v) => ({ ...v, hearing: false }));
+      showQuotaDialog(dialog, VOICE_QUOTA_TITLE);
       return;
     }
-    if (!(await initSpeech())) {
+    if (!(await initSpeechOnce(speech))) {
       showSpeechProblem(toast, speech.unavailableBecause ?? 'unsupported');
       return;
     }
     await startListening();
   };
 
-  const waiting = s.hearing || s.pending > 0;
+  const waiting = view.hearing || view.pending > 0;
   return (
     <ChatScreenFrame
       title={'Voice Chat'}
       menuVariant="voice"
-      state={s}
+      state={view}
       waiting={waiting}
-      dots={s.hearing || s.pending > s.growing}
+      dots={view.hearing || view.pending > view.growing}
       onAskAgain={askAgain}
     >
       <Box sx={{ display: 'flex', justifyContent: 'center', p: '16px' }}>
         <Fab
-          color={s.listening ? 'error' : 'primary'}
+          color={view.listening ? 'error' : 'primary'}
           aria-label="Microphone"
-          aria-pressed={s.listening}
-          data-listening={s.listening || undefined}
+          aria-pressed={view.listening}
+          data-listening={view.listening || undefined}
           onClick={() => void onMicrophone()}
-          sx={s.listening ? LISTENING_LOOK : undefined}
+          sx={view.listening ? LISTENING_LOOK : undefined}
         >
           <Mic />
         </Fab>

@@ -3,14 +3,15 @@ import { showNoAnswerToast, TOO_MANY_WAITING_TEXT } from './chatToasts';
 import { showQuotaDialog } from './chatDialogs';
 import type { Quota } from './Quota';
 import type { PlatformServices } from '../platform/services';
+import { log } from '../platform/log';
 
 /** What a chat screen shares with the exchange while an answer is awaited. */
-export interface AskingScreen {
+interface AskingScreen {
   mounted: boolean;
   quota: Quota;
 }
 
-export interface AskOptions {
+interface AskOptions {
   screen: AskingScreen;
   services: Pick<PlatformServices, 'dialog' | 'toast'>;
   /** the quota dialog's title; each chat keeps its own */
@@ -49,7 +50,7 @@ export async function askService(question: string, o: AskOptions): Promise<Answe
   } catch (e) {
     exhausted = e instanceof QuotaExhausted;
     tooMany = e instanceof TooManyWaiting;
-    if (!exhausted && !tooMany) console.log(e);
+    if (!exhausted && !tooMany) log.warn('No answer from the completion service', e);
     answer = undefined;
   }
   // Answers still pending for a closed screen are dropped.

@@ -1,4 +1,5 @@
 import type { PlatformServices } from '../platform/services';
+import { QUOTA_DEPLETED_TEXT, SAVE_CHAT_QUESTION } from '../app/texts';
 
 const noop = () => {};
 
@@ -6,7 +7,7 @@ export function showQuotaDialog(dialog: PlatformServices['dialog'], title: strin
   dialog.show({
     dialogType: 'error',
     title,
-    desc: 'Sorry you have depleted daily quota! contact support for increment or try again later ',
+    desc: QUOTA_DEPLETED_TEXT,
     btnOkOnPress: noop,
     btnCancelOnPress: noop,
   });
@@ -16,7 +17,7 @@ export function showSaveChatDialog(dialog: PlatformServices['dialog']): void {
   dialog.show({
     dialogType: 'info',
     title: 'Save Chat',
-    desc: 'Are you  sure you want to save chat!',
+    desc: SAVE_CHAT_QUESTION,
     btnOkOnPress: noop,
     btnCancelOnPress: noop,
   });

@@ -17,16 +17,14 @@ export interface TranscriptEntry {
 export const NOT_ANSWERED_TEXT = 'Not answered – tap to ask again';
 
 /**
- * Marks the question `m` as unanswered, in a new entry in its place, so that its row is drawn
- * again (a drawn row is kept while its entry stays the same).
+ * The transcript with the question `m` marked as unanswered, in a new entry in its place, so that
+ * its row is drawn again (a drawn row is kept while its entry stays the same).
  */
-export function markUnanswered(transcript: TranscriptEntry[], m: TranscriptEntry): void {
-  const i = transcript.indexOf(m);
-  if (i >= 0) transcript[i] = { ...m, unanswered: true };
+export function markUnanswered(transcript: TranscriptEntry[], m: TranscriptEntry): TranscriptEntry[] {
+  return transcript.map((e) => (e === m ? { ...m, unanswered: true } : e));
 }
 
-/** Takes the entry `m` out of the transcript. */
-export function takeOut(transcript: TranscriptEntry[], m: TranscriptEntry): void {
-  const i = transcript.indexOf(m);
-  if (i >= 0) transcript.splice(i, 1);
+/** The transcript without the entry `m`. */
+export function takeOut(transcript: TranscriptEntry[], m: TranscriptEntry): TranscriptEntry[] {
+  return transcript.filter((e) => e !== m);
 }

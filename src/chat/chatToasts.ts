@@ -1,11 +1,11 @@
 import type { PlatformServices } from '../platform/services';
-import { ToastColors } from '../platform/toast/types';
-import { showNote } from '../ui/toasts';
+import { showNote, ToastColors } from '../ui/toasts';
+import { log } from '../platform/log';
 
 /** Copy on long press: the toast first, then the clipboard write. */
 export function copyBubbleText(services: Pick<PlatformServices, 'toast' | 'clipboard'>, text: string): void {
   showNote(services.toast, 'Copied To ClipBoard', 'center');
-  services.clipboard.setText(text).catch((e: unknown) => console.log(e));
+  services.clipboard.setText(text).catch((e: unknown) => log.warn('Failed to copy', e));
 }
 
 export const NO_ANSWER_TEXT = 'No answer could be had just now. Please try again.';

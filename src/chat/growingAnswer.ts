@@ -1,52 +1,48 @@
 import { ChatMessageType, type TranscriptEntry } from './chatModel';
-
-/**
- * The bubble of an answer the device is writing: added to the transcript with its first text and
- * grown with the rest; when the answer is complete it makes way for the finished bubble.
- */
-export class GrowingAnswer {
-  private message: TranscriptEntry | null = null;
-
-  constructor(private readonly transcript: TranscriptEntry[]) {}
-
-  get shown(): boolean {
-    return this.message !== null;
-  }
-
-  grow(soFar: string): void {
-    const next: TranscriptEntry = { text: soFar, chatMessageType: ChatMessageType.bot, growing: true };
-    const at = this.message ? this.transcript.indexOf(this.message) : -1;
-    if (at >= 0) this.transcript[at] = next;
-    else this.transcript.push(next);
-    this.message = next;
-  }
-
-  /** Puts the finished answer where the growing one was (or at the end), or takes it away (null). */
-  finish(final: TranscriptEntry | null): void {
-    const at = this.message ? this.transcript.indexOf(this.message) : -1;
-    this.message = null;
-    if (at >= 0) {
-      if (final) this.transcript[at] = final;
-      else this.transcript.splice(at, 1);
-    } else if (final) this.transcript.push(final);
-  }
-}
+import type { ChangeView, ChatView } from './chatView';
 
 /**
  * One exchange's growing bubble, for a screen that counts the answers it shows while they grow:
- * `onText` feeds the engine's text to the bubble, `settle` ends the count once the answer is in.
+ * `onText` adds the bubble with the engine's first text and grows it with the rest, `settle` ends
+ * the count once the answer is in, and `finish` puts the finished answer where the growing one was
+ * (or at the end), or takes it away (null).
  */
-export function growingExchange(s: { transcript: TranscriptEntry[]; growing: number }, refresh: () => void) {
-  const bubble = new GrowingAnswer(s.transcript);
+export function growingExchange<V extends ChatView>(change: ChangeView<V>) {
+  let shown: TranscriptEntry | null = null;
   return {
-    bubble,
     onText: (soFar: string) => {
-      if (!bubble.shown) s.growing++;
-      bubble.grow(soFar);
-      refresh();
+      const before = shown;
+      const next: TranscriptEntry = { text: soFar, chatMessageType: ChatMessageType.bot, growing: true };
+      shown = next;
+      change((v) => ({
+        ...v,
+        transcript:
+          before && v.transcript.includes(before)
+            ? replace(v.transcript, before, next)
+            : [...v.transcript, next],
+        growing: before ? v.growing : v.growing + 1,
+      }));
     },
     settle: () => {
-      if (bubble.shown) s.growing--;
+      if (shown) change((v) => ({ ...v, growing: v.growing - 1 }));
+    },
+    finish: (final: TranscriptEntry | null) => {
+      const before = shown;
+      shown = null;
+      change((v) => {
+        const there = before !== null && v.transcript.includes(before);
+        if (there) return { ...v, transcript: replace(v.transcript, before, final) };
+        return final ? { ...v, transcript: [...v.transcript, final] } : v;
+      });
     },
   };
+}
+
+/** The transcript with `old` replaced by `next`, or taken out (null). */
+function replace(
+  t: TranscriptEntry[],
+  old: TranscriptEntry,
+  next: TranscriptEntry | null,
+): TranscriptEntry[] {
+  return next ? t.map((m) => (m === old ? next : m)) : t.filter((m) => m !== old);
 }

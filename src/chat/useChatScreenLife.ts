@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { userId } from '../app/userValues';
+import { useUserValuesStore } from '../app/userValues';
 import type { Quota } from './Quota';
 import { CompletionClient } from './CompletionClient';
 
@@ -7,7 +7,8 @@ import { CompletionClient } from './CompletionClient';
  * What both chat screens do while they live: mark themselves open, read the quota once, and learn
  * whether the device answers, so that the first question goes out without waiting for that.
  */
-export function useChatScreenLife(s: { mounted: boolean; quota: Quota }, refresh: () => void): void {
+export function useChatScreenLife(s: { mounted: boolean; quota: Quota }): void {
+  const users = useUserValuesStore();
   useEffect(() => {
     CompletionClient.prepare();
   }, []);
@@ -21,10 +22,9 @@ export function useChatScreenLife(s: { mounted: boolean; quota: Quota }, refresh
   }, [s]);
 
   useEffect(() => {
-    void s.quota.load(userId()).then((changed) => {
-      if (changed) refresh();
-    });
-    // refresh only redraws; the load runs once per screen
+    // the count is not drawn: it is looked at when a question is asked
+    void s.quota.load(users.userId());
+    // the load runs once per screen
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [s]);
 }

@@ -1,4 +1,5 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, type ReactNode } from 'react';
+import { log } from './log';
 
 /**
  * Holds one dialog or toast: when its body fails to render, it draws nothing and says so, so that
@@ -14,8 +15,9 @@ export class OverlayBoundary extends Component<
     return { failed: true };
   }
 
-  override componentDidCatch(error: unknown, info: ErrorInfo) {
-    console.error(error, info.componentStack);
+  // React reports the component stack itself, in development.
+  override componentDidCatch(error: unknown) {
+    log.error('An overlay broke', error);
     this.props.onError(error);
   }
 

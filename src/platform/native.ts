@@ -15,13 +15,14 @@ import { nativeImagePicker } from './imagePicker/native';
 import { nativeSpeech } from './speech/native';
 import { nativeTts } from './tts/native';
 import { bindBackButton } from './backButton/native';
+import { log } from './log';
 
 /** Inside the Android app. Toasts, dialogs and link cards are drawn by the page; opening an address
  *  outside the app already goes to the system, which hands it to the browser or the mail app. */
 export function createNativeServices(): WebServices {
   const toast = new ToastStore();
   const dialog = new DialogStore();
-  bindBackButton(dialog).catch((e: unknown) => console.log(e));
+  bindBackButton(dialog).catch((e: unknown) => log.warn('The back button could not be bound', e));
   const clipboard = nativeClipboard(webClipboard());
   return {
     prefs: nativePrefs(),

@@ -1,5 +1,5 @@
 /** What the page tells the service worker that keeps the app for offline starts. */
-export type WorkerNotice =
+type WorkerNotice =
   | { kind: 'auth-state'; user: { uid: string } | null }
   /** the on-device engine has been used: its files are to be kept from now on */
   | { kind: 'engine-used' };

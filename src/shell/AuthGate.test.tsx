@@ -1,21 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { renderScreen } from '../test/harness';
+import { renderScreen as renderApp } from '../test/harness';
 import { createMemoryBackend } from '../backend/memory/MemoryBackend';
-import { userValues } from '../app/userValues';
+import type { UserValuesStore } from '../app/userValues';
 import { AuthGate } from './AuthGate';
 
 let log: { mock: { calls: unknown[][] }; mockRestore(): void };
+let warn: { mock: { calls: unknown[][] }; mockRestore(): void };
 const logged = () => log.mock.calls.map((c) => c[0]);
 
 beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  warn = vi.spyOn(console, 'warn');
 });
 afterEach(() => {
   log.mockRestore();
+  warn.mockRestore();
   vi.useRealTimers();
 });
+
+// What the screens share, as the app rendered last holds it.
+let shared: UserValuesStore;
+const current = () => shared.get();
+const renderScreen: typeof renderApp = (...args) => {
+  const r = renderApp(...args);
+  shared = r.userValues;
+  return r;
+};
 
 const homeShown = () => screen.findByRole('tab', { name: 'Chat' });
 
@@ -93,7 +105,7 @@ describe('AuthGate: keeping the user record', () => {
       const before = Date.now();
       renderScreen(<AuthGate />, { backend });
       await homeShown();
-      await waitFor(() => expect(userValues.currentMessages).toBe('100'));
+      await waitFor(() => expect(current().quota).toBe(100));
 
       const rec = backend.store.get(`Users/${account.uid}`)!;
       expect(Object.keys(rec).sort()).toEqual(
@@ -127,11 +139,11 @@ describe('AuthGate: keeping the user record', () => {
       expect((rec.Date as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
       expect(backend.calls.filter((c) => c.op === 'set')).toHaveLength(1);
 
-      expect(userValues).toMatchObject({
-        currentUserName: name,
-        currentPhotoUrl: photo,
-        currentBio: undefined,
-        currentVerified: 'Unverified',
+      expect(current()).toMatchObject({
+        userName: name,
+        photoUrl: photo,
+        bio: undefined,
+        verified: 'Unverified',
       });
       expect(logged()).toContain('User is signed in!');
       expect(logged()).not.toContain('Do nothing');
@@ -153,8 +165,8 @@ describe('AuthGate: keeping the user record', () => {
     await waitFor(() => expect(backend.store.get('Users/m1')?.Messages).toBe(100));
     expect(backend.store.get('Users/m1')).toEqual({ ...stored, Messages: 100 });
     expect(backend.calls.filter((c) => c.op === 'set')).toHaveLength(0);
-    expect(userValues.currentMessages).toBe('100');
-    expect(userValues.currentUserName).toBe('Max');
+    expect(current().quota).toBe(100);
+    expect(current().userName).toBe('Max');
     expect(logged()).toContain('Do nothing');
   });
 
@@ -170,13 +182,23 @@ describe('AuthGate: keeping the user record', () => {
     });
     backend.signInAs({ uid: 'b1' });
     renderScreen(<AuthGate />, { backend });
-    await waitFor(() => expect(userValues.currentMessages).toBe('37'));
-    expect(userValues.currentBio).toBe('I write songs');
-    expect(userValues.currentPhotoUrl).toBe('https://img.example/bo.png');
+    await waitFor(() => expect(current().quota).toBe(37));
+    expect(current().bio).toBe('I write songs');
+    expect(current().photoUrl).toBe('https://img.example/bo.png');
     expect(backend.calls.filter((c) => c.op === 'set' || c.op === 'update')).toHaveLength(0);
     // The sign-in line comes right after the request, before its answer.
     const lines = logged();
     expect(lines.indexOf('User is signed in!')).toBeLessThan(lines.indexOf('Do nothing'));
+  });
+
+  it('the quota is a number: a stored text that is no number is no count, and is left as stored', async () => {
+    const backend = createMemoryBackend();
+    backend.store.set('Users/t1', { userName: 'Tex', Messages: 'abc' });
+    backend.signInAs({ uid: 't1' });
+    renderScreen(<AuthGate />, { backend });
+    await waitFor(() => expect(current().userName).toBe('Tex'));
+    expect(current().quota).toBeUndefined();
+    expect(backend.store.get('Users/t1')?.Messages).toBe('abc');
   });
 
   it('a record that arrives after the account changed does not overwrite the new account values', async () => {
@@ -190,10 +212,10 @@ describe('AuthGate: keeping the user record', () => {
     renderScreen(<AuthGate />, { backend });
     await waitFor(() => expect(backend.calls.some((c) => c.path === 'Users/slow')).toBe(true));
     act(() => void backend.signInAs({ uid: 'fast' }));
-    await waitFor(() => expect(userValues.currentUserName).toBe('Fast'));
+    await waitFor(() => expect(current().userName).toBe('Fast'));
     await act(async () => releaseSlow());
-    expect(userValues.currentUserName).toBe('Fast');
-    expect(userValues.currentMessages).toBe('9');
+    expect(current().userName).toBe('Fast');
+    expect(current().quota).toBe(9);
   });
 
   it('a failed fetch is not shown and leaves the values as they were', async () => {
@@ -202,8 +224,10 @@ describe('AuthGate: keeping the user record', () => {
     backend.signInAs({ uid: 'f1' });
     renderScreen(<AuthGate />, { backend });
     await homeShown();
-    await waitFor(() => expect(logged()).toContain('Failed'));
-    expect(userValues.currentMessages).toBeUndefined();
+    await waitFor(() =>
+      expect(warn.mock.calls).toEqual([['Failed to read the user record: Error: offline']]),
+    );
+    expect(current().quota).toBeUndefined();
     expect(backend.store.has('Users/f1')).toBe(false);
     expect(screen.queryByRole('alert')).toBeNull();
   });
@@ -224,16 +248,16 @@ describe('AuthGate: keeping the user record', () => {
     backend.signInAs({ uid: 'a', email: 'ann@example.com' });
     const user = userEvent.setup();
     renderScreen(<AuthGate />, { backend });
-    await waitFor(() => expect(userValues.currentUserName).toBe('Ann'));
+    await waitFor(() => expect(current().userName).toBe('Ann'));
 
     await user.click(await screen.findByRole('button', { name: 'Menu' }));
     await user.click(screen.getByRole('menuitem', { name: 'Log Out' }));
     expect(await screen.findByRole('heading', { name: 'Sign in' })).toBeVisible();
-    expect(userValues).toMatchObject({
-      currentUserName: undefined,
-      currentPhotoUrl: undefined,
-      currentBio: undefined,
-      currentMessages: undefined,
+    expect(current()).toMatchObject({
+      userName: undefined,
+      photoUrl: undefined,
+      bio: undefined,
+      quota: undefined,
     });
 
     // Log Out left a new gate in front of the bottom one; the user types into the one in front.
@@ -244,12 +268,12 @@ describe('AuthGate: keeping the user record', () => {
     await user.type(front.getByLabelText('Password'), 'bea-secret');
     await user.click(front.getByRole('button', { name: 'Sign in' }));
     await homeShown();
-    await waitFor(() => expect(userValues.currentUserName).toBe('Bea'));
-    expect(userValues).toMatchObject({
-      currentMessages: '61',
-      currentVerified: 'Verified',
-      currentPhotoUrl: undefined,
-      currentBio: undefined,
+    await waitFor(() => expect(current().userName).toBe('Bea'));
+    expect(current()).toMatchObject({
+      quota: 61,
+      verified: 'Verified',
+      photoUrl: undefined,
+      bio: undefined,
     });
   });
 });
@@ -260,7 +284,7 @@ describe('AuthGate: Guest', () => {
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     const { backend, services } = renderScreen(<AuthGate />);
     await user.click(await screen.findByRole('button', { name: 'Guest' }));
-    expect(userValues.isLoading).toBe(true);
+    expect(current().isLoading).toBe(true);
     const layer = screen.getByTestId('guest-busy');
     expect(within(layer).getByRole('progressbar')).toBeInTheDocument();
 
@@ -283,7 +307,7 @@ describe('AuthGate: Guest', () => {
       'We apologize, but we are currently unable to support,Guest users at this moment',
     );
     expect(screen.queryByTestId('guest-busy')).toBeNull();
-    expect(userValues.isLoading).toBe(false);
+    expect(current().isLoading).toBe(false);
     expect(backend.auth.currentUser).toBeNull();
     expect(screen.getByRole('heading', { name: 'Sign in' })).toBeVisible();
   });

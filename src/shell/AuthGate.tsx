@@ -1,4 +1,4 @@
-import { Fragment, startTransition, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { Fragment, startTransition, Suspense, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import SupervisedUserCircle from '@mui/icons-material/SupervisedUserCircle';
@@ -7,13 +7,14 @@ import type { Backend, BackendUser, DocData, FieldValue } from '../backend/Backe
 import { INITIAL_QUOTA, newUserRecord, userDocPath, UserFields } from '../backend/records';
 import { usePlatform } from '../platform/services';
 import { noteToast, type Toast } from '../platform/toast/types';
-import { clearCurrentUserValues, setIsLoading, subscribeUserValues, userValues } from '../app/userValues';
+import { useUserValues, useUserValuesStore, type UserValuesStore } from '../app/userValues';
 import { BusyLayer } from '../ui/BusyLayer';
-import { blueAccentStrong } from '../app/accents';
+import { blueAccentStrong } from '../ui/accents';
 import { SignInKit } from './SignInKit';
 import { pages } from '../app/pages';
 import { FirstScreenWait, SIGN_IN_PICTURE, Splash } from './Splash';
 import { usePageTitle } from '../app/navigation';
+import { log } from '../platform/log';
 
 const GUEST_DELAY_MS = 10_000;
 const GUEST_MESSAGE =
@@ -24,24 +25,26 @@ function text(v: FieldValue | undefined): string | undefined {
   return typeof v === 'string' ? v : String(v);
 }
 
-function loadCurrentUserValues(backend: Backend, path: string, data: DocData): void {
-  const quotaBefore = userValues.currentMessages;
-  userValues.currentPhotoUrl = text(data[UserFields.photoUrl]);
-  userValues.currentUserName = text(data[UserFields.userName]);
-  // "bio" is the field the profile editor writes; the "Bio" of a new record is never shown.
-  userValues.currentBio = text(data[UserFields.bio]);
-  userValues.currentVerified = text(data[UserFields.Verified]);
-  console.log(quotaBefore);
-  console.log(userValues.currentUserName);
-  console.log(userValues.currentVerified);
+/** A stored count as a number; a text that is no number is no count. */
+function count(v: FieldValue | undefined): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+function loadCurrentUserValues(values: UserValuesStore, backend: Backend, path: string, data: DocData): void {
   const quota = data[UserFields.Messages];
-  if (quota !== undefined && quota !== null) {
-    userValues.currentMessages = String(quota);
-  } else {
-    backend.docs.update(path, { [UserFields.Messages]: INITIAL_QUOTA }).catch((e: unknown) => console.log(e));
-    userValues.currentMessages = String(INITIAL_QUOTA);
-    console.log(userValues.currentMessages);
-  }
+  if (quota === undefined || quota === null)
+    backend.docs
+      .update(path, { [UserFields.Messages]: INITIAL_QUOTA })
+      .catch((e: unknown) => log.warn('Failed to store the starting quota', e));
+  values.update({
+    photoUrl: text(data[UserFields.photoUrl]),
+    userName: text(data[UserFields.userName]),
+    // "bio" is the field the profile editor writes; the "Bio" of a new record is never shown.
+    bio: text(data[UserFields.bio]),
+    verified: text(data[UserFields.Verified]),
+    quota: quota === undefined || quota === null ? INITIAL_QUOTA : count(quota),
+  });
 }
 
 /** A result that arrives after the account changed belongs to nobody on screen any more. */
@@ -50,10 +53,14 @@ function stillSignedIn(backend: Backend, uid: string): boolean {
 }
 
 /** Creates the user record when missing, fills in a missing quota, and loads the app-wide values. */
-async function keepUserRecord(backend: Backend, account: BackendUser): Promise<void> {
+async function keepUserRecord(
+  values: UserValuesStore,
+  backend: Backend,
+  account: BackendUser,
+): Promise<void> {
   const path = userDocPath(account.uid);
   const request = backend.docs.get(path, { atSignIn: true });
-  console.log('User is signed in!');
+  log.debug('User is signed in!');
   try {
     const snap = await request;
     if (!stillSignedIn(backend, account.uid)) return;
@@ -61,34 +68,35 @@ async function keepUserRecord(backend: Backend, account: BackendUser): Promise<v
       const record = newUserRecord(account);
       await backend.docs.set(path, record);
       if (!stillSignedIn(backend, account.uid)) return;
-      loadCurrentUserValues(backend, path, record);
+      loadCurrentUserValues(values, backend, path, record);
     } else {
-      console.log('Do nothing');
-      loadCurrentUserValues(backend, path, snap.data ?? {});
+      log.debug('Do nothing');
+      loadCurrentUserValues(values, backend, path, snap.data ?? {});
     }
   } catch (e) {
     // Not shown; the values stay as they were.
-    console.log('Failed', e);
+    log.warn('Failed to read the user record', e);
   }
 }
 
 /** Behind "Guest": guests are not supported yet, so this only answers after a while. */
-export async function signInAnonymously(toast: Toast): Promise<void> {
+async function signInAnonymously(toast: Toast, values: UserValuesStore): Promise<void> {
   setTimeout(() => {
     // about 150 characters: the short length is over before it can be read
     toast.show({ ...noteToast(GUEST_MESSAGE), length: 'long' });
-    setIsLoading(false);
+    values.update({ isLoading: false });
   }, GUEST_DELAY_MS);
 }
 
 function SignInPage() {
   const { toast } = usePlatform();
-  const isLoading = useSyncExternalStore(subscribeUserValues, () => userValues.isLoading);
+  const values = useUserValuesStore();
+  const { isLoading } = useUserValues();
 
   const guest = () => {
-    if (userValues.isLoading) return;
-    setIsLoading(true);
-    void signInAnonymously(toast);
+    if (values.get().isLoading) return;
+    values.update({ isLoading: true });
+    void signInAnonymously(toast, values);
   };
 
   return (
@@ -138,6 +146,7 @@ function SignInPage() {
 /** The first screen: the sign-in page without an account, the home shell with one. */
 export function AuthGate() {
   const backend = useBackend();
+  const values = useUserValuesStore();
   usePageTitle();
   // undefined until the first event: the splash shows meanwhile, so a signed-in user never sees
   // the sign-in page flash by on a reload.
@@ -153,14 +162,14 @@ export function AuthGate() {
         // a paint meanwhile
         startTransition(() => setAccount(u));
         if (!u) {
-          console.log('User is currently signed out!');
+          log.debug('User is currently signed out!');
           // The next account must not see this one's name or picture before its own record loads.
-          clearCurrentUserValues();
+          values.forgetAccount();
           return;
         }
-        void keepUserRecord(backend, u);
+        void keepUserRecord(values, backend, u);
       }),
-    [backend],
+    [backend, values],
   );
 
   if (account === undefined) return <FirstScreenWait />;

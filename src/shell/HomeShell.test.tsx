@@ -14,7 +14,6 @@ function Probe() {
 }
 
 function signedIn() {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const r = renderScreen(<Probe />);
   r.backend.signInAs({ uid: 'h1' });
   return r;

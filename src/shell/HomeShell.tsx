@@ -10,8 +10,8 @@ import SearchIcon from '@mui/icons-material/Search';
 import { useNavigation } from '../app/navigation';
 import { pages } from '../app/pages';
 import { MenuItems } from '../ui/MenuItems';
+import { TAB_LABELS } from '../app/texts';
 
-const TAB_LABELS = ['Chat', 'Voice ', 'History '] as const;
 const TAB_BAR_HEIGHT = 53;
 /** A light blue that stays visible on the app bar in both themes. */
 const INDICATOR_COLOR = '#90caf9';

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderScreen } from '../test/harness';
@@ -7,9 +7,6 @@ import { BackendError } from '../backend/Backend';
 import { AuthGate } from './AuthGate';
 import { describeError } from './SignInKit';
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
 afterEach(() => vi.restoreAllMocks());
 
 function withAccount(email = 'sam@example.com', password = 'right-pass'): MemoryBackend {

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { pageFirstScreen } from '../app/firstScreenHint';
 
-export const SPLASH_LOGO = '/assets/images/talvio-logo.png';
+const SPLASH_LOGO = '/assets/images/talvio-logo.png';
 
 /** The app's logo on the theme's background, while it is not yet known what to show. */
 export function Splash() {

@@ -1,4 +1,4 @@
-import type { AppConfig, FirebaseEmulators } from '../app/config';
+import type { AppConfig, FirebaseEmulators } from '../../contract/appConfig';
 import { testConfig } from './testConfig';
 
 /**

@@ -1,11 +1,12 @@
 // Renders screens the way the app does, with a test Backend and scripted device services.
 import { render } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { composeApp } from '../app/compose';
 import type { ThemeProvider } from '../app/ThemeProvider';
 import type { AppConfig } from '../app/config';
 import { testConfig } from './testConfig';
-import { clearCurrentUserValues, setIsLoading } from '../app/userValues';
+import { useUserValuesStore, type UserValues, type UserValuesStore } from '../app/userValues';
+import { useAccountValues, type AccountValues } from '../account/accountValues';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/MemoryBackend';
 import { memoryPrefs } from '../platform/prefs/memory';
 import { RecordingDialogStore, RecordingToastStore } from './recordingStores';
@@ -23,7 +24,7 @@ import { lazyHandle } from '../platform/modelEngine/handle';
 import type { ModelEngine } from '../platform/modelEngine/types';
 import { memoryKeptWrites } from '../platform/keptWrites/memory';
 
-export interface ScriptedSpeech extends SpeechRecognizer {
+interface ScriptedSpeech extends SpeechRecognizer {
   available: boolean;
   unavailableBecause?: SpeechProblem;
   /** deliver a result to the current listener */
@@ -37,7 +38,7 @@ export interface ScriptedSpeech extends SpeechRecognizer {
   initCalls: number;
 }
 
-export function scriptedSpeech(available = true): ScriptedSpeech {
+function scriptedSpeech(available = true): ScriptedSpeech {
   let handler: ((r: SpeechResult) => void) | null = null;
   let ended: (() => void) | undefined;
   let problem: ((p: SpeechProblem) => void) | undefined;
@@ -202,8 +203,10 @@ export function testServices(): TestServices {
   };
 }
 
-export interface RenderedApp {
+interface RenderedApp {
   backend: MemoryBackend;
+  userValues: UserValuesStore;
+  accountValues: AccountValues;
   services: TestServices;
   theme: ThemeProvider;
   config: AppConfig;
@@ -223,9 +226,30 @@ export function renderScreen(
   const backend = opts.backend ?? createMemoryBackend();
   const services = opts.services ?? testServices();
   const config = testConfig(opts.config);
-  clearCurrentUserValues();
-  setIsLoading(false);
   const app = composeApp({ config, services, backend });
   const r = render(app.element({ root: screen, useHistory: opts.useHistory ?? false }));
-  return { ...r, backend, services, theme: app.theme, config };
+  const { userValues, accountValues } = app;
+  return { ...r, backend, services, theme: app.theme, config, userValues, accountValues };
+}
+
+/**
+ * Sets what the screens share the way the sign-in gate would (and, with `settingsOpened`, the way
+ * the settings page does when it opens), before `children` draw.
+ */
+export function Seed({
+  values = {},
+  settingsOpened = false,
+  children,
+}: {
+  values?: Partial<UserValues>;
+  settingsOpened?: boolean;
+  children: ReactNode;
+}) {
+  const users = useUserValuesStore();
+  const kept = useAccountValues();
+  useState(() => {
+    users.update(values);
+    if (settingsOpened) kept.takeSettingsUser(users.user());
+  });
+  return <>{children}</>;
 }

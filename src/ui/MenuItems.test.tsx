@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderScreen } from '../test/harness';
@@ -8,10 +8,6 @@ import { AuthGate } from '../shell/AuthGate';
 
 vi.mock('../account/SettingsHub', () => ({ SettingsHub: () => <h1>Settings page</h1> }));
 vi.mock('../account/Subscription', () => ({ Subscription: () => <h1>Plans page</h1> }));
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
 
 let nav: Navigation | null = null;
 function Screen({ variant }: { variant: MenuVariant }) {
@@ -114,10 +110,9 @@ describe('MenuItems', () => {
   it('a failing sign-out keeps the account and the page in place', async () => {
     const { user, backend } = await openMenu('xchat');
     backend.failWith = (op) => (op === 'signOut' ? new Error('offline') : undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await user.click(screen.getByRole('menuitem', { name: 'Log Out' }));
-    await waitFor(() =>
-      expect(console.log).toHaveBeenCalledWith(expect.objectContaining({ message: 'offline' })),
-    );
+    await waitFor(() => expect(warn).toHaveBeenCalledWith('Signing out failed: Error: offline'));
     expect(backend.auth.currentUser?.uid).toBe('m1');
     expect(pages()).toHaveLength(1);
     expect(screen.getByRole('heading', { name: 'Screen xchat' })).toBeVisible();

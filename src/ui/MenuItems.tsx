@@ -11,11 +11,12 @@ import UpgradeOutlined from '@mui/icons-material/UpgradeOutlined';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useNavigation, type Navigation } from '../app/navigation';
 import { appConfig } from '../app/config';
-import { blueAccentStrong } from '../app/accents';
+import { blueAccentStrong } from './accents';
 import { useBackend } from '../backend/BackendContext';
 import type { Auth, Backend } from '../backend/Backend';
 import { usePlatform, type PlatformServices } from '../platform/services';
 import { pages } from '../app/pages';
+import { log } from '../platform/log';
 
 export type MenuVariant =
   'home' | 'xchat' | 'voice' | 'single' | 'profile' | 'userProfile' | 'subscription' | 'brain';
@@ -113,14 +114,16 @@ async function onChanged(context: MenuContext, entry: MenuItem): Promise<void> {
       return;
     case 'shareLink':
       // A sheet that cannot open or is cancelled has no further effect.
-      platform.share.shareText(appConfig().storeUrl).catch((e: unknown) => console.log(e));
+      platform.share
+        .shareText(appConfig().storeUrl)
+        .catch((e: unknown) => log.warn('The share sheet did not open', e));
       return;
     case 'signOutNewGate':
       try {
         await logOut(nav, backend.auth);
       } catch (e) {
         // The account stays signed in and in place.
-        console.log(e);
+        log.warn('Signing out failed', e);
       }
       return;
     default:

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import Fab from '@mui/material/Fab';
-import { blueAccentStrong } from '../app/accents';
+import { blueAccentStrong } from './accents';
 
 /** The extended "start a chat" button: white on the blue accent, at the bottom end unless inline. */
 export function StartFab({

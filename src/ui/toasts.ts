@@ -1,5 +1,14 @@
 import type { Toast } from '../platform/toast/types';
-import { noteToast, ToastColors } from '../platform/toast/types';
+import { noteToast } from '../platform/toast/types';
+import { blueAccentStrong } from './accents';
+
+/** Colours the screens use for toasts. The accents are their deeper shades, so white text stays readable. */
+export const ToastColors = {
+  white: '#ffffff',
+  black: '#000000',
+  blueAccent: blueAccentStrong,
+  redAccent: '#d50000',
+} as const;
 
 // White text needs a darker red than the usual red accent to stay readable.
 const ERROR_RED = '#c62828';

@@ -22,8 +22,8 @@ import {
   type Auth as FirebaseAuth,
   type User,
 } from 'firebase/auth';
-import type { AppConfig, FirebaseEmulators } from '../../app/config';
-import { DefaultFirebaseOptions } from '../../app/firebaseOptions';
+import type { AppConfig, FirebaseEmulators } from '../../../contract/appConfig';
+import { DefaultFirebaseOptions } from './firebaseOptions';
 import { isNativePlatform } from '../../platform/runtime';
 import {
   BackendError,
@@ -35,6 +35,7 @@ import {
   type Files,
 } from '../Backend';
 import { toBackendError } from './errors';
+import { log } from '../../platform/log';
 
 function toBackendUser(u: User): BackendUser {
   return {
@@ -118,7 +119,7 @@ function keepProxySession(auth: FirebaseAuth, baseUrl: string): void {
         if (!res.ok) throw new Error(`HTTP ${res.status}`);
       })
       .catch((e: unknown) => {
-        console.warn(`The completion service's session could not be updated: ${(e as Error).message}`);
+        log.warn("The completion service's session could not be updated", e);
       });
   });
   // The proxy's session lasts as long as the ID token (an hour). A page back from the background

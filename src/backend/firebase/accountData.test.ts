@@ -1,7 +1,7 @@
 // Deleting a Firebase account against the Auth emulator: the proof first, the data next, the
 // sign-in last. The data parts are recorded here, so that their order and failures can be set;
 // the sign-in part is the emulator's own (the real parts run in the deletion journey).
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { getApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
 import { emulatorConfig } from '../../test/firebaseEmulators';
@@ -29,13 +29,10 @@ function recordingSteps(done: string[], failing: AccountPart[] = []) {
 
 describe.skipIf(!emulator)('deleting a Firebase account', () => {
   let backend: Backend;
-  let log: ReturnType<typeof vi.spyOn>;
   beforeAll(async () => {
-    log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { createFirebaseBackend } = await import('./FirebaseBackend');
     backend = await createFirebaseBackend(emulatorConfig({ auth: emulator }));
   });
-  afterAll(() => log.mockRestore());
   const auth = () => getAuth(getApp());
 
   it('a wrong password deletes nothing', async () => {

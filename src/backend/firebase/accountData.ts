@@ -42,6 +42,7 @@ import {
 } from '../records';
 import { fromFirestoreData } from './convert';
 import { toBackendError } from './errors';
+import { log } from '../../platform/log';
 
 /** Where the account's photos are (each under its owner's folder). */
 const photoFolder = (uid: string) => `images/${uid}`;
@@ -162,7 +163,7 @@ export async function deleteFirebaseAccount(
   await Promise.all(
     data.map(([part, run]) =>
       inTime(part, run(), reachMs).catch((e: unknown) => {
-        console.log(`Failed to delete ${part}: ${String(e)}`);
+        log.warn(`Failed to delete ${part}`, e);
         failed.push(part);
       }),
     ),
@@ -171,13 +172,13 @@ export async function deleteFirebaseAccount(
   try {
     await record();
   } catch (e) {
-    console.log(`Failed to delete the user record: ${String(e)}`);
+    log.warn('Failed to delete the user record', e);
     throw new PartialDeletionError(['user record']);
   }
   try {
     await deleteUser(user);
   } catch (e) {
-    console.log(`Failed to delete the sign-in: ${String(e)}`);
+    log.warn('Failed to delete the sign-in', e);
     throw new PartialDeletionError(['sign-in']);
   }
 }

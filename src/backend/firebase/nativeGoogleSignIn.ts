@@ -12,6 +12,7 @@ import {
   type User,
 } from 'firebase/auth';
 import { BackendError } from '../Backend';
+import { log } from '../../platform/log';
 
 type Plugin = Pick<FirebaseAuthenticationPlugin, 'signInWithGoogle' | 'signOut'>;
 
@@ -44,6 +45,6 @@ export async function signOutNatively(plugin: Plugin = FirebaseAuthentication): 
   try {
     await plugin.signOut();
   } catch (e) {
-    console.log(e);
+    log.warn('The native sign-out failed', e);
   }
 }

@@ -8,6 +8,7 @@ import {
   type DocData,
   type FieldValue,
 } from '../Backend';
+import { log } from '../../platform/log';
 
 type Wire = null | boolean | number | string | Wire[] | { [key: string]: Wire };
 
@@ -53,9 +54,7 @@ const encodePath = (p: string) => p.split('/').map(encodeURIComponent).join('/')
  * Who is signed in, as the server put it in the page it served (undefined when it did not), which
  * spares the first screen a round trip to ask.
  */
-export function signedInUserOfPage(
-  doc: Document | undefined = globalThis.document,
-): BackendUser | null | undefined {
+function signedInUserOfPage(doc: Document | undefined = globalThis.document): BackendUser | null | undefined {
   const text = doc?.getElementById('auth-state')?.textContent;
   if (!text) return undefined;
   try {
@@ -95,7 +94,7 @@ export function createLocalBackend(baseUrl = '', firstUser = signedInUserOfPage(
     try {
       res = await fetch(baseUrl + path, { method, headers, body: payload, credentials: 'include' });
     } catch (e) {
-      console.log(e);
+      log.warn('The local backend is not reached', e);
       throw new BackendError(
         'unavailable',
         'The Talvio server cannot be reached. Check your connection and try again.',

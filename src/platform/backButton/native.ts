@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import type { DialogStore } from '../dialog/store';
+import { log } from '../log';
 
 type Plugin = Pick<typeof App, 'addListener' | 'minimizeApp'>;
 
@@ -18,6 +19,6 @@ export async function bindBackButton(
     if (top) {
       if (top.options.dismissible !== false) dialogs.close(top.id);
     } else if (canGoBack) history.back();
-    else plugin.minimizeApp().catch((e: unknown) => console.log(e));
+    else plugin.minimizeApp().catch((e: unknown) => log.warn('The app could not be minimised', e));
   });
 }

@@ -1,5 +1,6 @@
 import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
 import type { Clipboard } from './types';
+import { log } from '../log';
 
 /** The system clipboard. The WebView's own clipboard API is refused without a recent tap, and the
  *  copy command is the last resort. */
@@ -12,7 +13,7 @@ export function nativeClipboard(
       try {
         await plugin.write({ string: text });
       } catch (e) {
-        console.log(e);
+        log.warn('The clipboard plugin failed; copying the web way', e);
         await fallback.setText(text);
       }
     },

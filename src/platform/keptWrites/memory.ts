@@ -4,7 +4,7 @@ import { pageLock, type KeptWrite, type KeptWritesStore } from './types';
  * Kept writes in memory, for tests: stores made with the same `shared` see the same writes, as two
  * pages (or a page and the next start of the app) see the same device storage.
  */
-export interface SharedKeptWrites {
+interface SharedKeptWrites {
   writes: KeptWrite[];
   values: Map<string, unknown>;
   seq: number;

@@ -12,11 +12,18 @@ import {
 } from '../../../contract/completion';
 import { inTurn, userTurn, type UserTurn } from '../../../contract/chatTemplate';
 import type { EngineAnswer, LoadedModel, ModelEngine } from './types';
+import { describeError, log } from '../log';
 
 /** The most context the model gets, whatever it was trained with, as on the server. */
 const MAX_CONTEXT = 4096;
 
-const quiet = { debug: () => {}, log: () => {}, warn: console.warn, error: console.error };
+const said = (a: unknown[]) => a.map((x) => (typeof x === 'string' ? x : describeError(x))).join(' ');
+const quiet = {
+  debug: () => {},
+  log: () => {},
+  warn: (...a: unknown[]) => log.warn(`On-device engine: ${said(a)}`),
+  error: (...a: unknown[]) => log.error(`On-device engine: ${said(a)}`),
+};
 
 /**
  * Every character but NUL. The engine hands each token's text out as JSON and gives up for good
@@ -164,7 +171,7 @@ export function createWllamaEngine(opts: { threads?: number } = {}): ModelEngine
       const run = queue.then(() => complete(body, onText));
       queue = run.catch(() => undefined);
       return run.catch(async (e: unknown) => {
-        console.error(e);
+        log.error('The on-device engine failed', e);
         // Its worker may be gone for good: let it go, so that the next question loads the model afresh.
         const w = engine;
         engine = null;

@@ -9,6 +9,7 @@ import {
   type PendingDownload,
   type StoredModel,
 } from './types';
+import { log } from '../log';
 
 const DIR = 'on-device-model';
 const META = 'model.json';
@@ -204,7 +205,7 @@ async function downloadNow(
       });
     } catch (e) {
       if (signal.aborted) throw await pausedIn(sub, model);
-      console.log(e);
+      log.warn('The model download could not start', e);
       throw new DownloadStopped(
         "The download could not start: the model's address could not be reached. " +
           'Check the connection and try again; nothing was lost.',
@@ -251,7 +252,7 @@ async function downloadNow(
         }
         await flush();
       } catch (e) {
-        console.log(e);
+        log.warn('The model download broke off', e);
         // what came is kept: the next start asks for the rest
         if (!full) await flush().catch(() => {});
         if (signal.aborted) throw await pausedIn(sub, model);

@@ -7,7 +7,7 @@ describe('nativeShare', () => {
     ['the user closed the sheet', () => Promise.reject(new Error('Share canceled')), []],
     ['the sheet could not open', () => Promise.reject(new Error('Unsupported url')), ['https://x.test/app']],
   ])('when %s, the fallback gets %j', async (_what, answer, fallbackTexts) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const fallen: string[] = [];
     const plugin = { share: vi.fn(answer) };
     await nativeShare({ shareText: async (t) => void fallen.push(t) }, plugin).shareText(
@@ -15,6 +15,8 @@ describe('nativeShare', () => {
     );
     expect(plugin.share).toHaveBeenCalledWith({ text: 'https://x.test/app' });
     expect(fallen).toEqual(fallbackTexts);
-    log.mockRestore();
+    // only a sheet that failed is worth a line
+    expect(warn).toHaveBeenCalledTimes(fallbackTexts.length);
+    warn.mockRestore();
   });
 });

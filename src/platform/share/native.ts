@@ -1,5 +1,6 @@
 import { Share as SharePlugin } from '@capacitor/share';
 import type { Share } from './types';
+import { log } from '../log';
 
 /** The system share sheet. Closing it is not a failure; when it cannot open, the web way (copy and
  *  tell the user) takes over. */
@@ -10,7 +11,7 @@ export function nativeShare(fallback: Share, plugin: Pick<typeof SharePlugin, 's
         await plugin.share({ text });
       } catch (e) {
         if (/cancel/i.test(String((e as Error)?.message ?? e))) return;
-        console.log(e);
+        log.warn('The share sheet failed; sharing the web way', e);
         await fallback.shareText(text);
       }
     },

@@ -1,5 +1,6 @@
 import { SpeechRecognition, type SpeechRecognitionPlugin } from '@capacitor-community/speech-recognition';
 import type { SpeechProblem, SpeechRecognizer, SpeechResult } from './types';
+import { log } from '../log';
 
 type Plugin = Pick<
   SpeechRecognitionPlugin,
@@ -100,7 +101,7 @@ export function nativeSpeech(
           usable = true;
           return true;
         } catch (e) {
-          console.log(e);
+          log.warn('Speech recognition is not available', e);
           return false;
         }
       })();
@@ -117,7 +118,7 @@ export function nativeSpeech(
         await plugin.start({ partialResults: true, popup: false });
       } catch (e) {
         // No service, or the microphone was taken away: the run is over before it began.
-        console.log(e);
+        log.warn('Listening could not start', e);
         finish(r);
         return;
       }
@@ -127,7 +128,7 @@ export function nativeSpeech(
           ({ listening: open }) => {
             if (!open) closeMicrophone(r);
           },
-          (e: unknown) => console.log(e),
+          (e: unknown) => log.warn('The listening state is not heard', e),
         );
       }, timing.pollMs);
     },
@@ -136,7 +137,7 @@ export function nativeSpeech(
       if (current) closeMicrophone(current);
       if (!usable) return;
       // The plugin never answers this call on Android, so it is not waited for.
-      plugin.stop().catch((e: unknown) => console.log(e));
+      plugin.stop().catch((e: unknown) => log.warn('Listening could not be stopped', e));
     },
   };
 }

@@ -1,5 +1,3 @@
-import { blueAccentStrong } from '../../app/accents';
-
 export interface ToastOptions {
   msg: string;
   /** short: about 2 s; long: about 3.5 s unless `seconds` says otherwise */
@@ -25,16 +23,8 @@ export const CLOSABLE_AFTER_MS = 10_000;
 
 /** The plain note: black on white, short. */
 export function noteToast(msg: string, gravity: 'bottom' | 'center' = 'bottom'): ToastOptions {
-  return { msg, length: 'short', gravity, backgroundColor: ToastColors.white, textColor: ToastColors.black };
+  return { msg, length: 'short', gravity, backgroundColor: '#ffffff', textColor: '#000000' };
 }
-
-/** Colours the screens use for toasts. The accents are their deeper shades, so white text stays readable. */
-export const ToastColors = {
-  white: '#ffffff',
-  black: '#000000',
-  blueAccent: blueAccentStrong,
-  redAccent: '#d50000',
-} as const;
 
 /**
  * Screens mark their bottom controls (the text field, the microphone bar, a floating button) with

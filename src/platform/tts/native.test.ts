@@ -61,7 +61,7 @@ describe('nativeTts', () => {
 
   it('tries once more while the engine is still starting; other failures are only logged', async () => {
     vi.useFakeTimers();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const plugin = fakePlugin([
       { code: 'UNAVAILABLE', message: 'Not yet initialized or not available on this device.' },
       { code: 'UNAVAILABLE', message: 'Not yet initialized or not available on this device.' },

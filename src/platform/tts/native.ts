@@ -1,5 +1,6 @@
 import { QueueStrategy, TextToSpeech as TtsPlugin } from '@capacitor-community/text-to-speech';
 import type { TextToSpeech } from './types';
+import { log } from '../log';
 
 type Plugin = Pick<typeof TtsPlugin, 'speak' | 'stop'>;
 
@@ -24,7 +25,7 @@ export function nativeTts(plugin: Plugin = TtsPlugin, retryMs = RETRY_MS): TextT
         await new Promise((r) => setTimeout(r, retryMs));
         return say(options, false);
       }
-      console.log(e);
+      log.warn('Speaking failed', e);
     }
   };
 
@@ -60,7 +61,7 @@ export function nativeTts(plugin: Plugin = TtsPlugin, retryMs = RETRY_MS): TextT
       try {
         await plugin.stop();
       } catch (e) {
-        console.log(e);
+        log.warn('Speech could not be stopped', e);
       }
     },
   };

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DefaultFirebaseOptions, type RunningPlatform } from './firebaseOptions';
-import { setAppConfig } from './config';
-import { testConfig } from '../test/testConfig';
+import { testConfig } from '../../test/testConfig';
 
 const web = { apiKey: 'w', appId: '1:1:web:1', messagingSenderId: '1', projectId: 'p', storageBucket: 'b' };
 const android = { ...web, apiKey: 'a', appId: '1:1:android:1' };
@@ -11,7 +10,7 @@ afterEach(() => {
   DefaultFirebaseOptions.platform = original;
 });
 
-describe('DefaultFirebaseOptions.currentPlatform', () => {
+describe('DefaultFirebaseOptions.forPlatform', () => {
   const cases: Array<[RunningPlatform, object | RegExp]> = [
     ['web', web],
     ['android', android],
@@ -22,15 +21,16 @@ describe('DefaultFirebaseOptions.currentPlatform', () => {
     ['fuchsia', /^DefaultFirebaseOptions are not supported for this platform\.$/],
   ];
   it.each(cases)('%s', (platform, expected) => {
-    setAppConfig(testConfig({ backend: 'firebase', firebase: { web, android } }));
+    const { firebase } = testConfig({ backend: 'firebase', firebase: { web, android } });
     DefaultFirebaseOptions.platform = () => platform;
-    if (expected instanceof RegExp) expect(() => DefaultFirebaseOptions.currentPlatform).toThrow(expected);
-    else expect(DefaultFirebaseOptions.currentPlatform).toEqual(expected);
+    if (expected instanceof RegExp)
+      expect(() => DefaultFirebaseOptions.forPlatform(firebase)).toThrow(expected);
+    else expect(DefaultFirebaseOptions.forPlatform(firebase)).toEqual(expected);
   });
 
   it('a platform whose options are not configured fails start-up', () => {
-    setAppConfig(testConfig({ firebase: { web: null, android } }));
+    const { firebase } = testConfig({ firebase: { web: null, android } });
     DefaultFirebaseOptions.platform = () => 'web';
-    expect(() => DefaultFirebaseOptions.currentPlatform).toThrow(/not been configured for web/);
+    expect(() => DefaultFirebaseOptions.forPlatform(firebase)).toThrow(/not been configured for web/);
   });
 });

@@ -1,4 +1,4 @@
-import { appConfig, type AppConfig, type FirebaseWebOptions } from './config';
+import type { AppConfig, FirebaseOptions } from '../../../contract/appConfig';
 
 export type RunningPlatform = 'web' | 'android' | 'ios' | 'linux' | 'macos' | 'windows' | 'fuchsia';
 
@@ -22,11 +22,7 @@ function detectPlatform(): RunningPlatform {
 export const DefaultFirebaseOptions = {
   platform: detectPlatform as () => RunningPlatform,
   /** The options for the running platform; the web build also runs in browsers, so it has its own record. */
-  get currentPlatform(): FirebaseWebOptions {
-    return DefaultFirebaseOptions.forPlatform(appConfig().firebase);
-  },
-  /** The same choice from given settings. */
-  forPlatform(fb: AppConfig['firebase']): FirebaseWebOptions {
+  forPlatform(fb: AppConfig['firebase']): FirebaseOptions {
     const p = DefaultFirebaseOptions.platform();
     switch (p) {
       case 'web':

@@ -189,7 +189,7 @@ test('download the data, delete the account, register again with the same addres
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(page.getByRole('alert')).toHaveText("Account doesn't exist");
+  await expect(page.getByRole('alert')).toHaveText('Wrong email or password');
 
   // The same address starts afresh: an empty History and a full quota.
   await page.getByRole('button', { name: 'Register' }).first().click();
@@ -243,7 +243,7 @@ test('the deletion page without the app: another site is refused, a wrong passwo
   await page.getByLabel('Password').fill('not-the-password');
   await page.getByLabel(/I want my account/).check();
   await page.getByRole('button', { name: 'Delete my account' }).click();
-  await expect(page.getByRole('alert')).toHaveText('The password is wrong. Nothing was deleted.');
+  await expect(page.getByRole('alert')).toHaveText('Wrong email or password. Nothing was deleted.');
   expect((await signIn()).status()).toBe(200);
 
   await page.getByLabel('Password').fill('page-pass-1');
@@ -251,6 +251,7 @@ test('the deletion page without the app: another site is refused, a wrong passwo
   await page.getByRole('button', { name: 'Delete my account' }).click();
   await expect(page.getByText('Your account and its data were deleted.')).toBeVisible();
   await screenshot(page, 'leaving-page-done');
-  expect((await signIn()).status()).toBe(400);
+  // the account is gone: its sign-in is refused as any wrong one is
+  expect((await signIn()).status()).toBe(401);
   await api.dispose();
 });

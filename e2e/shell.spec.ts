@@ -48,7 +48,8 @@ test.describe('shell', () => {
     await front.getByLabel('Email').fill(newEmail('nobody'));
     await front.getByLabel('Password', { exact: true }).fill('whatever-1');
     await front.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await expect(front.getByRole('alert')).toHaveText("Account doesn't exist");
+    // the server tells no one which addresses have an account
+    await expect(front.getByRole('alert')).toHaveText('Wrong email or password');
 
     await front.getByRole('button', { name: 'Sign in with Google' }).click();
     await expect(front.getByRole('alert')).toContainText('Google sign-in is not available');

@@ -15,6 +15,7 @@ backendContract({
   name: 'local adapter on the local backend',
   make: () => createLocalBackend(server.baseUrl),
   parts: { auth: true, docs: true, files: true },
+  signInErrors: { wrongPassword: 'invalid-credential', noAccount: 'invalid-credential' },
 });
 
 describe('local adapter', () => {

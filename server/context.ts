@@ -21,6 +21,8 @@ export interface ServerContext {
   firebaseSessions?: FirebaseSessions;
   /** the wait before a failed mail is tried again (tests shorten it) */
   mailRetryMs?: number;
+  /** how long an export may wait for its reader to take more (tests shorten it) */
+  exportStallMs?: number;
 }
 
 /** A Firebase user at the door, with the ID token its Firestore calls are made with. */

@@ -1,7 +1,8 @@
 import { start } from './startup';
 
 const { app, settings } = await start();
-// A stop lets the answers in flight finish (new requests get 503), but not for longer than an
+// A stop lets the answers in flight finish (new connections are refused, idle ones closed, and
+// every answer from then on closes its connection: http/shedding.ts), but not for longer than an
 // answer may take; a second signal stops at once. Ctrl-C under `npm run` arrives twice at once
 // (from the terminal and from npm), which is still one.
 let stoppedAt = 0;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { answerSource } from './door/sourceCheck';
 import { buildServer } from './http/app';
+import { LISTEN_BACKLOG } from './http/shedding';
 import { fileProblem } from './llm/modelFile';
 import { isWildcardHost, readSettings, type Settings } from './settings';
 import { StartupError } from './startupError';
@@ -69,7 +70,7 @@ export async function start(
     const source = answerSource(settings);
     const { app } = await buildServer(settings, { newDatabase: process.argv.includes('--new-database') });
     try {
-      await app.listen({ port: settings.port, host: settings.host });
+      await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
     } catch (e) {
       await app.close();
       throw listenError(e, settings);

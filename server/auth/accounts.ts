@@ -35,13 +35,15 @@ export function emailFrom(body: unknown): string {
 
 /**
  * Format characters (bidirectional controls, zero-width spaces and joiners, the other invisible
- * marks) draw nothing or reorder what is drawn, so an address holding one looks like another
- * person's: such an address is refused for new accounts.
+ * marks) draw nothing or reorder what is drawn, and so do the Hangul fillers, the blank Braille
+ * pattern and the other default-ignorable letters; a combining mark with no letter to sit on
+ * draws at most a stray accent. An address holding one looks like another person's: such an
+ * address is refused for new accounts.
  */
-const FORMAT_CHARS = /\p{Cf}/u;
+const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}\u2800\u3164\u115f\u1160\uffa0]|(?:^|[@.\s])\p{M}/u;
 
 export function checkNewEmail(email: string) {
-  if (FORMAT_CHARS.test(email))
+  if (INVISIBLE.test(email))
     throw new HttpError(400, 'invalid-email', 'The e-mail address holds characters that cannot be seen.');
 }
 

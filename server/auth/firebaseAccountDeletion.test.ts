@@ -100,7 +100,7 @@ describe.skipIf(!emulator || !firestoreHost)('the deletion page in Firebase mode
     const before = await left(uid);
     const wrong = await post({ email, password: 'wrong-1' });
     expect(wrong.status).toBe(401);
-    expect(wrong.body.toString()).toContain('The password is wrong. Nothing was deleted.');
+    expect(wrong.body.toString()).toContain('Wrong email or password. Nothing was deleted.');
     expect(await left(uid)).toEqual(before);
 
     const done = await post({ email, password: 'secret-1' });

@@ -28,6 +28,28 @@ describe('the hashing queue', () => {
     expect(await queue.scrypt('again', salt, params)).toEqual(crypto.scryptSync('again', salt, 32, params));
   });
 
+  it('takes checks of existing passwords before new ones, each line with its own room', async () => {
+    const one = new HashQueue(1, 3);
+    try {
+      const salt = crypto.randomBytes(16);
+      const order: string[] = [];
+      const job = (name: string, lane: 'check' | 'new') =>
+        one.scrypt(name, salt, params, lane).then(
+          () => order.push(name),
+          () => order.push(`${name} refused`),
+        );
+      // a thread busy with a sign-up, a full line of sign-ups behind it, then the sign-ins
+      const all = [
+        ...['new0', 'new1', 'new2', 'new3', 'new4'].map((n) => job(n, 'new')),
+        ...['check0', 'check1', 'check2'].map((n) => job(n, 'check')),
+      ];
+      await Promise.all(all);
+      expect(order).toEqual(['new4 refused', 'new0', 'check0', 'check1', 'check2', 'new1', 'new2', 'new3']);
+    } finally {
+      await one.close();
+    }
+  });
+
   it('reports a hash that cannot be computed as an error, and goes on', async () => {
     await expect(queue.scrypt('x', Buffer.alloc(16), { ...params, N: 3 })).rejects.toThrow(/hashing failed/);
     expect((await queue.scrypt('x', Buffer.alloc(16), params)).length).toBe(32);

@@ -1,6 +1,8 @@
 // Password hashing on threads of its own. scrypt through Node's crypto takes the same four pool
 // threads that file reads, statfs and static files use, so a flood of sign-ups stalled everyone
 // else's saves; here at most a few hashes run at once, on workers, and a long queue is refused.
+// Checks of existing passwords wait in a line of their own that goes first, so a flood of
+// sign-ups cannot crowd out the sign-ins of people who have an account.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { HttpError } from '../http/errors';
@@ -26,6 +28,9 @@ parentPort.on('message', ({ id, password, salt, N, r, p, keylen }) => {
 });
 `;
 
+/** `check`: an existing password (sign-in, re-proof); `new`: a password being set (sign-up, reset). */
+export type HashLane = 'check' | 'new';
+
 interface Job {
   id: number;
   password: string;
@@ -37,7 +42,7 @@ interface Job {
 
 /** Threads for hashing: a few, leaving the other cores to requests, files and SQLite. */
 export const HASH_THREADS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
-/** Hashes that may wait for a thread (a second or two of work); past this a request is refused at once. */
+/** Hashes that may wait for a thread in each line (a second or two of work); past this a request is refused at once. */
 export const HASH_QUEUE = 32 * HASH_THREADS;
 /** A thread with nothing to do for this long ends, so an idle server keeps no extra memory. */
 const IDLE_MS = 30_000;
@@ -51,7 +56,7 @@ export class Busy extends HttpError {
 export class HashQueue {
   private idle: Worker[] = [];
   private busy = new Map<Worker, Job>();
-  private waiting: Job[] = [];
+  private lanes: Record<HashLane, Job[]> = { check: [], new: [] };
   private timers = new Map<Worker, NodeJS.Timeout>();
   private nextId = 0;
   private closed = false;
@@ -63,25 +68,26 @@ export class HashQueue {
 
   /** Hashes being computed or waiting for a thread. */
   get load(): number {
-    return this.busy.size + this.waiting.length;
+    return this.busy.size + this.lanes.check.length + this.lanes.new.length;
   }
 
-  scrypt(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+  scrypt(password: string, salt: Buffer, params: ScryptParams, lane: HashLane = 'check'): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Busy());
-    if (this.waiting.length >= this.maxWaiting) return Promise.reject(new Busy());
+    const waiting = this.lanes[lane];
+    if (waiting.length >= this.maxWaiting) return Promise.reject(new Busy());
     return new Promise((resolve, reject) => {
-      this.waiting.push({ id: this.nextId++, password, salt, params, resolve, reject });
+      waiting.push({ id: this.nextId++, password, salt, params, resolve, reject });
       this.pump();
     });
   }
 
   private pump() {
-    while (this.waiting.length) {
+    while (this.lanes.check.length || this.lanes.new.length) {
       const worker = this.idle.pop() ?? (this.busy.size < this.threads ? this.spawn() : undefined);
       if (!worker) return;
       clearTimeout(this.timers.get(worker));
       this.timers.delete(worker);
-      const job = this.waiting.shift()!;
+      const job = (this.lanes.check.length ? this.lanes.check : this.lanes.new).shift()!;
       this.busy.set(worker, job);
       const { id, password, salt, params } = job;
       worker.postMessage({ id, password, salt, ...params });
@@ -125,7 +131,7 @@ export class HashQueue {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.waiting.splice(0)) job.reject(new Busy());
+    for (const job of [...this.lanes.check.splice(0), ...this.lanes.new.splice(0)]) job.reject(new Busy());
     const all = [...this.idle, ...this.busy.keys()];
     this.idle = [];
     await Promise.all(all.map((w) => w.terminate()));

@@ -1,7 +1,7 @@
 // Password hashing (scrypt) and the rules a password meets.
 import crypto from 'node:crypto';
 import { HttpError } from '../http/errors';
-import { HashQueue } from './hashQueue';
+import { HashQueue, type HashLane } from './hashQueue';
 
 export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 1024;
@@ -10,11 +10,13 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 /** Hashes are computed on threads of their own, a few at a time (hashQueue.ts). */
 export const hashes = new HashQueue();
 
-const scrypt = (password: string, salt: Buffer, o = SCRYPT) => hashes.scrypt(password, salt, o);
+const scrypt = (password: string, salt: Buffer, o = SCRYPT, lane: HashLane = 'check') =>
+  hashes.scrypt(password, salt, o, lane);
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const key = await scrypt(password, salt);
+  // a password being set waits behind the checks of existing ones
+  const key = await scrypt(password, salt, SCRYPT, 'new');
   const { N, r, p } = SCRYPT;
   return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }

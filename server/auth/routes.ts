@@ -16,11 +16,14 @@ import { SESSION_DAYS, signedIn, type LocalSessions } from './sessions';
 import { SESSION_COOKIE, sessionCookieOptions } from './tokens';
 
 /**
- * The account of `email` when `password` is its password; otherwise 400 user-not-found, 401
- * wrong-password, or 429 while the account or the client address must wait. Every caller counts
- * against the same limits, so no route is a way around sign-in's.
+ * The account of `email` when `password` is its password; otherwise 401 invalid-credential, the
+ * same for an address without an account as for a wrong password (same answer, same hash, same
+ * limits), or 429 while the address or the client must wait. Every caller counts against the same
+ * limits, so no route is a way around sign-in's.
  */
 export type PasswordProof = (req: FastifyRequest, email: string, password: string) => Promise<AccountRow>;
+
+export const wrongCredentials = () => new HttpError(401, 'invalid-credential', 'Wrong email or password');
 
 export async function registerAuth(
   app: FastifyInstance,
@@ -64,6 +67,8 @@ export async function registerAuth(
   };
 
   const cookieOptions = sessionCookieOptions(ctx.settings.secureCookies);
+  /** A hash of no one's password, checked for addresses without an account; made when first needed. */
+  let noOnesHash: Promise<string> | undefined;
 
   function startSession(reply: FastifyReply, uid: string): string {
     const token = sessions.start(uid);
@@ -83,20 +88,22 @@ export async function registerAuth(
 
   const provePassword: PasswordProof = async (req, email, password) => {
     // Both tries are taken before the hash and settled after it: a burst of guesses gets no more
-    // of them checked than the same guesses one by one.
+    // of them checked than the same guesses one by one. Tries count per address typed, known or
+    // not, so that the limits do not tell either.
     const fromAddress = addressTries.reserve(req.ip);
     let ofAccount: Try | undefined;
     try {
+      ofAccount = accountTries.reserve(email);
       const account = q.byEmail.get(email);
-      if (!account) {
-        fromAddress.fail();
-        throw new HttpError(400, 'user-not-found', 'No account with this e-mail address.');
-      }
-      ofAccount = accountTries.reserve(account.uid);
-      if (!(await passwordMatches(password, account.password_hash))) {
+      // an unknown address costs the same hash as a known one, so the time tells nothing either
+      const matches = await passwordMatches(
+        password,
+        account?.password_hash ?? (await (noOnesHash ??= hashPassword(randomId(20)))),
+      );
+      if (!account || !matches) {
         ofAccount.fail();
         fromAddress.fail();
-        throw new HttpError(401, 'wrong-password', 'The password is wrong.');
+        throw wrongCredentials();
       }
       ofAccount.succeed();
       fromAddress.succeed();
@@ -118,10 +125,14 @@ export async function registerAuth(
       const { email, password } = credentials(req.body);
       checkNewEmail(email);
       checkNewPassword(password);
-      if (q.byEmail.get(email)) throw inUse();
-      // the unit is taken before any wait, so that parallel sign-ups are held as sequential ones
+      // the unit is taken before any wait, so that parallel sign-ups are held as sequential ones;
+      // an address that has an account counts too, so addresses cannot be tested past the limit
       const made = registrations.reserve(req.ip);
       try {
+        if (q.byEmail.get(email)) {
+          made.fail();
+          throw inUse();
+        }
         await roomToWrite();
         const uid = randomId(28);
         const hash = await hashPassword(password);

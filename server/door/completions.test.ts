@@ -22,23 +22,27 @@ interface Seen {
   url: string;
   headers: http.IncomingHttpHeaders;
   body: Buffer;
+  res?: http.ServerResponse;
 }
 let upstream: http.Server;
 let upstreamUrl: string;
 const seen: Seen[] = [];
 type UpstreamAnswer = { status: number; type: string; body: string };
-let upstreamAnswer: (s: Seen) => UpstreamAnswer | Promise<UpstreamAnswer> = () => ({
+let answered = 0;
+/** A new answer each time: an answer the account was handed before costs nothing. */
+const freshAnswer = (): UpstreamAnswer => ({
   status: 200,
   type: 'application/json',
-  body: '{"choices":[{"text":"hi"}]}',
+  body: `{"choices":[{"text":"hi ${++answered}"}]}`,
 });
+let upstreamAnswer: (s: Seen) => UpstreamAnswer | Promise<UpstreamAnswer> = freshAnswer;
 
 beforeAll(async () => {
   upstream = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const s: Seen = { url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+      const s: Seen = { url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks), res };
       seen.push(s);
       void Promise.resolve(upstreamAnswer(s)).then((a) => {
         res.writeHead(a.status, { 'content-type': a.type });
@@ -127,7 +131,7 @@ afterEach(async () => {
 
 beforeEach(() => {
   seen.length = 0;
-  upstreamAnswer = () => ({ status: 200, type: 'application/json', body: '{"choices":[{"text":"hi"}]}' });
+  upstreamAnswer = freshAnswer;
 });
 
 interface Answer {
@@ -507,12 +511,7 @@ describe('the quota, charged by the door', () => {
   /** An upstream that answers only when let go, so that requests overlap for certain. */
   function holdAnswers() {
     const waiting: Array<() => void> = [];
-    upstreamAnswer = () =>
-      new Promise((ok) =>
-        waiting.push(() =>
-          ok({ status: 200, type: 'application/json', body: '{"choices":[{"text":"hi"}]}' }),
-        ),
-      );
+    upstreamAnswer = () => new Promise((ok) => waiting.push(() => ok(freshAnswer())));
     return {
       arrived: async (n: number) => {
         while (seen.length < n) await new Promise((r) => setTimeout(r, 5));
@@ -557,11 +556,71 @@ describe('the quota, charged by the door', () => {
     expect(quotaOf(door)).toBe(0);
   });
 
-  it('each answer is charged, a repeat included; the app’s body still passes byte for byte', async () => {
+  it('each new answer is charged; one the account was handed lately, blanks, or the question itself are free', async () => {
     const door = await startDoor(env(), 10);
-    for (let i = 0; i < 3; i++) expect((await post(door, CLIENT_BODY)).status).toBe(200);
-    expect(quotaOf(door)).toBe(7);
+    const question = JSON.parse(CLIENT_BODY).prompt as string;
+    const texts: Array<[string, boolean]> = [
+      ['Lima.', true],
+      ['Quito.', true],
+      ['Lima.', false],
+      ['', false],
+      [' \n\t ', false],
+      [question.trim(), false],
+      [` ${question.trim()}`, true],
+      ['lima.', true],
+      ['Quito.', false],
+    ];
+    let i = 0;
+    upstreamAnswer = () => ({
+      status: 200,
+      type: 'application/json',
+      body: JSON.stringify({ choices: [{ text: texts[i++][0] }] }),
+    });
+    let left = 10;
+    for (const [text, charged] of texts) {
+      const res = await post(door, CLIENT_BODY);
+      // handed over unchanged either way
+      expect([res.status, JSON.parse(res.text).choices[0].text]).toEqual([200, text]);
+      if (charged) left--;
+      expect([text, quotaOf(door)]).toEqual([text, left]);
+    }
     expect(seen.every((x) => x.body.toString('utf8') === CLIENT_BODY)).toBe(true);
+  });
+
+  it('an asker who hangs up before the answer gets the unit back, and the service’s request is dropped', async () => {
+    const door = await startDoor(env(), 5);
+    let dropped = 0;
+    const gate = holdAnswers();
+    const inner = upstreamAnswer;
+    upstreamAnswer = (s) => {
+      // the door's own request to the service, cut off when the asker left
+      s.res?.once('close', () => {
+        if (!s.res!.writableFinished) dropped++;
+      });
+      return inner(s);
+    };
+    const leaving = new AbortController();
+    const asked = fetch(`${door.url}/v1/completions`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${door.clientKey}`,
+        cookie: SESSION_COOKIE,
+      },
+      body: CLIENT_BODY,
+      signal: leaving.signal,
+    });
+    await gate.arrived(1);
+    expect(quotaOf(door)).toBe(4);
+    leaving.abort();
+    await expect(asked).rejects.toThrow();
+    await expect.poll(() => quotaOf(door)).toBe(5);
+    await expect.poll(() => dropped).toBe(1);
+    gate.release();
+    upstreamAnswer = freshAnswer;
+    // the next asker who stays is charged as ever
+    expect((await post(door, CLIENT_BODY)).status).toBe(200);
+    expect(quotaOf(door)).toBe(4);
   });
 
   it.each([
@@ -617,14 +676,19 @@ describe('the quota, charged by the door', () => {
     expect((await Promise.all(three)).map((a) => a.status)).toEqual([200, 200, 200]);
     expect(quotaOf(door)).toBe(7);
     // the places are free again
-    upstreamAnswer = () => ({ status: 200, type: 'application/json', body: '{"choices":[{"text":"hi"}]}' });
+    upstreamAnswer = freshAnswer;
     expect((await post(door, CLIENT_BODY)).status).toBe(200);
     expect(seen).toHaveLength(4);
   });
 
-  it('the offline stand-in charges its answers too', async () => {
-    const door = await startDoor({}, 2);
+  it('the offline stand-in charges its answers too, a question asked again only once', async () => {
+    const door = await startDoor({}, 3);
     expect((await post(door, CLIENT_BODY)).status).toBe(200);
+    expect(quotaOf(door)).toBe(2);
+    // the same question, the same labelled answer: nothing new
+    expect((await post(door, CLIENT_BODY)).status).toBe(200);
+    expect(quotaOf(door)).toBe(2);
+    expect((await post(door, CLIENT_BODY.replace('Ça', 'Et'))).status).toBe(200);
     expect(quotaOf(door)).toBe(1);
   });
 });

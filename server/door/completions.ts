@@ -15,12 +15,15 @@ import { localQuota, type HoldResult } from './quotaLedger';
 import { firestoreQuota } from './firestoreQuota';
 import { serviceError, type Answer, type Outcome } from './serviceError';
 import { answerLocally } from './standIn';
+import { answerText, DeliveredAnswers, freeAnswer } from './charging';
 
 const BODY_LIMIT = 1024 * 1024;
 /** completions one account may have in flight at this door */
 export const IN_FLIGHT_LIMIT = 3;
 
 const isFirebaseUser = (u: SessionUser): u is FirebaseUser => 'idToken' in u;
+const accountOf = (u: SessionUser) =>
+  isFirebaseUser(u) ? `firebase:${u.projectId}/${u.uid}` : `local:${u.uid}`;
 
 export async function registerCompletions(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // With no service but a model file, the model answers here.
@@ -36,19 +39,21 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
   const cloudLedger = firestoreQuota(ctx.settings.firestoreBaseUrl, { log: (m) => ctx.log.warn(m) });
   const inFlight = new Map<string, number>();
   const askers = new WeakMap<FastifyRequest, SessionUser>();
+  const delivered = new DeliveredAnswers();
 
   /** One answer, from the service, the local model or the offline stand-in. */
   async function answer(
     req: FastifyRequest,
-    reply: FastifyReply,
     body: CompletionRequest,
     /** the bytes to forward: what was checked */
     bytes: Buffer,
-    messages?: ChatMessage[],
+    messages: ChatMessage[] | undefined,
+    /** aborted when the asker hangs up: the work for it stops */
+    hangUp: AbortSignal,
   ): Promise<Outcome> {
     const { completionBaseUrl, completionModel } = ctx.settings;
     if (!completionBaseUrl && local) {
-      const a = await local.complete(body, { model: completionModel, signal: signalOnHangUp(reply.raw) });
+      const a = await local.complete(body, { model: completionModel, signal: hangUp });
       if (!a.ok) return { error: a } satisfies Outcome;
       return { status: 200, type: 'application/json; charset=utf-8', body: JSON.stringify(a.body) };
     }
@@ -59,7 +64,7 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
         body: JSON.stringify(answerLocally(body, completionModel)),
       };
     }
-    return forward(req, body, bytes, ctx.settings, messages);
+    return forward(req, body, bytes, ctx.settings, messages, hangUp);
   }
 
   // A scope of its own: here every body arrives as raw bytes, so that the very bytes checked can
@@ -94,7 +99,7 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
       if (!user) return refuse('unauthenticated', 'Sign in first.');
       // The account's place among its answers in flight is taken before its body is read, and
       // given back when the answer is done: parallel questions are held as sequential ones.
-      const account = isFirebaseUser(user) ? `firebase:${user.projectId}/${user.uid}` : `local:${user.uid}`;
+      const account = accountOf(user);
       const running = inFlight.get(account) ?? 0;
       if (running >= IN_FLIGHT_LIMIT)
         return serviceError(
@@ -167,18 +172,27 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
           'The quota could not be read just now.',
         );
       }
+      const hangUp = signalOnHangUp(reply.raw);
       let outcome: Outcome;
       try {
         outcome = await answer(
           req,
-          reply,
           checked.body,
           checked.bytes,
           'messages' in checked ? checked.messages : undefined,
+          hangUp,
         );
       } catch (e) {
         await held.hold.release();
         throw e;
+      }
+      // Gone before the answer came (a reload, a sign-out): nothing is handed over, nothing charged.
+      if (hangUp.aborted) {
+        await held.hold.release();
+        req.log.info('the asker left before the answer came: the unit was given back');
+        reply.hijack();
+        reply.raw.destroy();
+        return;
       }
       if ('error' in outcome || outcome.status !== 200) {
         await held.hold.release();
@@ -186,6 +200,16 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
           const { status, type, code, message } = outcome.error;
           return serviceError(reply, status, type, code, message);
         }
+        reply.code(outcome.status);
+        if (outcome.type) reply.header('content-type', outcome.type);
+        return reply.send(outcome.body);
+      }
+      const account = accountOf(user);
+      const text = answerText(outcome.body);
+      const { free, digest } = freeAnswer(text, checked.body.prompt, account, delivered);
+      if (free) {
+        await held.hold.release();
+        req.log.info(`answer not charged (${free})`);
       } else {
         let spent: boolean;
         try {
@@ -210,6 +234,25 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
             'The message quota is used up.',
           );
       }
+      // Charged only once the answer has reached the asker; cut off on the way, it is given back.
+      reply.raw.once('close', () => {
+        if (reply.raw.writableFinished) {
+          if (digest !== null) delivered.note(account, digest);
+          if (!free)
+            void held.hold.delivered().catch((e: unknown) => req.log.warn({ err: e }, 'hold not closed'));
+          return;
+        }
+        if (free) return;
+        void held.hold.release().then(
+          (back) =>
+            req.log.info(
+              back
+                ? 'the asker left while the answer was sent: the unit was given back'
+                : 'the asker left while the answer was sent: the unit was spent already',
+            ),
+          (e: unknown) => req.log.warn({ err: e }, 'the unit could not be given back'),
+        );
+      });
       const shown = outcome.status === 200 ? present(outcome) : outcome;
       reply.code(shown.status);
       if (shown.type) reply.header('content-type', shown.type);

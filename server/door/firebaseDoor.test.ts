@@ -28,6 +28,8 @@ let serviceUrl: string;
 let asked = 0;
 let holding: Array<() => void> | null = null;
 let serviceStatus = 200;
+/** requests to the service the door dropped before their answer */
+let dropped = 0;
 
 beforeAll(async () => {
   if (!firestoreHost) return;
@@ -35,11 +37,15 @@ beforeAll(async () => {
   firestore = firestoreFor(PROJECT);
   service = http.createServer((req, res) => {
     req.resume();
+    res.once('close', () => {
+      if (!res.writableFinished) dropped++;
+    });
     req.on('end', () => {
       asked++;
       const answer = () => {
         res.writeHead(serviceStatus, { 'content-type': 'application/json' });
-        res.end('{"choices":[{"text":"Hello."}]}');
+        // a new answer each time: an answer handed over before costs nothing
+        res.end(`{"choices":[{"text":"Hello, answer ${asked}."}]}`);
       };
       if (holding) holding.push(answer);
       else answer();
@@ -163,6 +169,35 @@ describe.skipIf(!firestoreHost)('the quota of a Firebase user, in Firestore', ()
     expect((await first).status).toBe(200);
     expect(await firestore.messages(uid)).toBe(0);
     expect(asked).toBe(1);
+  });
+
+  it('an asker who hangs up before the answer is not charged', async () => {
+    const copy = await startCopy();
+    const { uid, idToken } = await newUser(2);
+    const cookie = await openSession(copy, idToken);
+    holding = [];
+    const leaving = new AbortController();
+    const gone = fetch(`${copy.url}/v1/completions`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${CLIENT_KEY}`,
+        cookie,
+        'content-type': 'application/json; charset=utf-8',
+      },
+      body: APP_BODY,
+      signal: leaving.signal,
+    });
+    await whenAsked(1);
+    const before = dropped;
+    leaving.abort();
+    await expect(gone).rejects.toThrow();
+    // the door drops its own request to the service when the asker leaves
+    while (dropped === before) await new Promise((r) => setTimeout(r, 5));
+    holding.splice(0).forEach((go) => go());
+    holding = null;
+    // the one who stays is charged, the one who left was not
+    expect((await ask(copy, cookie)).status).toBe(200);
+    expect(await firestore.messages(uid)).toBe(1);
   });
 
   it('the last unit is held once when two copies are asked at the same time: the other is refused unasked', async () => {

@@ -157,21 +157,22 @@ export function firestoreQuota(
       return {
         ok: true,
         hold: {
+          // taken already; the hold stays until the answer has reached the client
+          spend: async () => true,
           // The unit stays taken: the hold only goes. One left by a failure costs the owner a
           // unit, never the operator an answer.
-          spend: async () => {
-            if (settled) return true;
+          delivered: async () => {
+            if (settled) return;
             settled = true;
             await call(`${baseUrl}/v1/${n.hold(h)}`, user.idToken, { method: 'DELETE' }).catch(() => null);
-            return true;
           },
           release: async () => {
-            if (settled) return;
+            if (settled) return false;
             settled = true;
             const holdThere = async () =>
               (await call(`${baseUrl}/v1/${n.hold(h)}`, user.idToken)).status !== 404;
             // a unit that cannot be given back now stays taken: never one too many
-            await change(
+            const back = await change(
               user,
               (doc) => [
                 setMessages(user, doc, (doc.messages as number) + 1),
@@ -182,9 +183,11 @@ export function firestoreQuota(
                 { delete: n.hold(h), currentDocument: { exists: true } },
               ],
               holdThere,
-            ).catch((e: unknown) =>
-              log?.(`a held quota unit could not be given back: ${(e as Error).message}`),
-            );
+            ).catch((e: unknown) => {
+              log?.(`a held quota unit could not be given back: ${(e as Error).message}`);
+              return 'failed' as const;
+            });
+            return back === 'done';
           },
         },
       };

@@ -150,9 +150,13 @@ const quotaOf = (d: Door) =>
 
 describe.each(['completions', 'chat'] as const)('the openai SDK at the door, service API %s', (api) => {
   beforeEach(() => {
+    // a new answer each time: one the account was handed lately costs nothing
     answer = (s) => ({
       status: 200,
-      body: s.url === '/v1/chat/completions' ? chatAnswer('from chat') : completionAnswer('from completions'),
+      body:
+        s.url === '/v1/chat/completions'
+          ? chatAnswer(`from chat ${seen.length}`)
+          : completionAnswer(`from completions ${seen.length}`),
     });
   });
 
@@ -160,7 +164,7 @@ describe.each(['completions', 'chat'] as const)('the openai SDK at the door, ser
     const d = await door({ COMPLETION_API: api });
     const client = d.client();
     const text = await client.completions.create({ model: 'gpt-test', prompt: 'Say hi', max_tokens: 20 });
-    expect(text.choices[0].text).toBe(api === 'chat' ? 'from chat' : 'from completions');
+    expect(text.choices[0].text).toBe(`from ${api} 1`);
 
     const chat = await client.chat.completions.create({
       model: 'gpt-test',
@@ -172,7 +176,7 @@ describe.each(['completions', 'chat'] as const)('the openai SDK at the door, ser
       temperature: 0,
     });
     expect(chat.object).toBe('chat.completion');
-    expect(chat.choices[0].message).toMatchObject({ role: 'assistant', content: text.choices[0].text });
+    expect(chat.choices[0].message).toMatchObject({ role: 'assistant', content: `from ${api} 2` });
     expect(chat.usage?.total_tokens).toBe(5);
     // the service got the conversation in its own form
     const sent = seen[1];
@@ -247,8 +251,12 @@ describe('refusals a standard client understands', () => {
   it('too many in flight: 429 too-many-requests with Retry-After, which the SDK waits out and retries', async () => {
     const d = await door({});
     const releases: Array<() => void> = [];
-    answer = () =>
-      new Promise((ok) => releases.push(() => ok({ status: 200, body: completionAnswer('late') })));
+    answer = (q) => {
+      const n = seen.indexOf(q);
+      return new Promise((ok) =>
+        releases.push(() => ok({ status: 200, body: completionAnswer(`late ${n}`) })),
+      );
+    };
     const client = d.client();
     const ask = () => client.completions.create({ model: 'gpt-test', prompt: 'q' });
     const held = [ask(), ask(), ask()];
@@ -266,10 +274,10 @@ describe('refusals a standard client understands', () => {
       body: { model: 'gpt-test', prompt: 'q' },
     });
     expect([refused.status, refused.headers['retry-after']]).toEqual([429, '1']);
-    answer = () => ({ status: 200, body: completionAnswer('late') });
+    answer = () => ({ status: 200, body: completionAnswer('late, and new') });
     for (const r of releases.splice(0)) r();
     await Promise.all(held);
-    expect((await fourth).choices[0].text).toBe('late');
+    expect((await fourth).choices[0].text).toBe('late, and new');
     expect(d.posts.length).toBeGreaterThanOrEqual(5);
     expect(quotaOf(d)).toBe(96);
   });

@@ -125,6 +125,8 @@ export async function forward(
   settings: Settings,
   /** a chat client's messages, for a chat service */
   messages?: ReadonlyArray<{ role: string; content: string }>,
+  /** the asker hung up: the service's work for it is no longer wanted */
+  hangUp?: AbortSignal,
 ): Promise<Outcome> {
   const { completionBaseUrl, completionApiKey, completionTimeoutMs, completionModel } = settings;
   const chat = settings.completionApi === 'chat';
@@ -144,7 +146,8 @@ export async function forward(
   let upstream: Response;
   let bytes: Buffer;
   try {
-    const signal = AbortSignal.timeout(completionTimeoutMs);
+    const timeout = AbortSignal.timeout(completionTimeoutMs);
+    const signal = hangUp ? AbortSignal.any([timeout, hangUp]) : timeout;
     upstream = await fetch(`${completionBaseUrl}${serviceRoute(settings)}`, {
       method: 'POST',
       headers,
@@ -153,6 +156,12 @@ export async function forward(
     });
     bytes = Buffer.from(await upstream.arrayBuffer());
   } catch (e) {
+    if (hangUp?.aborted) {
+      req.log.info('the asker left: the request to the completion service was abandoned');
+      return {
+        error: { status: 499, type: 'server_error', code: 'gone', message: 'The asker left.' },
+      };
+    }
     if ((e as Error).name === 'TimeoutError') {
       req.log.warn(`completion service gave no answer within ${completionTimeoutMs} ms`);
       return {

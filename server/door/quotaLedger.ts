@@ -3,12 +3,17 @@
 // Local accounts keep it in this server's SQLite; Firebase users in Firestore (firestoreQuota.ts).
 import type { Db } from '../store/db';
 
-/** One unit held for one request while its answer is awaited. */
+/** One unit held for one request while its answer is awaited and handed over. */
 export interface Hold {
-  /** The answer came: the unit is spent. False when it can no longer be (the quota ran out meanwhile). */
+  /** The answer is about to go out: the unit is spent. False when it can no longer be (the quota ran out meanwhile). */
   spend(): Promise<boolean>;
-  /** No answer came: the unit goes back. */
-  release(): Promise<void>;
+  /** The answer reached the client: the unit stays spent for good. */
+  delivered(): Promise<void>;
+  /**
+   * No answer reached the client, or it costs nothing: the unit goes back. False when it cannot
+   * (spent already where the record only falls).
+   */
+  release(): Promise<boolean>;
 }
 
 export type HoldResult =
@@ -27,7 +32,7 @@ const messagesOf = (data: unknown): number | null => {
 
 /**
  * The local ledger: the unit is taken in the same transaction that checks it, before the request
- * goes out, and given back when no answer comes. Giving back is the server's own act and is not
+ * goes out, and given back when no answer reaches the client or the answer is free. Giving back is the server's own act and is not
  * held to the client's rule that "Messages" only falls. Each unit held is written down with it, so
  * that one held when the server is killed is given back, once, when it starts again: taken units
  * are always answers delivered or answers in flight.
@@ -72,14 +77,12 @@ export function localQuota(db: Db, log?: { info(message: string): void }) {
       return {
         ok: true,
         hold: {
-          // spent: no longer held, the unit stays taken
-          spend: async () => {
+          // taken already; it stays held until the answer has reached the client
+          spend: async () => true,
+          delivered: async () => {
             q.drop.run(id);
-            return true;
           },
-          release: async () => {
-            giveBack(id, path);
-          },
+          release: async () => giveBack(id, path),
         },
       };
     },

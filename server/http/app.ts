@@ -23,6 +23,7 @@ import { guardStateChanges } from './guards/sameOrigin';
 import { createFirebaseSessions, registerFirebaseSession } from '../auth/firebaseSession';
 import { applySecurityHeaders, registerSecurityHeaders, securityHeaders } from './securityHeaders';
 import { registerCompression, registerStatic } from './static';
+import { drainOnClose, shedLoad } from './shedding';
 
 /** The start-up line says where the app is, once (startup.ts); the framework's own lines are left out. */
 class QuietListening extends LogController {
@@ -40,6 +41,9 @@ export async function buildServer(
     logger?: boolean | object;
     requestTimeoutMs?: number;
     mailRetryMs?: number;
+    /** event-loop lag past which new requests get 503 server-busy */
+    busyLagMs?: number;
+    exportStallMs?: number;
     /** begin with a new, empty database in a folder that has lost its own */
     newDatabase?: boolean;
   } = {},
@@ -57,8 +61,14 @@ export async function buildServer(
     http: {
       headersTimeout: requestTimeout,
       connectionsCheckingInterval: Math.min(2000, Math.ceil(requestTimeout / 4)),
+      // Node's own refusal of a request without Host is a bare 400; the host check answers it
+      // in the error form, with the security headers
+      requireHostHeader: false,
     },
     clientErrorHandler: clientErrorHandler(headers),
+    // while stopping, requests still arriving on open connections are served, with
+    // Connection: close (drainOnClose): a proxy cannot resend a refused POST elsewhere
+    return503OnClosing: false,
     // Only the named proxies: anyone else could set X-Forwarded-For to dodge the sign-in limits.
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // A malformed address (bad percent-encoding) gets the same JSON error form as every other refusal.
@@ -83,12 +93,22 @@ export async function buildServer(
   });
   registerRequestLog(app);
   const clientKey = settings.clientKey ?? loadClientKey(settings.dataDir);
-  const base = { settings, db, clientKey, log: app.log, mailRetryMs: opts.mailRetryMs };
+  const base = {
+    settings,
+    db,
+    clientKey,
+    log: app.log,
+    mailRetryMs: opts.mailRetryMs,
+    exportStallMs: opts.exportStallMs,
+  };
   const firebaseSessions = createFirebaseSessions(settings);
   const sessions = createSessions(db);
   const ctx: ServerContext = { ...base, sessions, firebaseSessions };
   // first, so that it covers every route, the static files and the not-found answers
   registerSecurityHeaders(app, headers);
+  // before any work is done for a request
+  shedLoad(app, opts.busyLagMs);
+  drainOnClose(app);
   // every refusal in one form, also those of routes without a handler of their own and of
   // addresses no route matches (a body too large for them, bad JSON)
   app.setErrorHandler(jsonErrorHandler);

@@ -91,6 +91,13 @@ describe('security headers', () => {
       431,
       'too-large',
     ],
+    ['an HTTP/1.1 request without Host', 'GET /api/health HTTP/1.1\r\n\r\n', 400, 'invalid-argument'],
+    [
+      'a POST without Host',
+      'POST /api/auth/sign-in HTTP/1.1\r\nContent-Length: 2\r\n\r\n{}',
+      400,
+      'invalid-argument',
+    ],
   ])('and the one error form are on a refusal before routing: %s', async (_what, bytes, status, code) => {
     const text = await raw(bytes);
     expect(text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));

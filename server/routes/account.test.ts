@@ -1,6 +1,7 @@
 // Leaving on a real local backend: deleting an account from the app and from the web page, the
 // export, and a crash between the rows and the files.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AccountExport } from '../../contract/accountExport';
@@ -142,7 +143,7 @@ describe('deleting an account from the app', () => {
       path: '/api/auth/sign-in',
       body: { email: a.email, password: 'secret-1' },
     });
-    expect(errorCode(signIn)).toBe('user-not-found');
+    expect(errorCode(signIn)).toBe('invalid-credential');
 
     // the same address registers again and starts empty
     const again = await send({
@@ -295,6 +296,77 @@ describe('the export', () => {
     expect(JSON.stringify(file)).not.toContain('bob@example.com');
     expect((await send({ path: '/api/account/export' })).status).toBe(401);
   });
+  it('sends one export per account at a time, reads a page only as the reader takes it, and cuts off a stalled reader', async () => {
+    server = await startTestServer(undefined, {}, { exportStallMs: 800 });
+    const big = [await account('big1@example.com'), await account('big2@example.com')];
+    const bystander = await account('carl@example.com');
+    const untouched = leftOf(bystander);
+    // a few MB of chats each, stored straight in the database
+    const insert = server.ctx.db.prepare(
+      "INSERT INTO docs (path, collection, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, '', '')",
+    );
+    const text = 'x'.repeat(60_000);
+    server.ctx.db.transaction(() => {
+      for (const a of big)
+        for (let i = 0; i < 120; i++) {
+          const col = `messages/${a.uid}/chats`;
+          const ts = new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString();
+          insert.run(
+            `${col}/c${i}`,
+            col,
+            `c${i}`,
+            JSON.stringify({ user_query: text, bot_reply: 'a', timestamp: { $timestamp: ts } }),
+          );
+        }
+    })();
+    // 8 readers per account that take the first bytes and then nothing more
+    const port = Number(new URL(server.baseUrl).port);
+    const stalled = big.flatMap((a) =>
+      Array.from({ length: 8 }, () => {
+        const socket = net.connect(port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        const first = new Promise<number>((ok) =>
+          socket.once('data', (d) => {
+            socket.pause();
+            ok(Number(d.toString('latin1').slice(9, 12)));
+          }),
+        );
+        socket.write(
+          `GET /api/account/export HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${a.token}\r\n\r\n`,
+        );
+        return { socket, first };
+      }),
+    );
+    const start = process.memoryUsage().rss;
+    let peak = start;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    let statuses: number[];
+    try {
+      statuses = await Promise.all(stalled.map((s) => s.first));
+      // while they stall
+      await new Promise((r) => setTimeout(r, 300));
+    } finally {
+      clearInterval(sampler);
+    }
+    // the 16 answers held whole would take some 16 × 7 MB, twice over as text and buffers
+    expect((peak - start) / 1024 / 1024).toBeLessThan(40);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(2);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(14);
+    try {
+      // each account's export runs again once its stalled reader is cut off
+      for (const a of big) {
+        const end = Date.now() + 5000;
+        let again = await send({ path: '/api/account/export', token: a.token });
+        while (again.status === 429 && Date.now() < end)
+          again = await send({ path: '/api/account/export', token: a.token });
+        expect(again.status).toBe(200);
+        expect((JSON.parse(again.body.toString('utf8')) as AccountExport).chats).toHaveLength(122);
+      }
+    } finally {
+      for (const s of stalled) s.socket.destroy();
+    }
+    expect(leftOf(bystander)).toEqual(untouched);
+  });
 });
 
 describe('the deletion page', () => {
@@ -331,12 +403,12 @@ describe('the deletion page', () => {
     expect(unticked.body.toString()).toContain('Tick the box');
     const wrong = await send(form({ ...good, password: 'wrong-1' }));
     expect(wrong.status).toBe(401);
-    expect(wrong.body.toString()).toContain('The password is wrong. Nothing was deleted.');
+    expect(wrong.body.toString()).toContain('Wrong email or password. Nothing was deleted.');
     // what was typed comes back escaped
     const odd = await send(
       form({ email: '"><script>x</script>@example.com', password: 'x', confirm: 'yes' }),
     );
-    expect(odd.status).toBe(400);
+    expect(odd.status).toBe(401);
     expect(odd.body.toString()).not.toContain('<script>x');
     expect(leftOf(a)).toEqual(before.a);
 

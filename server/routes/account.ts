@@ -1,6 +1,7 @@
 // Leaving: deleting the account (from the app, or from a web page without it) and downloading its
-// data. The export is written as it is read, a page of chats at a time, so a long History is never
-// held in memory whole and other requests get their turn between pages.
+// data. The export is written as it is read, a page of chats at a time, each read only when the
+// reader has taken the one before, so a long History or a reader that stops reading never makes
+// the server hold more than a page or two, and other requests get their turn between pages.
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -19,8 +20,15 @@ import { createAccountDeletion } from '../store/accountDeletion';
 import { INDEXED_FIELD } from '../store/schema';
 import { isPlainObject, isTimestamp, type Json } from '../store/values';
 
-/** Chats read per statement while exporting. */
+export const WRONG_CREDENTIALS = 'Wrong email or password. Nothing was deleted.';
+
+/** Chats read per statement while exporting, at most; a page also stops at EXPORT_PAGE_BYTES. */
 export const EXPORT_PAGE = 500;
+export const EXPORT_PAGE_BYTES = 1024 * 1024;
+/** Exports being sent at once, for the whole server; each account has one at a time. */
+export const MAX_EXPORTS = 8;
+/** A reader that takes nothing of its export for this long is cut off. */
+export const EXPORT_STALL_MS = 30_000;
 
 /** A stored value as plain JSON: a time becomes its ISO 8601 text. */
 function plain(v: Json): ExportJson {
@@ -73,6 +81,8 @@ export async function registerAccount(
     ),
   };
   const cookieOptions = sessionCookieOptions(ctx.settings.secureCookies);
+  /** Accounts whose export is being sent. */
+  const exporting = new Set<string>();
 
   const firebaseOptions = ctx.settings.firebaseWeb ?? ctx.settings.firebaseAndroid;
   const firebase = firebaseOptions
@@ -110,24 +120,40 @@ export async function registerAccount(
     yield JSON.stringify(head).slice(0, -1) + ',"chats":[';
     const collection = chatsCollectionPath(uid);
     let count = 0;
-    const items = (rows: Array<{ id: string; data: string }>) =>
-      rows.map((r) => `${count++ ? ',' : ''}\n${JSON.stringify(exportedChat(r.id, r.data))}`).join('');
-    let rows = q.firstChats.all(collection, EXPORT_PAGE);
-    while (rows.length) {
-      yield items(rows);
-      if (rows.length < EXPORT_PAGE) break;
-      const last = rows[rows.length - 1];
-      // let other requests in between pages
-      await new Promise((r) => setImmediate(r));
-      rows = q.nextChats.all(collection, last.k, last.id, EXPORT_PAGE);
+    /** One page as text: rows until the page's byte budget, and the last row taken. */
+    function page<R extends { id: string; data: string }>(
+      rows: Iterable<R>,
+    ): { text: string; last?: R; full: boolean } {
+      const parts: string[] = [];
+      let bytes = 0;
+      let last: R | undefined;
+      let n = 0;
+      for (const r of rows) {
+        const part = `${count++ ? ',' : ''}\n${JSON.stringify(exportedChat(r.id, r.data))}`;
+        parts.push(part);
+        bytes += part.length;
+        last = r;
+        if (++n >= EXPORT_PAGE || bytes >= EXPORT_PAGE_BYTES)
+          return { text: parts.join(''), last, full: true };
+      }
+      return { text: parts.join(''), last, full: false };
+    }
+    // let other requests in between pages
+    const yieldTurn = () => new Promise((r) => setImmediate(r));
+    let p = page(q.firstChats.iterate(collection, EXPORT_PAGE));
+    for (;;) {
+      if (p.text) yield p.text;
+      if (!p.full || !p.last) break;
+      await yieldTurn();
+      p = page(q.nextChats.iterate(collection, p.last.k, p.last.id, EXPORT_PAGE));
     }
     let after = '';
     for (;;) {
-      const untimed = q.untimedChats.all(collection, after, EXPORT_PAGE);
-      if (!untimed.length) break;
-      yield items(untimed);
-      after = untimed[untimed.length - 1].id;
-      await new Promise((r) => setImmediate(r));
+      await yieldTurn();
+      const u = page(q.untimedChats.iterate(collection, after, EXPORT_PAGE));
+      if (u.text) yield u.text;
+      if (!u.full || !u.last) break;
+      after = u.last.id;
     }
     yield '\n]}\n';
   }
@@ -144,7 +170,14 @@ export async function registerAccount(
         throw new HttpError(400, 'invalid-argument', 'Send {"password": "..."}.');
       const account = q.accountOf.get(user.uid);
       if (!account) throw new HttpError(401, 'unauthenticated', 'Sign in first.');
-      await provePassword(req, account.email, body.password);
+      try {
+        await provePassword(req, account.email, body.password);
+      } catch (e) {
+        // the signed-in account's own address: only its password can be wrong
+        if (e instanceof HttpError && e.code === 'invalid-credential')
+          throw new HttpError(401, 'wrong-password', 'The password is wrong.');
+        throw e;
+      }
       await removeAccount(user.uid, account.email);
       reply.clearCookie(SESSION_COOKIE, cookieOptions);
       return reply.code(204).send();
@@ -154,11 +187,29 @@ export async function registerAccount(
       const user = signedIn(ctx, req);
       const account = q.accountOf.get(user.uid);
       if (!account) throw new HttpError(401, 'unauthenticated', 'Sign in first.');
+      if (exporting.has(user.uid))
+        throw new HttpError(429, 'too-many-requests', 'An export of this account is already being sent.', {
+          'retry-after': '10',
+        });
+      if (exporting.size >= MAX_EXPORTS)
+        throw new HttpError(503, 'server-busy', 'Too many exports are being sent; try again in a moment.', {
+          'retry-after': '10',
+        });
+      exporting.add(user.uid);
+      reply.raw.once('close', () => exporting.delete(user.uid));
+      // a reader that stops taking the file ends its export instead of holding it open (once
+      // the answer is done, the keep-alive time-out takes the socket's over)
+      reply.raw.setTimeout(ctx.exportStallMs ?? EXPORT_STALL_MS, () => reply.raw.destroy());
+      // text, not objects: the stream holds at most about one page before the socket takes it
+      const body = Readable.from(exportOf(user.uid, account.email), {
+        objectMode: false,
+        highWaterMark: 64 * 1024,
+      });
       return reply
         .type('application/json; charset=utf-8')
         .header('content-disposition', `attachment; filename="${exportFileName(new Date())}"`)
         .header('cache-control', 'no-store')
-        .send(Readable.from(exportOf(user.uid, account.email)));
+        .send(body);
     });
 
     // Without the app: a page of its own, for the address the store listing names.
@@ -179,14 +230,13 @@ export async function registerAccount(
         else uid = (await provePassword(req, email, body.password as string)).uid;
       } catch (e) {
         if (!(e instanceof HttpError)) throw e;
-        const problem =
-          e.code === 'wrong-password'
-            ? 'The password is wrong. Nothing was deleted.'
-            : e.code === 'user-not-found'
-              ? 'There is no account with this e-mail address.'
-              : e.message;
+        // a wrong address and a wrong password alike, so the page tells no one who has an account
+        const wrong = ['invalid-credential', 'wrong-password', 'user-not-found'].includes(e.code);
         if (e.headers) for (const [k, v] of Object.entries(e.headers)) reply.header(k, v);
-        return deletionPage(reply, e.status, { problem, email: typed });
+        return deletionPage(reply, wrong ? 401 : e.status, {
+          problem: wrong ? WRONG_CREDENTIALS : e.message,
+          email: typed,
+        });
       }
       if (firebase) {
         const notDeleted = await firebase.deleteAll(idToken, uid, (m) => req.log.warn(m));

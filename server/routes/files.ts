@@ -2,6 +2,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Db } from '../store/db';
@@ -43,6 +45,16 @@ function sweepUnrecorded(db: Db, dir: string, log: ServerContext['log']) {
   }
   if (swept) log.info(`Removed ${swept} uploaded file(s) that no record names.`);
 }
+
+/** An upload's body as received: already on disk under its own name, with its first bytes. */
+interface Received {
+  diskName: string;
+  size: number;
+  head: Buffer;
+}
+
+const tooLarge = () =>
+  new HttpError(413, 'too-large', `A file is at most ${MAX_FILE_BYTES / 1024 / 1024} MiB.`);
 
 interface FileRow {
   path: string;
@@ -86,16 +98,46 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
     let bytes = others.bytes;
     if (!stored) {
       const keys = new Set<string>();
-      for (const u of receiving.get(uid)?.values() ?? [])
-        if (u.key !== key) {
-          keys.add(u.key);
-          bytes += u.bytes;
-        }
+      for (const u of receiving.get(uid)?.values() ?? []) {
+        // one upload at a time to a path: parallel ones could not all be kept anyway
+        if (u.key === key)
+          throw new HttpError(429, 'too-many-requests', 'An upload to this path is on its way.', {
+            'retry-after': '1',
+          });
+        keys.add(u.key);
+        bytes += u.bytes;
+      }
       count += keys.size;
     }
     if (count >= settings.maxPhotosPerAccount) throw overCap(`${settings.maxPhotosPerAccount} photos`);
     if (bytes + size > settings.maxFileBytesPerAccount) throw overCap('photo storage');
   };
+  /** Writes a body to a file of its own as it arrives, never holding more than a chunk of it. */
+  async function receive(body: NodeJS.ReadableStream): Promise<Received> {
+    const diskName = crypto.randomBytes(16).toString('hex');
+    const file = path.join(dir, diskName);
+    let size = 0;
+    const headParts: Buffer[] = [];
+    let headBytes = 0;
+    const counted = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        if (size > MAX_FILE_BYTES) return done(tooLarge());
+        if (headBytes < 16) {
+          headParts.push(chunk.subarray(0, 16 - headBytes));
+          headBytes += Math.min(chunk.length, 16 - headBytes);
+        }
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(body, counted, fs.createWriteStream(file, { flags: 'wx' }));
+    } catch (e) {
+      await fs.promises.rm(file, { force: true });
+      throw e;
+    }
+    return { diskName, size, head: Buffer.concat(headParts) };
+  }
   const record = db.transaction((key: string, uid: string, diskName: string, type: string, size: number) => {
     checkCaps(uid, key, size, true);
     const prev = q.byPath.get(key);
@@ -115,11 +157,13 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
 
   await app.register(async (scope) => {
     scope.setErrorHandler(jsonErrorHandler);
-    scope.addContentTypeParser(
-      /^image\//i,
-      { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES },
-      (_req, body, done) => done(null, body),
-    );
+    // to disk as it arrives: sixty uploads at once take sixty chunks of memory, not sixty files
+    scope.addContentTypeParser(/^image\//i, (_req, body, done) => {
+      receive(body).then(
+        (r) => done(null, r),
+        (e: Error) => done(e),
+      );
+    });
 
     scope.put(
       `${PREFIX}*`,
@@ -135,7 +179,8 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
           // The upload's room is reserved with the check, before its body arrives, and freed when
           // its answer is done: uploads in parallel pass the caps as uploads one by one do.
           const declared = Number(req.headers['content-length']);
-          const bytes = declared > 0 ? Math.min(declared, MAX_FILE_BYTES) : MAX_FILE_BYTES;
+          if (declared > MAX_FILE_BYTES) throw tooLarge();
+          const bytes = declared > 0 ? declared : MAX_FILE_BYTES;
           checkCaps(uid, key, bytes);
           const mine = receiving.get(uid) ?? new Map<object, { key: string; bytes: number }>();
           receiving.set(uid, mine);
@@ -149,22 +194,23 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
       },
       async (req, reply) => {
         const { key, uid } = objectPath(req);
-        const body = req.body;
-        const type = Buffer.isBuffer(body) ? sniffImage(body) : null;
-        if (!type || !Buffer.isBuffer(body))
+        const body = req.body as Received | undefined;
+        const type = body ? sniffImage(body.head) : null;
+        if (!type || !body) {
+          if (body) await fs.promises.rm(path.join(dir, body.diskName), { force: true });
           throw new HttpError(
             415,
             'unsupported-media-type',
             'The file is not a PNG, JPEG, GIF or WebP image.',
           );
-        const diskName = crypto.randomBytes(16).toString('hex');
-        await fs.promises.writeFile(path.join(dir, diskName), body, { flag: 'wx' });
+        }
+        const { diskName } = body;
         let prev: FileRow | undefined;
         let token: string;
         try {
           // the caps are checked again with the real size, together with the record, so that
           // uploads in parallel cannot pass them one by one
-          ({ prev, token } = record(key, uid, diskName, type, body.length));
+          ({ prev, token } = record(key, uid, diskName, type, body.size));
         } catch (e) {
           await fs.promises.rm(path.join(dir, diskName), { force: true });
           throw e;

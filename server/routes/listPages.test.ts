@@ -221,7 +221,7 @@ describe('a collection far bigger than one answer', () => {
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
     try {
       const answers = await Promise.all(
-        ['orderBy=timestamp&direction=desc', 'limit=400', 'orderBy=bot_reply']
+        ['orderBy=timestamp&direction=desc', 'limit=400', 'orderBy=timestamp&limit=1000']
           .flatMap((q) => Array.from({ length: 12 }, () => q))
           .map((q) => request(big.baseUrl, { path: `${bigCol}?${q}`, token: bigToken })),
       );

@@ -2,6 +2,7 @@
 import { HttpError } from '../http/errors';
 import { BadJson, readJson } from '../http/jsonBody';
 import type { ListQuery } from '../store/docStore';
+import { INDEXED_FIELD } from '../store/schema';
 import { BadValue, toStored, type Json } from '../store/values';
 
 export const MAX_LIST_LIMIT = 1000;
@@ -13,6 +14,9 @@ export function parseListQuery(query: unknown): ListQuery {
   if (direction !== 'asc' && direction !== 'desc') throw bad('"direction" is asc or desc.');
   if (orderBy !== undefined && (typeof orderBy !== 'string' || orderBy === ''))
     throw bad('"orderBy" names one field.');
+  // Any other order would have to read and sort the whole collection on every request.
+  if (orderBy !== undefined && orderBy !== INDEXED_FIELD)
+    throw bad(`Lists are ordered by "${INDEXED_FIELD}" or by id (no "orderBy").`);
   let count = -1; // no limit
   if (limit !== undefined) {
     count = typeof limit === 'string' && /^\d{1,7}$/.test(limit) ? Number(limit) : NaN;

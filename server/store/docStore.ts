@@ -102,11 +102,12 @@ export function createDocStore(
 
   // One statement per shape of list query; every part of the text is fixed here, values are bound.
   const listStatements = new Map<string, ReturnType<typeof db.prepare<unknown[], ListRow>>>();
-  const listStatement = (ordered: boolean, indexed: boolean, desc: boolean, after: boolean) => {
-    const shape = `${ordered}${indexed}${desc}${after}`;
+  const listStatement = (ordered: boolean, desc: boolean, after: boolean) => {
+    const shape = `${ordered}${desc}${after}`;
     let st = listStatements.get(shape);
     if (!st) {
-      const key = indexed ? `order_key(data, '${INDEXED_FIELD}')` : 'order_key(data, @field)';
+      // only the indexed field: any other order would read and sort the whole collection
+      const key = `order_key(data, '${INDEXED_FIELD}')`;
       const dir = desc ? 'DESC' : 'ASC';
       const cmp = desc ? '<' : '>';
       const where = ['collection = @collection'];
@@ -140,14 +141,14 @@ export function createDocStore(
     list(segs: string[], uid: string, query: ListQuery, budget = LIST_BUDGET_BYTES): string {
       checkAccess(segs, 'list', uid);
       const ordered = query.orderBy !== undefined;
-      const indexed = query.orderBy === INDEXED_FIELD;
+      if (ordered && query.orderBy !== INDEXED_FIELD)
+        throw new HttpError(400, 'invalid-argument', `Lists are ordered by "${INDEXED_FIELD}" or by id.`);
       const params: Record<string, unknown> = { collection: segs.join('/'), limit: query.limit };
-      if (ordered && !indexed) params.field = query.orderBy;
       if (query.after) {
         if (ordered) params.afterKey = orderKey(query.after.value ?? null);
         params.afterId = query.after.id;
       }
-      const st = listStatement(ordered, indexed, query.desc, query.after !== undefined);
+      const st = listStatement(ordered, query.desc, query.after !== undefined);
       // The stored text is the wire form already: no parse and stringify per document.
       const parts: string[] = [];
       let bytes = 0;

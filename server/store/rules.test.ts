@@ -397,7 +397,7 @@ describe('refusals leave the stored data as it was', () => {
       '/api/auth/sign-in',
       { email: 'alice@example.com', password: 'secret-2' },
       401,
-      'wrong-password',
+      'invalid-credential',
     ],
     [
       'sign in as nobody',
@@ -405,8 +405,8 @@ describe('refusals leave the stored data as it was', () => {
       'POST',
       '/api/auth/sign-in',
       { email: 'nobody@example.com', password: 'secret-1' },
-      400,
-      'user-not-found',
+      401,
+      'invalid-credential',
     ],
   ];
 

@@ -200,6 +200,64 @@ describe('photos per account', () => {
       .toBe(201);
   });
 
+  it.each([
+    // the same photo path sixty times at once: one is taken, the others wait their turn
+    ['to one path', (_i: number) => 'same', { 201: 1, 429: 59 }],
+    // sixty paths: as many as the 50 MiB cap lets in one by one
+    ['to sixty paths', (i: number) => `p${i}`, { 201: 12, 507: 48 }],
+  ])(
+    'refuse parallel uploads %s as one by one, and keep the server’s memory flat',
+    async (_name, pathOf, expected) => {
+      const { server, register, snapshot } = await start({});
+      const a = await register('a@example.com');
+      const b = await register('b@example.com');
+      const theirs = snapshot().files.filter((f) => (f as { path: string }).path.includes(b.uid));
+      // one body for all, so that the only copies are the server's
+      const body = png(4 * 1024 * 1024);
+      const put = (p: string) =>
+        new Promise<number>((resolve) => {
+          const req = http.request(`${server.baseUrl}/api/files/images/${a.uid}/${p}`, {
+            method: 'PUT',
+            agent: false,
+            headers: {
+              'content-type': 'image/png',
+              'content-length': String(body.length),
+              authorization: `Bearer ${a.token}`,
+            },
+          });
+          req.on('response', (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          });
+          req.on('error', () => resolve(0));
+          req.end(body);
+        });
+      const start0 = process.memoryUsage().rss;
+      let peak = start0;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+      let statuses: number[];
+      try {
+        statuses = await Promise.all(Array.from({ length: 60 }, (_, i) => put(pathOf(i))));
+      } finally {
+        clearInterval(sampler);
+      }
+      const tally = statuses.reduce<Record<number, number>>((t, x) => ((t[x] = (t[x] ?? 0) + 1), t), {});
+      expect(tally).toEqual(expected);
+      // sixty bodies held whole would be 240 MB
+      expect((peak - start0) / 1024 / 1024).toBeLessThan(80);
+      // what was taken is on disk whole, nothing else is, and the other account has what it had
+      const after = snapshot();
+      const mine = after.files.filter((f) => (f as { path: string }).path.includes(a.uid)) as Array<{
+        disk_name: string;
+        size: number;
+      }>;
+      expect(mine).toHaveLength(expected[201]);
+      for (const f of mine) expect(f.size).toBe(body.length);
+      expect(after.disk.length).toBe(after.files.length);
+      expect(after.files.filter((f) => (f as { path: string }).path.includes(b.uid))).toEqual(theirs);
+    },
+  );
+
   it('stop at the count and the byte caps; replacing a photo at its own path is not a new one', async () => {
     const { send, register, snapshot } = await start({
       MAX_PHOTOS_PER_ACCOUNT: '2',

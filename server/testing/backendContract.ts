@@ -17,6 +17,12 @@ export interface ContractTarget {
   make(): Backend | Promise<Backend>;
   /** which parts the target can run here (an emulator may be missing) */
   parts: { auth: boolean; docs: boolean; files: boolean };
+  /**
+   * the codes of a wrong password and of an address without an account (by default
+   * wrong-password and user-not-found; a backend that tells no one which addresses have an
+   * account answers both alike)
+   */
+  signInErrors?: { wrongPassword: string; noAccount: string };
   /** reads a download address; fetch by default (an in-memory adapter's addresses are not HTTP) */
   download?(url: string): Promise<Response>;
 }
@@ -97,8 +103,9 @@ export function backendContract(t: ContractTarget) {
         await rejectsWith(b.auth.register(email, 'secret-2'), 'email-already-in-use');
         await rejectsWith(b.auth.register('not-an-address', 'secret-1'), 'invalid-email');
         await rejectsWith(b.auth.register(freshEmail(), '12345'), 'weak-password');
-        await rejectsWith(b.auth.signIn(email, 'wrong-password'), 'wrong-password');
-        await rejectsWith(b.auth.signIn(freshEmail(), 'secret-1'), 'user-not-found');
+        const codes = t.signInErrors ?? { wrongPassword: 'wrong-password', noAccount: 'user-not-found' };
+        await rejectsWith(b.auth.signIn(email, 'wrong-password'), codes.wrongPassword);
+        await rejectsWith(b.auth.signIn(freshEmail(), 'secret-1'), codes.noAccount);
         expect(b.auth.currentUser).toBeNull();
       });
 
@@ -279,7 +286,7 @@ export function backendContract(t: ContractTarget) {
         await b.account.deleteAccount({ password: 'secret-1' });
         expect(b.auth.currentUser).toBeNull();
         expect(b.account.proofKind()).toBeNull();
-        await rejectsWith(b.auth.signIn(email, 'secret-1'), 'user-not-found');
+        await rejectsWith(b.auth.signIn(email, 'secret-1'), t.signInErrors?.noAccount ?? 'user-not-found');
         const again = await b.auth.register(email, 'secret-2');
         expect((await b.docs.get(userDocPath(again.uid))).exists).toBe(false);
         expect(await b.docs.list(chatsCollectionPath(again.uid), 'timestamp', 'desc')).toEqual([]);

@@ -19,7 +19,7 @@ export function freshDataDir(): string {
 export async function startTestServer(
   dataDir = freshDataDir(),
   env: Record<string, string> = {},
-  opts: { requestTimeoutMs?: number } = {},
+  opts: { requestTimeoutMs?: number; busyLagMs?: number; exportStallMs?: number } = {},
 ): Promise<TestServer> {
   const built = await buildServer(
     readSettings({
@@ -30,7 +30,7 @@ export async function startTestServer(
       MAX_REGISTRATIONS_PER_HOUR: '100000',
       ...env,
     }),
-    { logger: false, requestTimeoutMs: opts.requestTimeoutMs },
+    { logger: false, ...opts },
   );
   const address = await built.app.listen({ port: 0, host: '127.0.0.1' });
   return { ...built, baseUrl: address, dataDir, close: () => built.app.close() };

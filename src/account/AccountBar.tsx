@@ -21,7 +21,14 @@ export function AccountBar({
   usePageTitle(title);
   return (
     <BackBar>
-      <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1, fontWeight: 600 }}>
+      {/* it gives way to the menu button: with large text in a narrow window it grows only as far
+          as the window allows, and ends in "…" rather than push the button off */}
+      <Typography
+        variant="h6"
+        component="h1"
+        noWrap
+        sx={{ flex: 1, minWidth: 0, ml: 1, fontWeight: 600, fontSize: 'min(1.25rem, 7vw)' }}
+      >
         {title}
       </Typography>
       <MenuItems variant={variant} />

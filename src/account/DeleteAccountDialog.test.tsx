@@ -8,6 +8,7 @@ import { BackendError, UnreachableError } from '../backend/Backend';
 import type { AccountExport } from '../backend/accountExport';
 import { newUserRecord } from '../backend/records';
 import { Profile } from './Profile';
+import { deletionProblem } from './DeleteAccountDialog';
 
 const png = new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' });
 
@@ -213,5 +214,19 @@ describe('Delete account', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(backend.auth.currentUser?.uid).toBe('u1');
     expect(keysOf(backend.store, 'u1')).toHaveLength(4);
+  });
+});
+
+describe('too many tries', () => {
+  it.each([
+    [30, 'Wait 30 seconds'],
+    [1, 'Wait 1 second'],
+    [61, 'Wait 2 minutes'],
+    [900, 'Wait 15 minutes'],
+    [undefined, 'Wait a few minutes'],
+  ])('a wait of %s s is said as "%s"', (seconds, said) => {
+    expect(deletionProblem(new BackendError('too-many-requests', 'Too many tries.', seconds))).toBe(
+      `Too many tries. ${said}, then try again. Nothing was deleted.`,
+    );
   });
 });

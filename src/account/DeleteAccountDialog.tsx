@@ -19,6 +19,14 @@ export const DELETED_TEXT = 'Your account and its data were deleted.';
 const WHAT_GOES =
   'This deletes your saved chats, your photo, your feedback, your quota record and your sign-in. It cannot be undone.';
 
+/** How long a wait is, in words: the server's own figure, or a fair guess where it gives none. */
+function waitText(seconds: number | undefined): string {
+  if (seconds === undefined) return 'a few minutes';
+  if (seconds < 60) return seconds <= 1 ? '1 second' : `${seconds} seconds`;
+  const m = Math.ceil(seconds / 60);
+  return m === 1 ? '1 minute' : `${m} minutes`;
+}
+
 /** "your photos", "your saved chats and your photos" */
 function partsText(parts: AccountPart[]): string {
   const named = parts.map((p) => (p === 'user record' ? 'your quota record' : `your ${p}`));
@@ -32,7 +40,7 @@ export function unreachableText(e: UnreachableError): string {
 }
 
 /** What the user is told when the deletion did not go through. */
-function deletionProblem(e: unknown): string {
+export function deletionProblem(e: unknown): string {
   if (e instanceof UnreachableError) return `${unreachableText(e)} Nothing was deleted; please try again.`;
   if (e instanceof PartialDeletionError) {
     const parts = e.notDeleted;
@@ -47,7 +55,7 @@ function deletionProblem(e: unknown): string {
     case 'cancelled':
       return 'Google sign-in was cancelled. Nothing was deleted.';
     case 'too-many-requests':
-      return 'Too many tries. Wait a while, then try again. Nothing was deleted.';
+      return `Too many tries. Wait ${waitText((e as BackendError).retryAfterS)}, then try again. Nothing was deleted.`;
     case 'unavailable':
       return 'The server cannot be reached. Nothing was deleted; please try again.';
     default:

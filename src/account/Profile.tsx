@@ -31,6 +31,7 @@ import { isSignedUpNow, quotaPercent, useAccountValues, type TextHolder } from '
 import { HolderField } from './HolderField';
 import { photoErrorText, uploadProfilePhoto } from './photoUpload';
 import { showFailure, showNote } from '../ui/toasts';
+import type { ShownToastHandle } from '../platform/toast/types';
 import { exportFileName } from '../backend/accountExport';
 import { DELETED_TEXT, DeleteAccountBody, unreachableText } from './DeleteAccountDialog';
 import { PROFILE_UPDATED_TEXT, QUOTA_LABEL } from '../app/texts';
@@ -151,6 +152,7 @@ export function Profile() {
   const [photoFailed, setPhotoFailed] = useState(false);
   const [exporting, setExporting] = useState(false);
   const pickSeq = useRef(0);
+  const photoFailure = useRef<ShownToastHandle | null>(null);
   const quotaLabel = useElementId();
   // Worked out for the account of this opening, not kept from an earlier one.
   const [quota] = useState(() => values.quota ?? INITIAL_QUOTA);
@@ -183,15 +185,25 @@ export function Profile() {
 
   const isSignedUp = isSignedUpNow(user(), kept.settingsEmail);
 
+  const clearPhotoFailure = () => {
+    photoFailure.current?.dismiss();
+    photoFailure.current = null;
+  };
+
   const _pickImage = async () => {
     const seq = ++pickSeq.current;
+    // a new try: what was said of the last one no longer holds
+    clearPhotoFailure();
     let picked: Awaited<ReturnType<typeof imagePicker.pickImage>>;
     try {
       picked = await imagePicker.pickImage();
     } catch (e) {
       // The gallery could not be opened or read.
       log.warn('Failed to pick a picture', e);
-      showFailure(toast, `Could not open the picture: ${e instanceof Error ? e.message : String(e)}`);
+      photoFailure.current = showFailure(
+        toast,
+        `Could not open the picture: ${e instanceof Error ? e.message : String(e)}`,
+      );
       return;
     }
     // A cancelled pick changes nothing; a pick overtaken by a newer one is ignored.
@@ -201,11 +213,13 @@ export function Profile() {
       const uid = userId();
       if (!uid) throw new BackendError('unauthenticated', 'No account is signed in.');
       await uploadProfilePhoto(backend, uid, picked.blob);
+      // saved: an earlier refusal must not stay up as if this one had failed
+      clearPhotoFailure();
     } catch (e) {
       log.warn('Failed to store the picture', e);
       // Not saved: show the previous picture again and let the user choose another one.
       setPickedImage((p) => (p === picked ? null : p));
-      showFailure(toast, photoErrorText(e));
+      photoFailure.current = showFailure(toast, photoErrorText(e));
     }
   };
 

@@ -99,7 +99,8 @@ function FeedbackForm({
       <Typography component="h2" variant="subtitle1" align="center" sx={{ fontWeight: 600 }}>
         Send Us Feedback
       </Typography>
-      <Typography component="p" variant="h5" align="center">
+      {/* the second, larger heading grows with the text only as far as a narrow window allows */}
+      <Typography component="p" variant="h5" align="center" sx={{ fontSize: 'min(1.5rem, 10vw)' }}>
         Send Us Feedback
       </Typography>
       <HolderField

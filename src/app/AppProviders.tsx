@@ -21,6 +21,8 @@ import { AppBoundary } from './AppBoundary';
 import { showFailure } from '../ui/toasts';
 import { UserValuesProvider, UserValuesStore } from './userValues';
 import { AccountValues, AccountValuesProvider } from '../account/accountValues';
+import { keepFlushing, type Outbox } from '../chat/Outbox';
+import { OutboxProvider } from '../chat/OutboxContext';
 
 const HostsContext = createContext<{ toast: ToastStore; dialog: DialogStore } | null>(null);
 
@@ -124,11 +126,18 @@ export function OverlayHosts() {
   );
 }
 
+/** Writes what the device keeps for the server whenever it may go out, for as long as the app runs. */
+function OutboxFlusher({ outbox, backend }: { outbox: Outbox; backend: Backend }) {
+  useEffect(() => keepFlushing(outbox, backend), [outbox, backend]);
+  return null;
+}
+
 /** Every app-wide provider, composed once. */
 export function AppProviders({
   services,
   backend,
   theme,
+  outbox,
   pages = pageRegistry,
   userValues,
   accountValues,
@@ -140,6 +149,8 @@ export function AppProviders({
   /** what the screens share about the signed-in user (the composition's; else one of its own) */
   userValues?: UserValuesStore;
   accountValues?: AccountValues;
+  /** the writes kept on the device until the server takes them; the chat screens need it */
+  outbox?: Outbox;
   /** which component each page name stands for */
   pages?: PageRegistry;
   children: ReactNode;
@@ -147,18 +158,28 @@ export function AppProviders({
   // One boundary over pages and overlays alike; each page, dialog and toast has a nearer one.
   const [users] = useState(() => userValues ?? new UserValuesStore(backend.auth));
   const [kept] = useState(() => accountValues ?? new AccountValues());
+  const pagesAndHosts = (
+    <PageRegistryProvider value={pages}>
+      <UserValuesProvider value={users}>
+        <AccountValuesProvider value={kept}>
+          <HostsContext.Provider value={services}>{children}</HostsContext.Provider>
+        </AccountValuesProvider>
+      </UserValuesProvider>
+    </PageRegistryProvider>
+  );
   return (
     <AppBoundary>
       <PlatformProvider services={services}>
         <BackendProvider backend={backend}>
           <ThemeHolder provider={theme}>
-            <PageRegistryProvider value={pages}>
-              <UserValuesProvider value={users}>
-                <AccountValuesProvider value={kept}>
-                  <HostsContext.Provider value={services}>{children}</HostsContext.Provider>
-                </AccountValuesProvider>
-              </UserValuesProvider>
-            </PageRegistryProvider>
+            {outbox ? (
+              <OutboxProvider outbox={outbox}>
+                <OutboxFlusher outbox={outbox} backend={backend} />
+                {pagesAndHosts}
+              </OutboxProvider>
+            ) : (
+              pagesAndHosts
+            )}
           </ThemeHolder>
         </BackendProvider>
       </PlatformProvider>

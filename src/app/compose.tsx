@@ -10,6 +10,7 @@ import type { PlatformServices } from '../platform/services';
 import type { Backend } from '../backend/Backend';
 import type { ToastStore } from '../platform/toast/store';
 import type { DialogStore } from '../platform/dialog/store';
+import { createOutbox, type Outbox } from '../chat/Outbox';
 
 /** What the app runs on: its settings, the device's services and a backend. */
 interface AppParts {
@@ -23,6 +24,8 @@ interface ComposedApp {
   /** what the screens share about the signed-in user */
   userValues: UserValuesStore;
   accountValues: AccountValues;
+  /** the writes the device keeps for the server: the app's, not any screen's */
+  outbox: Outbox;
   /** the stored theme choice has been read: the first screen drawn after this is in the right theme */
   ready: Promise<void>;
   /** the whole app as one element; tests put the screen under test at the bottom */
@@ -39,10 +42,12 @@ export function composeApp({ config, services, backend }: AppParts): ComposedApp
   const theme = new ThemeProvider(async () => services.prefs);
   const userValues = new UserValuesStore(backend.auth);
   const accountValues = new AccountValues();
+  const outbox = createOutbox(backend, services.keptWrites);
   return {
     theme,
     userValues,
     accountValues,
+    outbox,
     ready: theme.firstLoad,
     element: ({ root, useHistory = true } = {}) => (
       <AppProviders
@@ -51,6 +56,7 @@ export function composeApp({ config, services, backend }: AppParts): ComposedApp
         theme={theme}
         userValues={userValues}
         accountValues={accountValues}
+        outbox={outbox}
       >
         <App root={root} useHistory={useHistory} />
       </AppProviders>

@@ -23,6 +23,8 @@ export class BackendError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** a refusal for too many tries: how long to wait, in seconds, where the server said */
+    readonly retryAfterS?: number,
   ) {
     super(message);
     this.name = 'BackendError';

@@ -23,16 +23,22 @@ function ToolTile({ title, image, onTap }: { title: string; image: string } & To
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        justifyContent: 'center',
+        // content taller than the tile grows downwards, never up over the tile above
+        justifyContent: 'safe center',
+        overflow: 'hidden',
+        containerType: 'inline-size',
         borderRadius: '10px',
         border: `1px solid ${blueAccent}`,
         px: '4px',
-        // A title with its blanks: they are part of it. It wraps where larger text needs the room.
+        // A title with its blanks: they are part of it. It wraps between words where larger text
+        // needs the room, and grows with the text only as far as its longest word fits the tile.
         '& .tool-title': {
           whiteSpace: 'pre-wrap',
-          overflowWrap: 'break-word',
+          overflowWrap: 'normal',
           textAlign: 'center',
           maxWidth: '100%',
+          fontSize: 'min(1rem, 14cqi)',
+          lineHeight: 1.3,
         },
       }}
     >

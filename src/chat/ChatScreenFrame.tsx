@@ -90,6 +90,8 @@ export function ChatScreenFrame({
             <LoadingDots />
           </div>
         )}
+        {/* room for the bottom toasts, which then cover nothing of the transcript */}
+        <Box data-toast-room="" sx={{ flex: 'none', height: 'var(--talvio-toast-room, 0px)' }} />
         {/* the input row: bottom toasts sit above it */}
         <Box data-toast-above="" sx={inputRowSx}>
           {children}

@@ -57,10 +57,13 @@ export class CompletionClient {
    * errors reach the caller, and so does a refusal for a used-up quota, as QuotaExhausted. Says
    * also whether the device answered. The device writes its answer token by token: `onText` hears
    * the text so far as it grows (a service's answer comes whole, unheard).
+   * `signal` takes back a question to the service whose answer is no longer wanted (its screen
+   * closed): the server then does not charge it.
    */
   static async ask(
     prompt: string,
     onText?: (soFar: string) => void,
+    signal?: AbortSignal,
   ): Promise<{ text: string | undefined; onDevice: boolean }> {
     const headers = CompletionClient.headers;
     const config = appConfig();
@@ -75,7 +78,7 @@ export class CompletionClient {
       return { text: firstChoiceText(JSON.parse(local.body)), onDevice: true };
     }
     return {
-      text: await CompletionClient.fromService(config.completionBaseUrl, headers, body),
+      text: await CompletionClient.fromService(config.completionBaseUrl, headers, body, signal),
       onDevice: false,
     };
   }
@@ -84,11 +87,13 @@ export class CompletionClient {
     baseUrl: string,
     headers: Record<string, string>,
     body: string,
+    signal?: AbortSignal,
   ): Promise<string | undefined> {
     const res = await fetch(baseUrl + '/v1/completions', {
       method: 'POST',
       headers,
       body: new TextEncoder().encode(body),
+      signal,
       // the local backend also wants the signed-in session cookie
       credentials: 'include',
     });

@@ -15,6 +15,8 @@ interface PairBody {
   kind: 'pair';
   user_query: string;
   bot_reply: string;
+  /** when it was kept (ms since 1970), shown while it waits */
+  keptAt?: number;
 }
 type OutboxBody = ChargeBody | PairBody;
 
@@ -23,6 +25,14 @@ const isCharge = (e: Entry): e is KeptWrite<ChargeBody> => e.body.kind === 'char
 
 /** A charge a spent quota refused, or a pair the server would not take: dropped, reported here. */
 export type OutboxEvent = { kind: 'written' | 'refused'; body: OutboxBody; uid: string };
+
+/** A pair the device holds for the server, under the id it will be saved with. */
+export interface WaitingPair {
+  id: string;
+  userQuery: string;
+  botReply: string;
+  keptAt: Date;
+}
 
 const quotaKey = (uid: string) => `quota:${uid}`;
 
@@ -37,6 +47,7 @@ class Stop extends Error {}
 
 export class Outbox {
   private listeners = new Set<(e: OutboxEvent) => void>();
+  private watchers = new Set<() => void>();
   private flushing: Promise<void> | null = null;
   private again = false;
   private retry: ReturnType<typeof setTimeout> | null = null;
@@ -46,7 +57,12 @@ export class Outbox {
   private counted: Promise<void>;
   private changes = 0;
 
-  /** `retryMs`: how long after the server could not be reached it is tried again (0: only when told) */
+  private failures = 0;
+
+  /**
+   * `retryMs`: the longest wait before the server is tried again after it could not be reached;
+   * the first tries come sooner (0: only when told).
+   */
   constructor(
     private readonly store: KeptWritesStore,
     private readonly backend: Backend,
@@ -55,8 +71,36 @@ export class Outbox {
     this.counted = this.count();
     store.listen(() => {
       this.counted = this.count();
+      this.changed();
       void this.flush();
     });
+  }
+
+  /** Hears every change of what is kept, on this page or another. */
+  watch(fn: () => void): () => void {
+    this.watchers.add(fn);
+    return () => this.watchers.delete(fn);
+  }
+
+  private changed() {
+    this.watchers.forEach((w) => w());
+  }
+
+  /** The pairs kept for `uid` and not written yet, newest first. */
+  async waitingPairs(uid: string): Promise<WaitingPair[]> {
+    const list = await this.store.list().catch(() => []);
+    return list
+      .filter((w) => w.uid === uid && (w.body as OutboxBody).kind === 'pair')
+      .map((w) => {
+        const b = w.body as PairBody;
+        return {
+          id: w.id,
+          userQuery: b.user_query,
+          botReply: b.bot_reply,
+          keptAt: new Date(b.keptAt ?? Date.now()),
+        };
+      })
+      .reverse();
   }
 
   /** Reads the kept charges again; a keep or a write that ends meanwhile makes it read once more. */
@@ -88,7 +132,7 @@ export class Outbox {
 
   /** A question and its answer, to be saved in `uid`'s history. */
   async pair(uid: string, userQuery: string, botReply: string): Promise<void> {
-    await this.keep(uid, { kind: 'pair', user_query: userQuery, bot_reply: botReply });
+    await this.keep(uid, { kind: 'pair', user_query: userQuery, bot_reply: botReply, keptAt: Date.now() });
   }
 
   private async keep(uid: string, body: OutboxBody) {
@@ -107,6 +151,7 @@ export class Outbox {
       this.changes++;
     }
     this.store.notify();
+    this.changed();
     void this.flush();
   }
 
@@ -168,15 +213,28 @@ export class Outbox {
         this.changes++;
         this.store.notify();
         this.listeners.forEach((l) => l({ kind: outcome, body: e.body, uid }));
+        this.changed();
       }
+      this.failures = 0;
     } catch (e) {
       if (!(e instanceof Stop)) throw e;
+      // sooner at first (a network just back may take a moment), then now and then
+      this.failures++;
       if (this.retryMs > 0 && !this.retry)
-        this.retry = setTimeout(() => {
-          this.retry = null;
-          void this.flush();
-        }, this.retryMs);
+        this.retry = setTimeout(
+          () => {
+            this.retry = null;
+            void this.flush();
+          },
+          Math.min(this.retryMs, 1000 * 2 ** Math.min(this.failures, 10)),
+        );
     }
+  }
+
+  /** Stops the retries of a page that is going away. */
+  stop(): void {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
   }
 
   private async writePair(e: KeptWrite<PairBody>): Promise<'written' | 'refused'> {
@@ -232,23 +290,33 @@ export class Outbox {
   }
 }
 
-const outboxes = new WeakMap<Backend, Outbox>();
 const RETRY_MS = 30_000;
 
+/** The app's one outbox, for the composition to make at start-up. */
+export function createOutbox(backend: Backend, store: KeptWritesStore): Outbox {
+  return new Outbox(store, backend, RETRY_MS);
+}
+
 /**
- * The one outbox of a backend on this page. It writes what is kept at every sign-in, when the
- * browser is back online, when another page has kept more, and now and then while the server is away.
+ * Writes what is kept whenever it may go out: at start and at every sign-in, when the browser is
+ * back online, when the page is seen again, and now and then while the server is away. Gives back
+ * the function that stops it.
  */
-export function outboxFor(backend: Backend, store: KeptWritesStore): Outbox {
-  let o = outboxes.get(backend);
-  if (!o) {
-    const made = new Outbox(store, backend, RETRY_MS);
-    outboxes.set(backend, made);
-    backend.auth.onAuthStateChanged((u) => {
-      if (u) void made.flush();
-    });
-    globalThis.addEventListener?.('online', () => void made.flush());
-    o = made;
-  }
-  return o;
+export function keepFlushing(outbox: Outbox, backend: Backend): () => void {
+  const flush = () => void outbox.flush();
+  // delivered at once with the current state: a signed-in start flushes here
+  const off = backend.auth.onAuthStateChanged((u) => {
+    if (u) flush();
+  });
+  const seen = () => {
+    if (document.visibilityState === 'visible') flush();
+  };
+  window.addEventListener('online', flush);
+  document.addEventListener('visibilitychange', seen);
+  return () => {
+    off();
+    window.removeEventListener('online', flush);
+    document.removeEventListener('visibilitychange', seen);
+    outbox.stop();
+  };
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { HIST_PAGE, SavedChats } from './SavedChats';
+import { HIST_PAGE, SavedChats, WAITING_TEXT } from './SavedChats';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/MemoryBackend';
 import { BackendError, type DocData } from '../backend/Backend';
 import { chatDocPath } from '../backend/records';
@@ -44,21 +44,18 @@ describe('SavedChats', () => {
     expect(within(list).getByText("You don't have Saved chat!")).toBeVisible();
   });
 
-  it.each(['unavailable', 'unknown'])(
-    'says the server cannot be reached when a read ends in %s',
-    async (code) => {
-      const backend = createMemoryBackend();
-      backend.signInAs({ uid: 'u1' });
-      backend.failWith = (op) => (op === 'list' ? new BackendError(code, 'Request failed') : undefined);
-      renderScreen(<SavedChats />, { backend });
-      const list = screen.getByRole('list', { name: 'Saved chats' });
-      expect(
-        await within(list).findByText(
-          'The Talvio server cannot be reached. Check your connection and try again.',
-        ),
-      ).toBeVisible();
-    },
-  );
+  it('says the server cannot be reached when a read ends in Firestore’s "unknown"', async () => {
+    const backend = createMemoryBackend();
+    backend.signInAs({ uid: 'u1' });
+    backend.failWith = (op) => (op === 'list' ? new BackendError('unknown', 'Request failed') : undefined);
+    renderScreen(<SavedChats />, { backend });
+    const list = screen.getByRole('list', { name: 'Saved chats' });
+    expect(
+      await within(list).findByText(
+        'The Talvio server cannot be reached. Check your connection and try again.',
+      ),
+    ).toBeVisible();
+  });
 
   it('lists the pairs newest first with " ?" and their relative times, from one read', async () => {
     const backend = createMemoryBackend();
@@ -254,5 +251,35 @@ describe('SavedChats', () => {
     // the scroll's render and its effects, where a request for more would start, are done
     await act(async () => {});
     expect(lists()).toBe(3);
+  });
+});
+
+describe('SavedChats and the pairs the device holds', () => {
+  it('lists a held pair as waiting, with why older ones are missing, then once as saved when written', async () => {
+    const backend = createMemoryBackend();
+    backend.signInAs({ uid: 'u1' });
+    seed(backend, 'u1', [['old', 'Saved before', 60]]);
+    let away = true;
+    backend.failWith = () =>
+      away ? new BackendError('unavailable', 'The server cannot be reached.') : undefined;
+    const { outbox } = renderScreen(<SavedChats />, { backend });
+    await outbox.pair('u1', 'Asked offline', ' answered here');
+    // another account's pair is not shown
+    await outbox.pair('u2', 'Not mine', ' no');
+
+    const list = await screen.findByRole('list', { name: 'Saved chats' });
+    await waitFor(() => expect(within(list).getByText(WAITING_TEXT)).toBeVisible());
+    expect(within(list).getByText('Asked offline ?')).toBeVisible();
+    expect(within(list).queryByText('Not mine ?')).toBeNull();
+    expect(screen.getByText('The server cannot be reached.')).toBeVisible();
+    // a held pair is no saved chat yet: nothing to open
+    expect(listedQuestions()).toEqual([]);
+
+    away = false;
+    await act(() => outbox.flush());
+    await waitFor(() => expect(listedQuestions()).toEqual(['Asked offline ?', 'Saved before ?']));
+    expect(screen.queryByText(WAITING_TEXT)).toBeNull();
+    expect(screen.getAllByText('Asked offline ?')).toHaveLength(1);
+    expect(screen.queryByText('The server cannot be reached.')).toBeNull();
   });
 });

@@ -11,6 +11,12 @@ import { pages } from '../app/pages';
 import { WindowedList } from './WindowedList';
 import { timeTextColor } from './savedChatStyle';
 import { blueAccent } from '../ui/accents';
+import { useOutbox } from './OutboxContext';
+import { useUserValuesStore } from '../app/userValues';
+import type { WaitingPair } from './Outbox';
+
+/** Said of a pair the device still holds for the server. */
+export const WAITING_TEXT = 'Not saved yet – will be saved when online';
 
 export type { Message, MessageWithId } from '../../contract/records';
 import type { Message, MessageWithId } from '../../contract/records';
@@ -64,6 +70,8 @@ interface HistState {
   builtAt: Date;
   /** where the next page starts; none when the end has been read */
   next: ListPage['startAfter'] | undefined;
+  /** pairs the device holds for this account, newest first, not yet on the server */
+  waiting: WaitingPair[];
 }
 
 const cursorOf = (page: Page): ListPage['startAfter'] | undefined => {
@@ -81,6 +89,7 @@ const UNREACHABLE = 'The Talvio server cannot be reached. Check your connection 
 
 export function SavedChats({ active = true }: { active?: boolean }) {
   const backend = useBackend();
+  const users = useUserValuesStore();
   // the last read could not reach the server: said in place of "no saved chats"
   const [unreachable, setUnreachable] = useState<string | null>(null);
   const nav = useNavigation();
@@ -91,12 +100,17 @@ export function SavedChats({ active = true }: { active?: boolean }) {
     messageIds: [],
     builtAt: new Date(),
     next: undefined,
+    waiting: [],
   }));
   const latest = useRef(state);
   latest.current = state;
   /** bumped by each fresh read, so that a later page of an older read is dropped */
   const generation = useRef(0);
   const loadingMore = useRef(false);
+  const outbox = useOutbox();
+  // what the device keeps changed (a pair kept, or written): read again while in view
+  const [kept, setKept] = useState(0);
+  useEffect(() => outbox.watch(() => setKept((n) => n + 1)), [outbox]);
 
   useEffect(() => {
     if (!inView) return;
@@ -105,9 +119,19 @@ export function SavedChats({ active = true }: { active?: boolean }) {
     loadingMore.current = false;
     // As many as were shown, so that coming back keeps the place in a long list.
     const limit = Math.min(MAX_PAGE, Math.max(HIST_PAGE, latest.current.messageList.length));
-    fetchPage(backend, limit).then(
-      (page) => {
-        if (!current || gen !== generation.current) return;
+    const uid = users.userId();
+    // Both read before either is shown: a pair just written leaves the waiting ones as it joins
+    // the saved ones, in one change, so that it is never listed twice nor missing for a moment.
+    void Promise.all([
+      fetchPage(backend, limit).then(
+        (page) => ({ page }),
+        (error: unknown) => ({ error }),
+      ),
+      uid ? outbox.waitingPairs(uid) : Promise.resolve([]),
+    ]).then(([read, waiting]) => {
+      if (!current || gen !== generation.current) return;
+      if ('page' in read) {
+        const { page } = read;
         setUnreachable(null);
         // The two lists are only ever replaced together.
         setState({
@@ -115,20 +139,22 @@ export function SavedChats({ active = true }: { active?: boolean }) {
           messageIds: page.rows.map((m) => m.id),
           builtAt: new Date(),
           next: cursorOf(page),
+          waiting,
         });
-      },
-      (e: unknown) => {
-        // The list keeps what it showed; an empty one says why it is empty.
-        log.warn('Failed to load saved chats', e);
-        // Firestore's SDK says "unknown" when it gets no answer at all, in its own words
-        if (current && e instanceof BackendError && (e.code === 'unavailable' || e.code === 'unknown'))
-          setUnreachable(UNREACHABLE);
-      },
-    );
+        return;
+      }
+      // The list keeps what it showed; an empty one says why it is empty.
+      const e = read.error;
+      log.warn('Failed to load saved chats', e);
+      if (e instanceof BackendError && e.code === 'unavailable') setUnreachable(e.message);
+      // Firestore's SDK says "unknown" when it gets no answer at all, in words of its own
+      else if (e instanceof BackendError && e.code === 'unknown') setUnreachable(UNREACHABLE);
+      setState((s) => ({ ...s, waiting, builtAt: new Date() }));
+    });
     return () => {
       current = false;
     };
-  }, [inView, backend]);
+  }, [inView, backend, users, outbox, kept]);
 
   const loadMore = useCallback(() => {
     const after = latest.current.next;
@@ -158,8 +184,10 @@ export function SavedChats({ active = true }: { active?: boolean }) {
   }, [backend]);
 
   const { messageList, messageIds, builtAt, next } = state;
+  const saved = new Set(messageIds);
+  const waiting = state.waiting.filter((w) => !saved.has(w.id));
 
-  if (messageList.length === 0) {
+  if (messageList.length === 0 && waiting.length === 0) {
     return (
       <Box role="list" aria-label="Saved chats">
         {unreachable ? (
@@ -177,18 +205,30 @@ export function SavedChats({ active = true }: { active?: boolean }) {
 
   const open = (i: number) =>
     nav.push(pages.savedChat({ message: { id: messageIds[i], message: messageList[i] } }));
+  const w = waiting.length;
 
   // Rows are plain elements styled once here: with thousands of pairs, rows mount on every
   // scrolled screen and must stay cheap.
   return (
     <Box sx={itemStyles}>
+      {unreachable && w > 0 && (
+        <Typography align="center" sx={{ px: 3, py: 1.5 }}>
+          {unreachable}
+        </Typography>
+      )}
       <WindowedList
         label="Saved chats"
-        count={messageList.length}
+        count={w + messageList.length}
         // more may follow: the full size is not known yet
-        setSize={next ? -1 : messageList.length}
+        setSize={next ? -1 : w + messageList.length}
         estimate={76}
-        renderRow={(i) => <SavedItem message={messageList[i]} now={builtAt} onOpen={() => open(i)} />}
+        renderRow={(i) =>
+          i < w ? (
+            <WaitingItem pair={waiting[i]} />
+          ) : (
+            <SavedItem message={messageList[i - w]} now={builtAt} onOpen={() => open(i - w)} />
+          )
+        }
         onEndReached={next ? loadMore : undefined}
       />
     </Box>
@@ -214,6 +254,8 @@ const itemStyles = (t: Theme) => ({
     '&:active': { bgcolor: t.palette.action.selected },
     '&:focus-visible': { outline: `2px solid ${blueAccent}`, outlineOffset: '-2px' },
   },
+  // held on the device: not a saved chat yet, so nothing to open or delete
+  '& .saved-item.waiting': { cursor: 'default', '&:hover, &:active': { bgcolor: 'transparent' } },
   '& .saved-item svg': { width: 24, height: 24, flex: 'none', fill: blueAccent },
   '& .saved-text': { flex: 1, minWidth: 0, textAlign: 'center' },
   '& .saved-question': { typography: 'body1', display: 'block', overflowWrap: 'anywhere' },
@@ -247,5 +289,19 @@ function SavedItem({ message, now, onOpen }: { message: Message; now: Date; onOp
         <path d={ARROW} />
       </svg>
     </button>
+  );
+}
+
+function WaitingItem({ pair }: { pair: WaitingPair }) {
+  return (
+    <div className="saved-item waiting" data-waiting="">
+      <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path d={BUBBLE} />
+      </svg>
+      <span className="saved-text">
+        <span className="saved-question">{`${pair.userQuery} ?`}</span>
+        <span className="saved-time">{WAITING_TEXT}</span>
+      </span>
+    </div>
   );
 }

@@ -309,6 +309,20 @@ describe('TextChat', () => {
     await waitFor(() => expect(pairs(backend)).toHaveLength(1));
     expect(quotaOf(backend)).toBe(5);
     expect(bubbles('answer')).toEqual(['late answer']);
+    // left behind is not closed: its question was never taken back
+    expect(server.takenBack).toEqual([]);
+  });
+
+  it('a closed chat takes back the questions still out, so that the server charges none of them', async () => {
+    const { backend, ask, unmount } = await open(6);
+    const held = server.hold();
+    await ask('never seen');
+    await held.waitFor(1);
+    unmount();
+    await waitFor(() => expect(server.takenBack).toEqual(['never seen']));
+    held.release('never seen');
+    expect(quotaOf(backend)).toBe(6);
+    expect(pairs(backend)).toEqual([]);
   });
 
   it('files no pair when the account has signed out before the answer came', async () => {

@@ -1,7 +1,7 @@
 import { useCallback, useRef } from 'react';
 import { askService } from './askService';
 import { growingExchange } from './growingAnswer';
-import { outboxFor } from './Outbox';
+import { useOutbox } from './OutboxContext';
 import { ChatInput } from './ChatInput';
 import { ChatMessageType, markUnanswered, takeOut, type TranscriptEntry } from './chatModel';
 import { ChatScreenFrame } from './ChatScreenFrame';
@@ -32,7 +32,7 @@ export function TextChat() {
   const services = usePlatform();
   const [view, change, latest] = useChatView(EMPTY_CHAT);
   const life = useRef<TextChatLife | null>(null);
-  const outbox = outboxFor(backend, services.keptWrites);
+  const outbox = useOutbox();
   if (life.current === null) {
     life.current = {
       quota: new Quota(START_QUOTA, backend, outbox),

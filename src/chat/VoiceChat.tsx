@@ -4,7 +4,7 @@ import Fab from '@mui/material/Fab';
 import Mic from '@mui/icons-material/Mic';
 import { askService } from './askService';
 import { growingExchange } from './growingAnswer';
-import { outboxFor } from './Outbox';
+import { useOutbox } from './OutboxContext';
 import { ChatMessageType, markUnanswered, takeOut, type TranscriptEntry } from './chatModel';
 import { ChatScreenFrame } from './ChatScreenFrame';
 import { EMPTY_CHAT, useChatView, type ChatView } from './chatView';
@@ -104,10 +104,11 @@ export function VoiceChat() {
     hearing: false,
     listening: false,
   });
+  const outbox = useOutbox();
   const life = useRef<VoiceChatLife | null>(null);
   if (life.current === null) {
     life.current = {
-      quota: new Quota(START_QUOTA, backend, outboxFor(backend, services.keptWrites)),
+      quota: new Quota(START_QUOTA, backend, outbox),
       run: 0,
       mounted: true,
     };

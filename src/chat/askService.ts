@@ -28,6 +28,19 @@ export interface Answer {
   onDevice: boolean;
 }
 
+const closing = new WeakMap<AskingScreen, AbortController>();
+
+/** The screen is open: its questions go out until it closes. */
+export function screenOpened(screen: AskingScreen): void {
+  closing.set(screen, new AbortController());
+}
+
+/** The screen closed (not left behind under another page): its questions still out are taken back. */
+export function screenClosed(screen: AskingScreen): void {
+  closing.get(screen)?.abort();
+  closing.delete(screen);
+}
+
 /**
  * One question to the service, as both chats ask it. Resolves to the answer as received, or to
  * undefined when there is nothing more for the screen to do: no answer came (the screen's
@@ -46,6 +59,7 @@ export async function askService(question: string, o: AskOptions): Promise<Answe
         ((soFar) => {
           if (o.screen.mounted) onText(soFar);
         }),
+      closing.get(o.screen)?.signal,
     ));
   } catch (e) {
     exhausted = e instanceof QuotaExhausted;

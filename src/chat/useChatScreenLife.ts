@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { useUserValuesStore } from '../app/userValues';
 import type { Quota } from './Quota';
 import { CompletionClient } from './CompletionClient';
+import { screenClosed, screenOpened } from './askService';
 
 /**
  * What both chat screens do while they live: mark themselves open, read the quota once, and learn
@@ -15,9 +16,11 @@ export function useChatScreenLife(s: { mounted: boolean; quota: Quota }): void {
 
   useEffect(() => {
     s.mounted = true;
+    screenOpened(s);
     return () => {
-      // Answers still pending for a closed screen are dropped.
+      // Answers still pending for a closed screen are dropped, and not asked for any longer.
       s.mounted = false;
+      screenClosed(s);
     };
   }, [s]);
 

@@ -7,7 +7,7 @@ import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
-import { useNavigation } from '../app/navigation';
+import { useNavigation, usePageTitle } from '../app/navigation';
 import { pages } from '../app/pages';
 import { MenuItems } from '../ui/MenuItems';
 import { TAB_LABELS } from '../app/texts';
@@ -27,6 +27,8 @@ function prefersReducedMotion(): boolean {
 /** The home shell: app bar with search and menu, three tabs over views that also follow a sideways swipe. */
 export function HomeShell() {
   const nav = useNavigation();
+  // a home shell pushed over a chat is a page of its own: the window says so, not the chat's title
+  usePageTitle();
   const [index, setIndex] = useState(0);
   const indexRef = useRef(0);
   const scroller = useRef<HTMLDivElement | null>(null);

@@ -16,6 +16,8 @@ export interface CompletionRequest {
 export interface CompletionServer {
   url: string;
   requests: CompletionRequest[];
+  /** prompts whose asker hung up before their answer was sent */
+  takenBack: string[];
   /** how to answer a prompt; the default answers "Answer to: <prompt>" */
   reply: (prompt: string) => Reply | Promise<Reply>;
   /** answer the next requests only when the test says so; resolves each held prompt in any order */
@@ -39,6 +41,7 @@ export async function startCompletionServer(): Promise<CompletionServer> {
   const srv: CompletionServer = {
     url: '',
     requests,
+    takenBack: [],
     reply: (prompt) => ({ text: `Answer to: ${prompt}` }),
     hold() {
       const waiting = new Map<string, (r: Reply) => void>();
@@ -87,6 +90,9 @@ export async function startCompletionServer(): Promise<CompletionServer> {
         return;
       }
       requests.push({ prompt, body, authorization: req.headers.authorization });
+      res.once('close', () => {
+        if (!res.writableFinished) srv.takenBack.push(prompt);
+      });
       const answer = Promise.resolve(srv.reply(prompt));
       for (const a of arrived.splice(0)) a();
       void answer.then((r) => {

@@ -2,6 +2,7 @@
 import { render } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { composeApp } from '../app/compose';
+import type { Outbox } from '../chat/Outbox';
 import type { ThemeProvider } from '../app/ThemeProvider';
 import type { AppConfig } from '../app/config';
 import { testConfig } from './testConfig';
@@ -210,6 +211,7 @@ interface RenderedApp {
   services: TestServices;
   theme: ThemeProvider;
   config: AppConfig;
+  outbox: Outbox;
 }
 
 /** Render `screen` as the bottom page of the app's own composition, with test parts. */
@@ -229,7 +231,7 @@ export function renderScreen(
   const app = composeApp({ config, services, backend });
   const r = render(app.element({ root: screen, useHistory: opts.useHistory ?? false }));
   const { userValues, accountValues } = app;
-  return { ...r, backend, services, theme: app.theme, config, userValues, accountValues };
+  return { ...r, backend, services, theme: app.theme, config, userValues, accountValues, outbox: app.outbox };
 }
 
 /**

@@ -1,7 +1,10 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 
-/** A dimmed layer with a spinner over the button of a sign-in under way; its parent is positioned. */
+/**
+ * A dimmed layer with a spinner over the button of a sign-in under way; its parent is positioned
+ * and just as big as the button. Drawn above it, whatever the button's own layer (a Fab's is high).
+ */
 export function BusyLayer({
   testId,
   radius,
@@ -24,7 +27,7 @@ export function BusyLayer({
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        zIndex: 1,
+        zIndex: (t) => t.zIndex.fab + 1,
       }}
     >
       <CircularProgress

@@ -1,4 +1,4 @@
-import type { Toast } from '../platform/toast/types';
+import type { ShownToastHandle, Toast } from '../platform/toast/types';
 import { noteToast } from '../platform/toast/types';
 import { blueAccentStrong } from './accents';
 
@@ -18,9 +18,9 @@ export function showNote(toast: Toast, msg: string, gravity: 'bottom' | 'center'
   toast.show(noteToast(msg, gravity));
 }
 
-/** Something the user asked for did not happen. */
-export function showFailure(toast: Toast, msg: string): void {
-  toast.show({
+/** Something the user asked for did not happen; the handle puts it away once it no longer holds. */
+export function showFailure(toast: Toast, msg: string): ShownToastHandle {
+  return toast.show({
     msg,
     length: 'long',
     gravity: 'bottom',

@@ -212,10 +212,45 @@ describe('guessing', () => {
     expect((await send({ path: '/api/auth/user', token: a.token })).status).toBe(200);
   });
 
-  it('keeps the sign-in kit’s answers for unknown e-mail and wrong password', async () => {
+  it('answers an unknown address as a wrong password, and limits both alike', async () => {
     await register('plain@example.com');
-    expect(errorCode(await signIn('nobody@example.com', 'secret-1'))).toBe('user-not-found');
-    expect(errorCode(await signIn('plain@example.com', 'secret-2'))).toBe('wrong-password');
+    const strip = (r: RawResponse) => ({ status: r.status, json: r.json, retry: r.headers['retry-after'] });
+    const nobody = [];
+    const plain = [];
+    // five failures, then the wait: the same for both
+    for (let i = 0; i < 6; i++) {
+      nobody.push(strip(await signIn('nobody@example.com', `secret-${i}`)));
+      plain.push(strip(await signIn('plain@example.com', `secret-x${i}`)));
+    }
+    expect(nobody).toEqual(plain);
+    expect(nobody[0]).toEqual({
+      status: 401,
+      json: { error: { code: 'invalid-credential', message: 'Wrong email or password' } },
+      retry: undefined,
+    });
+    expect(nobody[5].status).toBe(429);
+  });
+
+  it('counts registrations of a taken address against the same limit as new ones', async () => {
+    const own = await startTestServer(undefined, { MAX_REGISTRATIONS_PER_HOUR: '3' });
+    try {
+      const reg = (email: string) =>
+        request(own.baseUrl, {
+          method: 'POST',
+          path: '/api/auth/register',
+          body: { email, password: 'secret-1' },
+        });
+      expect((await reg('taken@example.com')).status).toBe(200);
+      const before = snapshot(own);
+      // testing which addresses have an account spends the same units as making accounts
+      const tries = [];
+      for (let i = 0; i < 5; i++) tries.push((await reg('taken@example.com')).status);
+      expect(tries).toEqual([409, 409, 429, 429, 429]);
+      expect((await reg('fresh@example.com')).status).toBe(429);
+      expect(snapshot(own)).toEqual(before);
+    } finally {
+      await own.close();
+    }
   });
 
   it('limits reset mails per account', async () => {
@@ -238,6 +273,29 @@ describe('guessing', () => {
     ['an e-mail address with a zero-width joiner', 'eve@exa\u200dmple.com', 'secret-1', 'invalid-email'],
     ['an e-mail address with a soft hyphen', 'eve@exam\u00adple.com', 'secret-1', 'invalid-email'],
     ['an e-mail address with a directional isolate', '\u2066eve@example.com', 'secret-1', 'invalid-email'],
+    // letters that draw nothing
+    ['an e-mail address with a Hangul filler', 'eve\u3164@example.com', 'secret-1', 'invalid-email'],
+    ['an e-mail address with a Hangul choseong filler', '\u115feve@example.com', 'secret-1', 'invalid-email'],
+    [
+      'an e-mail address with a Hangul jungseong filler',
+      'ev\u1160e@example.com',
+      'secret-1',
+      'invalid-email',
+    ],
+    [
+      'an e-mail address with a half-width Hangul filler',
+      'eve@ex\uffa0ample.com',
+      'secret-1',
+      'invalid-email',
+    ],
+    ['an e-mail address with a blank Braille pattern', 'eve\u2800@example.com', 'secret-1', 'invalid-email'],
+    [
+      'an e-mail address with a combining grapheme joiner',
+      'ev\u034fe@example.com',
+      'secret-1',
+      'invalid-email',
+    ],
+    ['an e-mail address with marks on nothing', 'eve@\u0301\u0301example.com', 'secret-1', 'invalid-email'],
     ['a password of blanks', 'blank@example.com', '        ', 'weak-password'],
     ['a password with a control character', 'bell@example.com', 'secret\u0007-1', 'weak-password'],
   ])('refuses to register %s', async (_name, email, password, code) => {
@@ -269,13 +327,13 @@ describe('guessing', () => {
           headers: h,
         });
       for (let i = 0; i < 100; i++)
-        expect((await tryOne(`ghost${i}@example.com`, headers(i))).status).toBe(400);
+        expect((await tryOne(`ghost${i}@example.com`, headers(i))).status).toBe(401);
       const r = await tryOne('ghost-last@example.com', headers(100));
       expect(r.status).toBe(429);
       expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
       // another client behind the same proxy is not held up
       const neighbour = await tryOne('ghost-last@example.com', { 'x-forwarded-for': '198.51.100.9' });
-      expect(neighbour.status).toBe(shared ? 429 : 400);
+      expect(neighbour.status).toBe(shared ? 429 : 401);
     } finally {
       await other.close();
     }
@@ -576,19 +634,18 @@ describe('fields every object seems to have', () => {
 });
 
 describe('ordering by a field', () => {
-  it('orders only by the documents’ own fields', async () => {
+  it('orders only by the indexed time, and refuses any other field before reading a document', async () => {
     const { token, user } = await register('order@example.com');
     const chats = `/api/docs/messages/${user.uid}/chats`;
     for (const q of ['a', 'b']) {
       const data = { user_query: q, bot_reply: 'r', timestamp: { $serverTimestamp: true } };
       expect((await send({ method: 'POST', path: chats, token, body: { data } })).status).toBe(201);
     }
-    for (const field of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) {
-      const r = await send({ path: `${chats}?orderBy=${field}`, token });
-      expect(r.status).toBe(200);
-      expect((r.json as { docs: unknown[] }).docs).toEqual([]);
+    for (const field of ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'user_query', 'zz']) {
+      const r = await send({ path: `${chats}?orderBy=${field}&limit=1`, token });
+      expect([field, r.status, errorCode(r)]).toEqual([field, 400, 'invalid-argument']);
     }
-    const r = await send({ path: `${chats}?orderBy=user_query&direction=desc`, token });
+    const r = await send({ path: `${chats}?orderBy=timestamp&direction=desc`, token });
     expect(
       (r.json as { docs: Array<{ data: { user_query: string } }> }).docs.map((d) => d.data.user_query),
     ).toEqual(['b', 'a']);
@@ -669,8 +726,8 @@ describe('tries in parallel', () => {
       expect(statusesOf(answers)).toEqual({ 200: 5, 429: 45 });
       const count = () => (own.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
       expect(count()).toBe(5);
-      // an address already in use costs nothing and is still told so
-      expect((await reg('flood0@example.com', '203.0.113.5')).status).toBe(409);
+      // an address already in use counts as well: no testing of addresses past the limit
+      expect((await reg('flood0@example.com', '203.0.113.5')).status).toBe(429);
       expect((await reg('neighbour@example.com', '198.51.100.7')).status).toBe(200);
       expect(count()).toBe(6);
     } finally {

@@ -26,6 +26,13 @@ export function hostAllowed(req: FastifyRequest, allowed: readonly string[]): bo
 export function guardHosts(app: FastifyInstance, allowed: readonly string[]): void {
   app.addHook('onRequest', async (req, reply) => {
     if (hostAllowed(req, allowed)) return;
+    if (!req.headers.host && !req.headers[':authority'])
+      return sendError(
+        reply.header('connection', 'close'),
+        400,
+        'invalid-argument',
+        'The request names no host (Host header).',
+      );
     return sendError(
       reply.header('connection', 'close'),
       421,

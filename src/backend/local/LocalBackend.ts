@@ -106,7 +106,12 @@ export function createLocalBackend(baseUrl = '', firstUser = signedInUserOfPage(
       (T & { error?: { code?: string; message?: string } }) | null;
     if (!res.ok) {
       const err = json?.error;
-      throw new BackendError(err?.code ?? 'unknown', err?.message ?? `HTTP ${res.status}`);
+      const wait = Number(res.headers.get('retry-after') ?? NaN);
+      throw new BackendError(
+        err?.code ?? 'unknown',
+        err?.message ?? `HTTP ${res.status}`,
+        Number.isFinite(wait) && wait >= 0 ? Math.ceil(wait) : undefined,
+      );
     }
     return json as T;
   }

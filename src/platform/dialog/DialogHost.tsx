@@ -33,6 +33,9 @@ const SlideFromRight = forwardRef(function SlideFromRight(
   return <Slide direction="left" ref={ref} {...props} />;
 });
 
+const NARROW = '@media (max-width: 440px)';
+const NARROW_PAPER = { [NARROW]: { m: 1, width: 'calc(100% - 16px)', maxHeight: 'calc(100% - 16px)' } };
+
 function OneDialog({
   d,
   store,
@@ -83,6 +86,9 @@ function OneDialog({
       aria-label={o.title ? undefined : 'Dialog'}
       fullWidth
       maxWidth="xs"
+      // on a narrow window (or with large text) the dialog takes nearly all of it, so that its
+      // fields and hints have the room the text needs
+      slotProps={{ paper: { sx: NARROW_PAPER } }}
     >
       {o.showCloseIcon && (
         <IconButton aria-label="Close" onClick={close} sx={{ position: 'absolute', right: 8, top: 8 }}>
@@ -90,7 +96,7 @@ function OneDialog({
         </IconButton>
       )}
       {header}
-      <DialogContent sx={{ textAlign: 'center' }}>
+      <DialogContent sx={{ textAlign: 'center', [NARROW]: { px: 2 } }}>
         {o.body ?? (
           <>
             {o.title != null && (

@@ -37,6 +37,25 @@ describe('ToastHost', () => {
     expect(shown()).toEqual(['two']);
   });
 
+  it('Escape puts away the newest toast, but leaves it to an open dialog', () => {
+    const store = new ToastStore();
+    render(<ToastHost store={store} />);
+    act(() => store.show({ msg: 'older' }));
+    act(() => store.show({ msg: 'plans coming', length: 'long', seconds: 59 }));
+    fireEvent.keyDown(window, { key: 'Enter' });
+    expect(shown()).toEqual(['older', 'plans coming']);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(shown()).toEqual(['older']);
+    const dialog = document.body.appendChild(document.createElement('div'));
+    dialog.setAttribute('role', 'dialog');
+    dialog.getBoundingClientRect = () => ({ width: 10, height: 10 }) as DOMRect;
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(shown()).toEqual(['older']);
+    dialog.remove();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(shown()).toEqual([]);
+  });
+
   it('its live regions are in the page before any text is put into them', () => {
     const store = new ToastStore();
     render(<ToastHost store={store} />);

@@ -1,7 +1,14 @@
 import CloseIcon from '@mui/icons-material/Close';
-import { useLayoutEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
 import type { ShownToast, ToastStore } from './store';
-import { CLOSABLE_AFTER_MS, TOAST_ABOVE, TOAST_ABOVE_IF_ROOM } from './types';
+import { CLOSABLE_AFTER_MS, TOAST_ABOVE, TOAST_ABOVE_IF_ROOM, TOAST_ROOM, TOAST_ROOM_HEIGHT } from './types';
 import { OverlayBoundary } from '../OverlayBoundary';
 
 const BOTTOM_MARGIN = 48;
@@ -21,8 +28,17 @@ function isShown(el: Element): boolean {
 interface Places {
   /** distance of the bottom toasts from the bottom of the window */
   bottom: number;
+  /** the screen makes room for them: they sit in it */
+  room?: boolean;
   /** where centred toasts go; undefined: the middle of the window */
   center?: CSSProperties;
+}
+
+/** The room a screen makes for the bottom toasts, when the page in front has one (even of height 0). */
+function roomOf(): Element | undefined {
+  return [...document.querySelectorAll(`[${TOAST_ROOM}]`)].find(
+    (el) => !el.closest('[aria-hidden="true"]') && el.getBoundingClientRect().width > 0,
+  );
 }
 
 function measure(): Places {
@@ -31,22 +47,28 @@ function measure(): Places {
   for (const el of document.querySelectorAll(`[${TOAST_ABOVE}]`)) {
     if (isShown(el)) top = Math.min(top, el.getBoundingClientRect().top);
   }
+  const room = roomOf();
+  if (room) top = Math.min(top, room.getBoundingClientRect().bottom);
   // The newest bubbles: toasts go above them too when there is room; when there is none they are
-  // high on the screen, and the toast's usual place is under them anyway.
-  for (const el of document.querySelectorAll(`[${TOAST_ABOVE_IF_ROOM}]`)) {
-    if (!isShown(el)) continue;
-    const t = el.getBoundingClientRect().top;
-    if (t - ROOM_FOR_A_TOAST >= TOP_KEPT_FREE) top = Math.min(top, t);
-  }
+  // high on the screen, and the toast's usual place is under them anyway. A screen that makes
+  // room needs neither.
+  else
+    for (const el of document.querySelectorAll(`[${TOAST_ABOVE_IF_ROOM}]`)) {
+      if (!isShown(el)) continue;
+      const t = el.getBoundingClientRect().top;
+      if (t - ROOM_FOR_A_TOAST >= TOP_KEPT_FREE) top = Math.min(top, t);
+    }
   const bottom = Math.max(BOTTOM_MARGIN, height - top + GAP);
   // A centred toast goes beside an open dialog, not over its text.
   const dialogs = [...document.querySelectorAll('[role="dialog"]')].filter(isShown);
   const open = dialogs.at(-1);
-  if (!open) return { bottom };
+  const roomy = room !== undefined;
+  if (!open) return { bottom, room: roomy };
   const r = open.getBoundingClientRect();
-  if (height - r.bottom >= 72) return { bottom, center: { top: r.bottom + GAP } };
-  if (r.top >= 72) return { bottom, center: { top: r.top - GAP, transform: 'translateY(-100%)' } };
-  return { bottom, center: { bottom: BOTTOM_MARGIN } };
+  if (height - r.bottom >= 72) return { bottom, room: roomy, center: { top: r.bottom + GAP } };
+  if (r.top >= 72)
+    return { bottom, room: roomy, center: { top: r.top - GAP, transform: 'translateY(-100%)' } };
+  return { bottom, room: roomy, center: { bottom: BOTTOM_MARGIN } };
 }
 
 const samePlaces = (a: Places, b: Places) => JSON.stringify(a) === JSON.stringify(b);
@@ -130,7 +152,34 @@ export function ToastHost({ store, onBroken }: { store: ToastStore; onBroken?: (
     (l) => store.subscribe(l),
     () => store.current(),
   );
-  const places = usePlaces(toasts.length > 0);
+  const showing = toasts.length > 0;
+  const places = usePlaces(showing);
+  // The room a screen makes is as tall as the bottom toasts, measured as they are drawn.
+  const bottomRegion = useRef<HTMLDivElement | null>(null);
+  const hasBottom = toasts.some((t) => t.gravity === 'bottom');
+  useLayoutEffect(() => {
+    const root = document.documentElement.style;
+    const h = hasBottom && places.room ? (bottomRegion.current?.offsetHeight ?? 0) : 0;
+    root.setProperty(TOAST_ROOM_HEIGHT, h > 0 ? `${h + 2 * GAP}px` : '0px');
+  }, [toasts, hasBottom, places]);
+  useEffect(
+    () => () => {
+      document.documentElement.style.removeProperty(TOAST_ROOM_HEIGHT);
+    },
+    [],
+  );
+  // Escape puts away the newest toast, as a tap does; an open dialog keeps Escape for itself.
+  useEffect(() => {
+    if (!showing) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      if ([...document.querySelectorAll('[role="dialog"]')].some(isShown)) return;
+      const newest = store.current().at(-1);
+      if (newest) store.dismiss(newest.id);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [showing, store]);
   // Both live regions are in the page from the start: a region inserted with its text already in
   // it is often not read out.
   return (
@@ -144,6 +193,7 @@ export function ToastHost({ store, onBroken }: { store: ToastStore; onBroken?: (
         return (
           <div
             key={g}
+            ref={g === 'bottom' ? bottomRegion : undefined}
             role="status"
             aria-live="polite"
             data-toast-place={g}

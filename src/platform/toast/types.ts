@@ -33,3 +33,10 @@ export function noteToast(msg: string, gravity: 'bottom' | 'center' = 'bottom'):
 export const TOAST_ABOVE = 'data-toast-above';
 /** The same for what toasts keep off only where there is room above it (the newest chat bubbles). */
 export const TOAST_ABOVE_IF_ROOM = 'data-toast-above-if-room';
+/**
+ * An empty element a screen puts right above its bottom controls (`data-toast-room=""`, with the
+ * height `var(--talvio-toast-room, 0px)`): while bottom toasts show it is as tall as they are and
+ * they sit in it, so that they cover nothing of the screen (the answer being read, at any text size).
+ */
+export const TOAST_ROOM = 'data-toast-room';
+export const TOAST_ROOM_HEIGHT = '--talvio-toast-room';

@@ -186,6 +186,8 @@ describe('photos per account', () => {
     await bothArrived;
     // one whole exchange after them: their checks, which come first, have reserved their places
     await send({ method: 'GET', path: '/api/health' });
+    // and each has opened the file its body goes into, so the only change left would be the third's
+    await expect.poll(() => snapshot().disk.length, { timeout: 10_000 }).toBe(2);
     const before = snapshot();
     const third = await send(upload(a.token, `images/${a.uid}/third`, png()));
     expect([third.status, errorCode(third)]).toEqual([507, 'quota-exceeded']);

@@ -161,11 +161,13 @@ describe('mail through SMTP', () => {
     // be as far off as everything before it took
     await until(() => smtp.received.length === 1, 25_000);
     expect(smtp.received[0].to).toEqual(['patient@example.com']);
-    const row = b.ctx.db
-      .prepare<[], { sent_at: string | null; tries: number }>('SELECT sent_at, tries FROM outbox')
-      .get()!;
-    expect(row.sent_at).not.toBeNull();
-    expect(row.tries).toBeGreaterThan(1);
+    const row = () =>
+      b.ctx.db
+        .prepare<[], { sent_at: string | null; tries: number }>('SELECT sent_at, tries FROM outbox')
+        .get()!;
+    // noted as sent once the mail server has confirmed it, a moment after it arrived there
+    await until(() => row().sent_at !== null);
+    expect(row().tries).toBeGreaterThan(1);
     const code = new URL(linkIn(smtp.received[0].raw)).searchParams.get('code')!;
     expect(b.logs.join('')).not.toContain(code);
   }, 30_000);

@@ -159,7 +159,7 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
         );
 
       const firebase = isFirebaseUser(user);
-      const held: HoldResult = firebase ? await cloudLedger.hold(user) : localLedger.hold(user.uid);
+      const held: HoldResult = firebase ? await cloudLedger.hold(user) : await localLedger.hold(user.uid);
       if (!held.ok) {
         if (held.reason === 'quota-exhausted')
           return serviceError(reply, 429, 'insufficient_quota', 'quota-exhausted', held.message);

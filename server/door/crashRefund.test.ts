@@ -123,4 +123,56 @@ describe('a crash with answers in flight', () => {
     await stop(third.child, 'SIGTERM');
     expect(ledger()).toEqual({ messages: 99, held: 0 });
   }, 60_000);
+
+  it('never lifts "Messages" past its start when the record was deleted and made again meanwhile', async () => {
+    const dataDir = freshDataDir();
+    const ledger = () => {
+      const db = new Database(path.join(dataDir, 'talvio.sqlite'), { readonly: true });
+      try {
+        const row = db.prepare("SELECT data FROM docs WHERE path LIKE 'Users/%'").get() as { data: string };
+        return (JSON.parse(row.data) as { Messages: number }).Messages;
+      } finally {
+        db.close();
+      }
+    };
+    const first = await startServer(dataDir);
+    const send = (r: Parameters<typeof request>[1]) => request(first.baseUrl, r);
+    const reg = await send({
+      method: 'POST',
+      path: '/api/auth/register',
+      body: { email: 'again@example.com', password: 'secret-1' },
+    });
+    const { token, user } = reg.json as { token: string; user: { uid: string } };
+    const record = {
+      method: 'PUT',
+      path: `/api/docs/Users/${user.uid}`,
+      token,
+      body: { data: { Messages: 100 } },
+    };
+    await send(record);
+    const clientKey = ((await send({ path: '/app-config.json' })).json as { completionApiKey: string })
+      .completionApiKey;
+    const before = waiting.length;
+    for (let i = 0; i < 3; i++)
+      send({
+        method: 'POST',
+        path: '/v1/completions',
+        token: clientKey,
+        cookie: `talvio_session=${token}`,
+        body: { model: 'text-davinci-003', prompt: `Question ${i}` },
+      }).catch(() => undefined);
+    while (waiting.length < before + 3) await new Promise((r) => setTimeout(r, 20));
+    expect(ledger()).toBe(97);
+
+    // the record goes and comes back with a fresh 100: it starts from what the old one had left
+    expect((await send({ method: 'DELETE', path: record.path, token })).status).toBe(204);
+    expect((await send(record)).status).toBe(200);
+    expect(ledger()).toBe(97);
+
+    await stop(first.child, 'SIGKILL');
+    const second = await startServer(dataDir);
+    expect(second.output()).toMatch(/Gave back 3 quota unit/);
+    await stop(second.child, 'SIGTERM');
+    expect(ledger()).toBe(100);
+  }, 60_000);
 });

@@ -3,6 +3,7 @@
 // a chat service gets the prompt as one user message, and its answer comes back in the
 // completions shape the app reads. Only a real answer is handed on as one (and charged).
 import type { FastifyRequest } from 'fastify';
+import type { Dispatcher } from 'undici';
 import type { CompletionResponse } from '../../contract/completion';
 import type { Settings } from '../settings';
 import type { CompletionRequest } from './request';
@@ -105,6 +106,20 @@ const badAnswer: Outcome = {
   },
 };
 
+/**
+ * Connections to the service are kept open between answers (a busy door asks thousands of times a
+ * second); idle ones do not keep the process alive. The client is loaded at the first question, so
+ * that a server at rest does not hold it.
+ */
+let client: Promise<{ request: typeof import('undici').request; service: Dispatcher }> | undefined;
+const serviceClient = () =>
+  (client ??= import('undici').then(({ Agent, request }) => ({
+    request,
+    service: new Agent({ keepAliveTimeout: 30_000, pipelining: 1 }),
+  })));
+
+const headerText = (v: string | string[] | undefined) => (Array.isArray(v) ? v.join(', ') : (v ?? null));
+
 const upstreamAuth: Outcome = {
   error: {
     status: 502,
@@ -143,18 +158,26 @@ export async function forward(
         message: 'The "suffix" member is not offered by this server\'s chat service.',
       },
     };
-  let upstream: Response;
+  let status: number;
+  let type: string | null;
   let bytes: Buffer;
+  const timeout = AbortSignal.timeout(completionTimeoutMs);
+  const signal = hangUp ? AbortSignal.any([timeout, hangUp]) : timeout;
   try {
-    const timeout = AbortSignal.timeout(completionTimeoutMs);
-    const signal = hangUp ? AbortSignal.any([timeout, hangUp]) : timeout;
-    upstream = await fetch(`${completionBaseUrl}${serviceRoute(settings)}`, {
+    const { request, service } = await serviceClient();
+    const upstream = await request(`${completionBaseUrl}${serviceRoute(settings)}`, {
       method: 'POST',
       headers,
-      body: chat ? JSON.stringify(chatRequest(body, completionModel, messages)) : new Uint8Array(raw),
+      body: chat ? JSON.stringify(chatRequest(body, completionModel, messages)) : raw,
       signal,
+      dispatcher: service,
+      // the whole answer within the time-out, whatever the service sends meanwhile
+      headersTimeout: 0,
+      bodyTimeout: 0,
     });
-    bytes = Buffer.from(await upstream.arrayBuffer());
+    status = upstream.statusCode;
+    type = headerText(upstream.headers['content-type']);
+    bytes = Buffer.from(await upstream.body.arrayBuffer());
   } catch (e) {
     if (hangUp?.aborted) {
       req.log.info('the asker left: the request to the completion service was abandoned');
@@ -162,7 +185,7 @@ export async function forward(
         error: { status: 499, type: 'server_error', code: 'gone', message: 'The asker left.' },
       };
     }
-    if ((e as Error).name === 'TimeoutError') {
+    if (timeout.aborted) {
       req.log.warn(`completion service gave no answer within ${completionTimeoutMs} ms`);
       return {
         error: {
@@ -173,8 +196,9 @@ export async function forward(
         },
       };
     }
-    // the cause names the failure (refused, lookup, TLS), never a header
-    const cause = (e as { cause?: { code?: string } }).cause?.code ?? (e as Error).name;
+    // the code names the failure (refused, lookup, TLS), never a header
+    const err = e as { code?: string; cause?: { code?: string }; name: string };
+    const cause = err.cause?.code ?? err.code ?? err.name;
     req.log.warn(`completion service unreachable: ${cause}`);
     return {
       error: {
@@ -185,10 +209,9 @@ export async function forward(
       },
     };
   }
-  const type = upstream.headers.get('content-type');
   // The service refusing our key is the operator's fault, not the client's: a 401 passed on would
   // tell the client that its own key is wrong. Said once until the service takes the key again.
-  if (upstream.status === 401) {
+  if (status === 401) {
     if (!keyRefused.has(settings)) {
       keyRefused.add(settings);
       req.log.error(
@@ -199,9 +222,9 @@ export async function forward(
   }
   keyRefused.delete(settings);
   // the service's refusals reach the app in the service's own shape and status, uncharged
-  if (upstream.status !== 200) {
-    req.log.info(`completion service answered ${upstream.status}`);
-    return { status: upstream.status, type, body: withoutSecret(bytes, completionApiKey) };
+  if (status !== 200) {
+    req.log.info(`completion service answered ${status}`);
+    return { status, type, body: withoutSecret(bytes, completionApiKey) };
   }
   const answer = parse(bytes);
   if (chat) {

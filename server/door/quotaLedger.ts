@@ -1,7 +1,7 @@
 // The message quota as the completion door keeps it: "Messages" of the user record, checked and
 // lowered by the server itself, so that no request gets more answers than the record allows.
 // Local accounts keep it in this server's SQLite; Firebase users in Firestore (firestoreQuota.ts).
-import type { Db } from '../store/db';
+import { writeSoon, type Db } from '../store/db';
 
 /** One unit held for one request while its answer is awaited and handed over. */
 export interface Hold {
@@ -25,42 +25,45 @@ export const exhausted = (): HoldResult => ({
   message: 'The message quota is used up.',
 });
 
-const messagesOf = (data: unknown): number | null => {
-  const m = (data as { Messages?: unknown } | null)?.Messages;
-  return typeof m === 'number' && Number.isSafeInteger(m) ? m : null;
-};
+// "Messages" is changed by SQLite in place: no parse and rewrite of the record in JavaScript per
+// unit. Only a whole number within JavaScript's safe range counts as a quota, as the rules read it.
+const COUNT = "json_extract(data, '$.Messages')";
+const IS_COUNT = `json_type(data, '$.Messages') = 'integer' AND abs(${COUNT}) <= ${Number.MAX_SAFE_INTEGER}`;
 
 /**
  * The local ledger: the unit is taken in the same transaction that checks it, before the request
- * goes out, and given back when no answer reaches the client or the answer is free. Giving back is the server's own act and is not
- * held to the client's rule that "Messages" only falls. Each unit held is written down with it, so
+ * goes out, and given back when no answer reaches the client or the answer is free. Giving back is
+ * the server's own act and is not held to the client's rule that "Messages" only falls. Each unit held is written down with it, so
  * that one held when the server is killed is given back, once, when it starts again: taken units
- * are always answers delivered or answers in flight.
+ * are always answers delivered or answers in flight. A record deleted and made again starts from
+ * what the deleted one had left (docStore.ts), so a give-back never lifts it past its start.
  */
 export function localQuota(db: Db, log?: { info(message: string): void }) {
-  const read = db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?');
-  const write = db.prepare('UPDATE docs SET data = ?, updated_at = ? WHERE path = ?');
   const q = {
+    lower: db.prepare(
+      `UPDATE docs SET data = json_set(data, '$.Messages', ${COUNT} - 1), updated_at = ?
+       WHERE path = ? AND ${IS_COUNT} AND ${COUNT} > 0`,
+    ),
+    raise: db.prepare(
+      `UPDATE docs SET data = json_set(data, '$.Messages', ${COUNT} + 1), updated_at = ?
+       WHERE path = ? AND ${IS_COUNT}`,
+    ),
+    // a record deleted meanwhile: the unit goes back to what it left, which a new record starts from
+    raiseLeft: db.prepare('UPDATE quota_left SET messages = messages + 1 WHERE uid = ?'),
     hold: db.prepare('INSERT INTO quota_holds (path, created_at) VALUES (?, ?)'),
     drop: db.prepare('DELETE FROM quota_holds WHERE id = ?'),
     left: db.prepare<[], { id: number; path: string }>('SELECT id, path FROM quota_holds ORDER BY id'),
   };
-  const change = (path: string, by: number, needPositive: boolean): boolean => {
-    const row = read.get(path);
-    if (!row) return false;
-    const data = JSON.parse(row.data) as Record<string, unknown>;
-    const m = messagesOf(data);
-    if (m === null || (needPositive && m <= 0)) return false;
-    write.run(JSON.stringify({ ...data, Messages: m + by }), new Date().toISOString(), path);
-    return true;
-  };
-  const take = db.transaction((path: string): number | null =>
-    change(path, -1, true) ? Number(q.hold.run(path, new Date().toISOString()).lastInsertRowid) : null,
-  );
+  const take = db.transaction((path: string): number | null => {
+    const now = new Date().toISOString();
+    if (q.lower.run(now, path).changes === 0) return null;
+    return Number(q.hold.run(path, now).lastInsertRowid);
+  });
   /** Gives a held unit back, if it is still held: true when it was. */
   const giveBack = db.transaction((id: number, path: string): boolean => {
     if (q.drop.run(id).changes === 0) return false;
-    change(path, +1, false);
+    if (q.raise.run(new Date().toISOString(), path).changes === 0)
+      q.raiseLeft.run(path.slice('Users/'.length));
     return true;
   });
 
@@ -70,9 +73,10 @@ export function localQuota(db: Db, log?: { info(message: string): void }) {
   if (back > 0) log?.info(`Gave back ${back} quota unit(s) held for answers a stop cut off.`);
 
   return {
-    hold(uid: string): HoldResult {
+    // each change commits together with the other writes of the same moment (writeSoon)
+    async hold(uid: string): Promise<HoldResult> {
       const path = `Users/${uid}`;
-      const id = take(path);
+      const id = await writeSoon(db, () => take(path));
       if (id === null) return exhausted();
       return {
         ok: true,
@@ -80,9 +84,9 @@ export function localQuota(db: Db, log?: { info(message: string): void }) {
           // taken already; it stays held until the answer has reached the client
           spend: async () => true,
           delivered: async () => {
-            q.drop.run(id);
+            await writeSoon(db, () => q.drop.run(id));
           },
-          release: async () => giveBack(id, path),
+          release: () => writeSoon(db, () => giveBack(id, path)),
         },
       };
     },

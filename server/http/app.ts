@@ -1,6 +1,6 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { clientErrorHandler, jsonErrorHandler, sendError } from './errors';
-import { loggerOptions, readableLog, registerRequestLog } from './logging';
+import { bufferedOut, loggerOptions, readableLog, registerRequestLog } from './logging';
 import fastifyCookie from '@fastify/cookie';
 import { openDb, type Db } from '../store/db';
 import { lockDataDir, prepareDataDir } from '../store/dataDir';
@@ -50,8 +50,11 @@ export async function buildServer(
 ): Promise<BuiltServer> {
   const headers = securityHeaders(settings);
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  // standard output, in the chosen form, unless the caller brings a logger of its own
+  const out = opts.logger === undefined ? bufferedOut() : undefined;
+  const readable = out && settings.logFormat !== 'json' ? out : undefined;
   const app = Fastify({
-    logger: opts.logger ?? loggerOptions(settings.logFormat === 'json' ? {} : { stream: readableLog() }),
+    logger: opts.logger ?? loggerOptions({ stream: readable ? readableLog(readable) : out }),
     // one line per answer instead, from registerRequestLog
     logController: new QuietListening({ disableRequestLogging: true }),
     // each route family sets its own; this is the smallest, for any route that does not
@@ -91,7 +94,7 @@ export async function buildServer(
     db.close();
     lock.release();
   });
-  registerRequestLog(app);
+  registerRequestLog(app, readable);
   const clientKey = settings.clientKey ?? loadClientKey(settings.dataDir);
   const base = {
     settings,
@@ -102,7 +105,7 @@ export async function buildServer(
     exportStallMs: opts.exportStallMs,
   };
   const firebaseSessions = createFirebaseSessions(settings);
-  const sessions = createSessions(db);
+  const sessions = createSessions(db, [clientKey]);
   const ctx: ServerContext = { ...base, sessions, firebaseSessions };
   // first, so that it covers every route, the static files and the not-found answers
   registerSecurityHeaders(app, headers);

@@ -28,13 +28,25 @@ export function loggerOptions(extra: Record<string, unknown> = {}) {
   };
 }
 
-/** One line per answer: status, method, path without its query, milliseconds. */
-export function registerRequestLog(app: FastifyInstance): void {
+const SHOWS_INFO = new Set(['trace', 'debug', 'info']);
+
+/**
+ * One line per answer: status, method, path without its query, milliseconds. With `readable`, the
+ * readable log's own destination, the line is written there as it reads, instead of as a record
+ * that is then read back and written again.
+ */
+export function registerRequestLog(app: FastifyInstance, readable?: Out): void {
   app.addHook('onResponse', async (req, reply) => {
     const status = reply.statusCode;
     const ms = Math.round(reply.elapsedTime);
     const p = logSafePath(req.url);
-    req.log.info({ status, method: req.method, path: p, ms }, `${status} ${req.method} ${p} ${ms} ms`);
+    const msg = `${status} ${req.method} ${p} ${ms} ms`;
+    if (readable) {
+      if (SHOWS_INFO.has(app.log.level))
+        readable.write(`${new Date().toISOString().slice(11, 19)} INFO  ${msg}\n`);
+      return;
+    }
+    req.log.info({ status, method: req.method, path: p, ms }, msg);
   });
 }
 
@@ -61,8 +73,53 @@ export function readableLine(json: string): string {
   return `${time} ${level} ${r.msg ?? ''}${err}`;
 }
 
-/** A log destination that writes readable lines to `out` (standard output by default). */
-export function readableLog(out: { write(s: string): unknown } = process.stdout) {
+interface Out {
+  write(s: string): unknown;
+}
+
+const unflushed = new Set<() => void>();
+// what is still buffered goes out as the process ends, however it ends
+process.once('exit', () => {
+  for (const flush of unflushed) flush();
+});
+
+/** Past this much text waiting, it is written at once. */
+const BUFFER_CHARS = 64 * 1024;
+
+/**
+ * Lines gathered and written to `out` together once per turn of the event loop: standard output
+ * to a pipe or a file is written synchronously, and one write per answer is a busy server's cost.
+ */
+export function bufferedOut(out: Out = process.stdout): Out & { flush(): void } {
+  let parts: string[] = [];
+  let chars = 0;
+  let due = false;
+  const flush = () => {
+    due = false;
+    if (parts.length === 0) return;
+    const text = parts.join('');
+    parts = [];
+    chars = 0;
+    out.write(text);
+  };
+  unflushed.add(flush);
+  return {
+    write(s: string) {
+      parts.push(s);
+      chars += s.length;
+      if (chars >= BUFFER_CHARS) flush();
+      else if (!due) {
+        due = true;
+        setImmediate(flush);
+      }
+      return true;
+    },
+    flush,
+  };
+}
+
+/** A log destination that writes readable lines to `out` (standard output, buffered, by default). */
+export function readableLog(out: Out = bufferedOut()) {
   return {
     write(chunk: string) {
       for (const line of chunk.split('\n')) if (line) out.write(`${readableLine(line)}\n`);

@@ -64,7 +64,7 @@ export async function registerDocs(app: FastifyInstance, ctx: ServerContext): Pr
       const { segs, isDoc, uid, now } = target(req);
       if (!isDoc) throw notADoc();
       checkAccess(segs, op, uid);
-      const { prev, next } = store.set(segs, op, uid, dataOf(req.body, now), now);
+      const { prev, next } = await store.set(segs, op, uid, dataOf(req.body, now), now);
       if (segs[0] === 'Users' && next.photoUrl !== prev?.photoUrl)
         await removeOlderPhotos(ctx.db, ctx.settings.dataDir, uid, next.photoUrl);
       reply.header('cache-control', 'no-store');
@@ -75,14 +75,14 @@ export async function registerDocs(app: FastifyInstance, ctx: ServerContext): Pr
     const { segs, isDoc, uid, now } = target(req);
     if (isDoc) throw new HttpError(400, 'invalid-argument', 'Add to a collection path, not a document path.');
     checkAccess(segs, 'add', uid);
-    const id = store.add(segs, uid, dataOf(req.body, now), now);
+    const id = await store.add(segs, uid, dataOf(req.body, now), now);
     return reply.code(201).header('cache-control', 'no-store').send({ id });
   };
 
   const remove: RouteHandlerMethod = async (req, reply) => {
     const { segs, isDoc, uid } = target(req);
     if (!isDoc) throw notADoc();
-    store.delete(segs, uid);
+    await store.delete(segs, uid);
     return reply.code(204).header('cache-control', 'no-store').send();
   };
 

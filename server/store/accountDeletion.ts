@@ -33,6 +33,7 @@ export function createAccountDeletion(db: Db, filesDir: string) {
     ],
     // units held from the record for answers still in flight: there is nothing to give them back to
     ['quota_holds', 'DELETE FROM quota_holds WHERE path = ?', (uid) => [userDocPath(uid)]],
+    ['quota_left', 'DELETE FROM quota_left WHERE uid = ?', (uid) => [uid]],
     ['files', 'DELETE FROM files WHERE owner = ?', (uid) => [uid]],
     ['photo_pins', 'DELETE FROM photo_pins WHERE uid = ?', (uid) => [uid]],
     ['sessions', 'DELETE FROM sessions WHERE uid = ?', (uid) => [uid]],

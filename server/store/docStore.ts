@@ -1,12 +1,14 @@
 // Documents in SQLite, addressed by path (collection/id/collection/id...). Every rule check and
 // the write it allows happen in one transaction, so nothing lands between them.
-import type { Db } from './db';
+import { writeSoon, type Db } from './db';
 import { HttpError } from '../http/errors';
 import { randomId } from './random';
 import { checkAccess, checkWrite, type DocOp } from './rules';
 import { INDEXED_FIELD } from './schema';
 import { overCap } from './storageLimits';
-import { orderKey, type Json, type JsonObject } from './values';
+import { orderKey, sameValue, type Json, type JsonObject } from './values';
+
+const isCount = (v: Json | undefined): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 
 /**
  * The largest document, as stored. A saved pair of the app is a question that fits the model's
@@ -51,6 +53,11 @@ export function createDocStore(
     usage: db.prepare<[string], { docs: number; bytes: number }>(
       'SELECT docs, bytes FROM collection_usage WHERE collection = ?',
     ),
+    quotaLeft: db.prepare<[string], { messages: number }>('SELECT messages FROM quota_left WHERE uid = ?'),
+    keepQuotaLeft: db.prepare(
+      `INSERT INTO quota_left (uid, messages) VALUES (?, ?)
+       ON CONFLICT (uid) DO UPDATE SET messages = excluded.messages`,
+    ),
   };
   const read = (path: string): JsonObject | undefined => {
     const row = q.get.get(path);
@@ -86,12 +93,30 @@ export function createDocStore(
       const prev = row ? (JSON.parse(row.data) as JsonObject) : undefined;
       if (op === 'update' && !prev)
         throw new HttpError(404, 'not-found', `No document to update at ${path}.`);
-      const next = op === 'update' ? { ...prev, ...patch } : patch;
+      let next = op === 'update' ? { ...prev, ...patch } : patch;
       checkWrite(target, prev, next);
+      // A user record given its first count (made anew, or filled in) starts from what a deleted
+      // one of the same account had left, never above it.
+      if (target.kind === 'user' && !isCount(prev?.Messages) && isCount(next.Messages)) {
+        const left = q.quotaLeft.get(target.uid)?.messages;
+        if (left !== undefined && left < next.Messages) next = { ...next, Messages: left };
+      }
+      // the same values again (the screen writes the count the door has already lowered to): no write
+      if (prev && sameValue(prev, next)) return { prev, next };
       write(segs, next, now, row ? Buffer.byteLength(row.data) : 0);
       return { prev, next };
     },
   );
+  const deleteDoc = db.transaction((segs: string[], uid: string) => {
+    const target = checkAccess(segs, 'delete', uid);
+    const path = segs.join('/');
+    if (target.kind === 'user') {
+      // the count goes on beyond the record: a record made again starts from it
+      const m = read(path)?.Messages;
+      if (isCount(m)) q.keepQuotaLeft.run(target.uid, m);
+    }
+    q.delete.run(path);
+  });
   const addDoc = db.transaction((segs: string[], uid: string, data: JsonObject, now: string) => {
     const target = checkAccess(segs, 'add', uid);
     checkWrite(target, undefined, data);
@@ -127,13 +152,12 @@ export function createDocStore(
       checkAccess(segs, 'get', uid);
       return read(segs.join('/'));
     },
+    // writes commit together with the others of the same moment
     set: (segs: string[], op: Extract<DocOp, 'set' | 'update'>, uid: string, data: JsonObject, now: string) =>
-      setDoc(segs, op, uid, data, now),
-    add: (segs: string[], uid: string, data: JsonObject, now: string): string => addDoc(segs, uid, data, now),
-    delete(segs: string[], uid: string): void {
-      checkAccess(segs, 'delete', uid);
-      q.delete.run(segs.join('/'));
-    },
+      writeSoon(db, () => setDoc(segs, op, uid, data, now)),
+    add: (segs: string[], uid: string, data: JsonObject, now: string): Promise<string> =>
+      writeSoon(db, () => addDoc(segs, uid, data, now)),
+    delete: (segs: string[], uid: string): Promise<void> => writeSoon(db, () => deleteDoc(segs, uid)),
     /**
      * The documents of one collection, as JSON text ready to send. An answer that reaches the byte
      * budget stops there and carries `next`, the cursor to go on from.

@@ -50,8 +50,8 @@ export function classify(segs: string[]): DocTarget | null {
 }
 
 // The owner deletes their own record, chats and feedback (deleting the account does all three); a
-// record made again starts with a fresh quota, as a new registration with the same address does.
-// The parent messages/{uid} only exists as a path.
+// record made again starts from what the deleted one had left of its quota (docStore.ts), never
+// afresh: only a new account does. The parent messages/{uid} only exists as a path.
 const OPS: Record<DocTarget['kind'], readonly DocOp[]> = {
   user: ['get', 'set', 'update', 'delete'],
   messagesRoot: ['get'],

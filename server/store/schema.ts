@@ -126,6 +126,15 @@ const migrations: ReadonlyArray<(db: Db) => void> = [
         PRIMARY KEY (uid, token)
       );
     `),
+  // 7: what a deleted user record had left of its quota: a record made again starts there, so that
+  // deleting and re-creating one never gives units back
+  (db) =>
+    db.exec(`
+      CREATE TABLE quota_left (
+        uid TEXT PRIMARY KEY,
+        messages INTEGER NOT NULL
+      );
+    `),
 ];
 
 export const SCHEMA_VERSION = migrations.length;

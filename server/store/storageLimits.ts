@@ -5,11 +5,24 @@ import path from 'node:path';
 import type { Db } from './db';
 import { HttpError } from '../http/errors';
 
+/** How long one reading of the free space stands for every write (a busy server writes thousands a second). */
+export const FREE_SPACE_MS = 1000;
+const freeSpace = new Map<string, { at: number; bytes: Promise<number> }>();
+
+function freeBytes(dataDir: string): Promise<number> {
+  const known = freeSpace.get(dataDir);
+  if (known && performance.now() - known.at < FREE_SPACE_MS) return known.bytes;
+  const bytes = fs.promises.statfs(dataDir).then((s) => s.bavail * s.bsize);
+  freeSpace.set(dataDir, { at: performance.now(), bytes });
+  // a failed reading is not kept
+  bytes.catch(() => freeSpace.delete(dataDir));
+  return bytes;
+}
+
 /** Refuses a write when the data folder's free space is below the floor. */
 export async function checkFreeSpace(dataDir: string, floorBytes: number): Promise<void> {
   if (floorBytes <= 0) return;
-  const s = await fs.promises.statfs(dataDir);
-  if (s.bavail * s.bsize < floorBytes)
+  if ((await freeBytes(dataDir)) < floorBytes)
     throw new HttpError(507, 'insufficient-storage', 'The server is out of storage space; try again later.');
 }
 

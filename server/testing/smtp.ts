@@ -15,6 +15,8 @@ export async function startMailServer(port = 0) {
   const received: Received[] = [];
   const server = new SMTPServer({
     disabledCommands: ['STARTTLS'],
+    // no name look-up of the client before the greeting: on a machine without DNS it can stall a try
+    disableReverseLookup: true,
     allowInsecureAuth: true,
     onAuth(auth, _session, done) {
       if (auth.username === SMTP_USER && auth.password === SMTP_PASSWORD) done(null, { user: SMTP_USER });

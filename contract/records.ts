@@ -12,6 +12,13 @@ export const userDocPath = (uid: string) => `${Collections.users}/${uid}`;
 export const chatsCollectionPath = (uid: string) => `${Collections.messages}/${uid}/${Collections.chats}`;
 export const chatDocPath = (uid: string, id: string) => `${chatsCollectionPath(uid)}/${id}`;
 export const feedbackDocPath = (uid: string) => `${Collections.feedbacks}/${uid}`;
+/**
+ * Firebase mode only: the completion door's quota ledger beside the record, and the units it holds
+ * for answers in flight. Closed with the account, it stays, so a record made again cannot start
+ * with a fresh quota.
+ */
+export const quotaLedgerPath = (uid: string) => `Quota/${uid}`;
+export const quotaHoldsPath = (uid: string) => `Quota/${uid}/holds`;
 
 export const UserFields = {
   email: 'email',

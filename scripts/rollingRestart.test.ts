@@ -8,26 +8,27 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startFirestoreStandIn, type FirestoreStandIn } from '../server/testing/firestoreStandIn';
+import { firestoreFor, firestoreHost, type FirestoreForTests } from '../server/testing/firestoreEmulator';
 import { startTokenIssuer, type TokenIssuer } from '../server/testing/firebaseTokens';
 import { request } from '../server/testing/http';
 import { appCompletionBody } from '../contract/completion';
 
 const repo = path.resolve(import.meta.dirname, '..');
-const PROJECT = 'talvio-rolling';
+const PROJECT = 'demo-talvio';
 const CLIENT_KEY = 'tlv-rolling-restart-client-key-0123456789abcdef';
 const APP_BODY = appCompletionBody('text-davinci-003', 'Hi');
 const ANSWER_MS = 400;
 
 let issuer: TokenIssuer;
-let firestore: FirestoreStandIn;
+let firestore: FirestoreForTests;
 let service: http.Server;
 let serviceUrl: string;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'rolling-'));
 
 beforeAll(async () => {
+  if (!firestoreHost) return;
   issuer = await startTokenIssuer();
-  firestore = await startFirestoreStandIn();
+  firestore = firestoreFor(PROJECT);
   service = http.createServer((req, res) => {
     req.resume();
     req.on('end', () =>
@@ -44,9 +45,10 @@ beforeAll(async () => {
 const copies: Array<{ port: number; dataDir: string; npm: ChildProcess; log: string[] }> = [];
 
 afterAll(async () => {
+  fs.rmSync(tmp, { recursive: true, force: true });
+  if (!firestoreHost) return;
   for (const c of copies) if (c.npm.exitCode === null) c.npm.kill('SIGKILL');
   await issuer.close();
-  await firestore.close();
   service.closeAllConnections();
   await new Promise((ok) => service.close(ok));
   fs.rmSync(tmp, { recursive: true, force: true });
@@ -144,7 +146,8 @@ async function startProxy(ports: number[]) {
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server, active };
 }
 
-it(
+// the quota of Firebase users is charged in Firestore: the emulator's
+it.skipIf(!firestoreHost)(
   'a rolling restart of three `npm run serve` copies loses no request in flight',
   { timeout: 180_000 },
   async () => {
@@ -160,8 +163,8 @@ it(
     // six users asking one question after another, each with a session any copy accepts
     const cookies = await Promise.all(
       Array.from({ length: 6 }, async (_, i) => {
-        const uid = `rolling-user-${i}`;
-        firestore.setMessages(PROJECT, uid, 10_000);
+        const uid = `rolling-${Date.now().toString(36)}-${i}`;
+        await firestore.setMessages(uid, 10_000);
         const r = await request(`http://127.0.0.1:${copies[0].port}`, {
           method: 'POST',
           path: '/api/auth/firebase-session',

@@ -34,6 +34,10 @@ export interface Settings {
   /** Firebase sign-in and Cloud Storage, for the deletion page in Firebase mode (emulators when set) */
   firebaseAuthBaseUrl: string;
   firebaseStorageBaseUrl: string;
+  /** the Firebase emulators ("host:port" each) the app and the door use in place of Google's */
+  firebaseAuthEmulator: string | undefined;
+  firestoreEmulator: string | undefined;
+  firebaseStorageEmulator: string | undefined;
   firebaseWeb: FirebaseOptions | null;
   firebaseAndroid: FirebaseOptions | null;
   googleClientId: string;
@@ -279,6 +283,19 @@ function logFormat(raw: string | undefined): Settings['logFormat'] {
   throw new Error(`LOG_FORMAT is "readable" or "json", not: ${raw}`);
 }
 
+/**
+ * An emulator's "host:port", on this machine only: with the Auth emulator set, unsigned tokens
+ * open sessions, which must never happen with a sign-in service elsewhere.
+ */
+function emulatorHost(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  const m = /^(127\.0\.0\.1|localhost|\[::1\]):(\d{1,5})$/.exec(raw);
+  if (!m || Number(m[2]) < 1 || Number(m[2]) > 65535)
+    throw new Error(`${name} is a loopback host:port (e.g. 127.0.0.1:9099), not: ${raw}`);
+  return raw;
+}
+
 const isLoopback = (host: string) =>
   host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
 
@@ -342,6 +359,9 @@ export function readSettings(env: Env = process.env): Settings {
     firebaseStorageBaseUrl: env.FIREBASE_STORAGE_EMULATOR_HOST?.trim()
       ? `http://${env.FIREBASE_STORAGE_EMULATOR_HOST.trim()}`
       : 'https://firebasestorage.googleapis.com',
+    firebaseAuthEmulator: emulatorHost(env, 'FIREBASE_AUTH_EMULATOR_HOST'),
+    firestoreEmulator: emulatorHost(env, 'FIRESTORE_EMULATOR_HOST'),
+    firebaseStorageEmulator: emulatorHost(env, 'FIREBASE_STORAGE_EMULATOR_HOST'),
     firebaseWeb: firebaseFrom(env, 'FIREBASE_WEB_'),
     firebaseAndroid: firebaseFrom(env, 'FIREBASE_ANDROID_'),
     googleClientId: env.GOOGLE_CLIENT_ID ?? '',

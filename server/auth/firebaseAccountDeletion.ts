@@ -3,7 +3,13 @@
 // does, in the same order: the data first, the record next, the sign-in last. A part that fails
 // keeps the record and the sign-in, so the owner can sign in and try again.
 import type { FirebaseOptions } from '../../contract/appConfig';
-import { chatsCollectionPath, feedbackDocPath, userDocPath } from '../../contract/records';
+import {
+  chatsCollectionPath,
+  feedbackDocPath,
+  quotaHoldsPath,
+  quotaLedgerPath,
+  userDocPath,
+} from '../../contract/records';
 import { HttpError } from '../http/errors';
 
 export interface FirebaseEndpoints {
@@ -113,6 +119,35 @@ export function firebaseAccountDeletion(options: FirebaseOptions, at: FirebaseEn
       `deleting ${path}`,
     );
 
+  /**
+   * The record goes in the commit that closes its quota ledger, with the units the door still
+   * holds: the rules allow it no other way, so that a record made again has no fresh quota.
+   */
+  async function deleteRecord(idToken: string, uid: string) {
+    const headers = { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' };
+    const list = await ok(
+      await call(`${docUrl(quotaHoldsPath(uid))}?pageSize=300&mask.fieldPaths=at`, { headers }),
+      'listing the quota holds',
+    );
+    const { documents: holds = [] } = (await list.json().catch(() => ({}))) as {
+      documents?: Array<{ name: string }>;
+    };
+    const name = (path: string) => `${documents.slice(at.firestore.length + '/v1/'.length)}/${path}`;
+    const res = await call(`${documents}:commit`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({
+        writes: [
+          ...holds.map((h) => ({ delete: h.name })),
+          // replaced whole: nothing of the account's use stays with it
+          { update: { name: name(quotaLedgerPath(uid)), fields: { closed: { booleanValue: true } } } },
+          { delete: name(userDocPath(uid)) },
+        ],
+      }),
+    });
+    if (!res.ok) throw new Error(`deleting ${userDocPath(uid)}: HTTP ${res.status}`);
+  }
+
   /** Deletes the account of `idToken`; the parts that could not be deleted (none: all gone). */
   async function deleteAll(idToken: string, uid: string, log: (m: string) => void): Promise<FirebasePart[]> {
     const parts: Array<[FirebasePart, () => Promise<unknown>]> = [
@@ -131,7 +166,7 @@ export function firebaseAccountDeletion(options: FirebaseOptions, at: FirebaseEn
     );
     if (failed.length) return failed;
     const steps: Array<[FirebasePart, () => Promise<unknown>]> = [
-      ['user record', () => deleteDoc(idToken, userDocPath(uid))],
+      ['user record', () => deleteRecord(idToken, uid)],
       [
         'sign-in',
         async () => {

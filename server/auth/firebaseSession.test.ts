@@ -9,10 +9,10 @@ import { loggerOptions } from '../http/logging';
 import { readSettings } from '../settings';
 import { freshDataDir } from '../testing/testServer';
 import { errorCode, request, type RawResponse } from '../testing/http';
-import { startFirestoreStandIn, type FirestoreStandIn } from '../testing/firestoreStandIn';
+import { firestoreFor, firestoreHost } from '../testing/firestoreEmulator';
 import { b64, selfSignedCertificate } from '../testing/firebaseTokens';
 
-const PROJECT = 'talvio-test';
+const PROJECT = 'demo-talvio';
 const KID = 'key-1';
 
 // --- Google's side: signing keys, a self-signed certificate for them, and tokens ------------------
@@ -28,7 +28,7 @@ function claims(over: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     iss: `https://securetoken.google.com/${PROJECT}`,
     aud: PROJECT,
-    sub: 'firebase-uid-1',
+    sub: UID,
     iat: t - 10,
     exp: t + 3600,
     auth_time: t - 100,
@@ -73,13 +73,19 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise((ok) => keyServer.close(ok)));
 
-// Firestore, where Firebase users' quota lives.
-let firestore: FirestoreStandIn;
+// Firestore, where Firebase users' quota lives: the emulator where it runs. Without it the door
+// answers a session it took with 503 (the quota cannot be read), never 401.
+const UID = `session-${Date.now().toString(36)}`;
 beforeAll(async () => {
-  firestore = await startFirestoreStandIn();
-  firestore.setMessages(PROJECT, 'firebase-uid-1', 1000);
+  if (firestoreHost) await firestoreFor(PROJECT).setMessages(UID, 1000);
 });
-afterAll(() => firestore.close());
+/** An answer of the door to a session it took. */
+function expectTaken(answer: RawResponse) {
+  if (firestoreHost) {
+    expect(answer.status).toBe(200);
+    expect(JSON.stringify(answer.json)).toContain('Hello there');
+  } else expect([answer.status, errorCode(answer)]).toEqual([503, 'unavailable']);
+}
 
 // --- this server ------------------------------------------------------------------------------------
 
@@ -102,7 +108,8 @@ async function startProxy(env: Record<string, string> = {}): Promise<Proxy> {
       FIREBASE_ANDROID_PROJECT_ID: PROJECT,
       FIREBASE_CERTS_URL: `${keysUrl}/certs`,
       ALLOWED_ORIGINS: 'https://localhost, capacitor://localhost,https://my-app.web.app/',
-      FIRESTORE_EMULATOR_HOST: firestore.host,
+      // port 9, which fetch refuses to connect to: Firestore cannot be reached
+      FIRESTORE_EMULATOR_HOST: firestoreHost ?? '127.0.0.1:9',
       // the web app below is served by this server under its public name
       ALLOWED_HOSTS: '127.0.0.1,my-app.web.app',
       ...env,
@@ -145,7 +152,7 @@ describe('opening a completion session with a Firebase ID token', () => {
     expect(r.status).toBe(200);
     expect(r.json).toEqual({
       user: {
-        uid: 'firebase-uid-1',
+        uid: UID,
         email: 'ann@example.com',
         displayName: 'Ann',
         photoURL: null,
@@ -156,15 +163,13 @@ describe('opening a completion session with a Firebase ID token', () => {
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
 
-    const answer = await complete(proxy, cookie);
-    expect(answer.status).toBe(200);
-    expect(JSON.stringify(answer.json)).toContain('Hello there');
+    expectTaken(await complete(proxy, cookie));
     // the client key alone is not enough
     expect((await complete(proxy, undefined)).status).toBe(401);
 
     // the session is for completions: this server's documents stay closed to it
     const docs = await request(proxy.url, {
-      path: '/api/docs/Users/firebase-uid-1',
+      path: `/api/docs/Users/${UID}`,
       cookie: cookie!.split(';')[0],
     });
     expect(docs.status).toBe(401);
@@ -211,8 +216,8 @@ describe('opening a completion session with a Firebase ID token', () => {
         'naming its user twice',
         (() => {
           const body = JSON.stringify(claims()).replace(
-            '"sub":"firebase-uid-1"',
-            '"sub":"firebase-uid-1","sub":"someone-else"',
+            `"sub":"${UID}"`,
+            `"sub":"${UID}","sub":"someone-else"`,
           );
           const signing = `${b64({ alg: 'RS256', kid: KID, typ: 'JWT' })}.${Buffer.from(body).toString('base64url')}`;
           return `${signing}.${crypto.sign('sha256', Buffer.from(signing), good.privateKey).toString('base64url')}`;
@@ -241,7 +246,7 @@ describe('opening a completion session with a Firebase ID token', () => {
     const long = sessionCookie(await openSession(proxy, token(claims({ exp: nowS() + 10 * 365 * 86400 }))))!;
     expect(Number(/Max-Age=(\d+)/.exec(long)?.[1])).toBeLessThanOrEqual(3600);
     const second = sessionCookie(await openSession(proxy, token(claims({ iat: nowS() - 5 }))))!;
-    expect((await complete(proxy, second)).status).toBe(200);
+    expectTaken(await complete(proxy, second));
 
     const out = await request(proxy.url, {
       method: 'DELETE',
@@ -357,7 +362,7 @@ describe('calls from the app on another origin', () => {
     expect(cookie).toMatch(/HttpOnly/);
 
     const answer = await complete(proxy, cookie, origin);
-    expect(answer.status).toBe(200);
+    expectTaken(answer);
     expect(answer.headers['access-control-allow-origin']).toBe('https://localhost');
     expect(answer.headers['access-control-allow-credentials']).toBe('true');
 
@@ -373,5 +378,61 @@ describe('calls from the app on another origin', () => {
     const r = await openSession(proxy, token(), { host: 'my-app.web.app', origin: 'https://my-app.web.app' });
     expect(r.status).toBe(200);
     expect(sessionCookie(r)).toMatch(/SameSite=Strict/);
+  });
+});
+
+describe('with the Firebase emulators set', () => {
+  const EMULATORS = {
+    FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+    FIRESTORE_EMULATOR_HOST: '127.0.0.1:8080',
+  };
+  const unsigned = (over: Record<string, unknown> = {}) => `${b64({ alg: 'none' })}.${b64(claims(over))}.`;
+
+  it('takes the Auth emulator’s unsigned tokens for the own project only, and still checks signed ones', async () => {
+    const p = await startProxy({ ...EMULATORS, FIRESTORE_EMULATOR_HOST: firestoreHost ?? '127.0.0.1:9' });
+    expect((await openSession(p, unsigned())).status).toBe(200);
+    for (const bad of [
+      unsigned({ aud: 'someone-elses-project', iss: 'https://securetoken.google.com/someone-elses-project' }),
+      unsigned({ exp: nowS() - 1 }),
+      `${b64({ alg: 'none' })}.${b64(claims())}.c2lnbmVk`,
+      token(claims(), { key: other.privateKey }),
+    ])
+      expect([bad.slice(-12), (await openSession(p, bad)).status]).toEqual([bad.slice(-12), 401]);
+    // the same unsigned token without the Auth emulator: refused (above, with the other bad tokens)
+    const plain = await startProxy();
+    expect((await openSession(plain, unsigned())).status).toBe(401);
+  });
+
+  it('names the emulators in the page’s settings and lets the page reach exactly those', async () => {
+    const web = {
+      FIREBASE_WEB_API_KEY: 'demo-key',
+      FIREBASE_WEB_APP_ID: 'demo-app',
+      FIREBASE_WEB_PROJECT_ID: PROJECT,
+    };
+    const p = await startProxy({ ...EMULATORS, ...web });
+    const config = await request(p.url, { path: '/app-config.json' });
+    expect((config.json as { firebase: { emulators: unknown } }).firebase.emulators).toEqual({
+      auth: '127.0.0.1:9099',
+      firestore: '127.0.0.1:8080',
+    });
+    const connect = /connect-src ([^;]*)/
+      .exec(String(config.headers['content-security-policy']))![1]
+      .split(' ');
+    expect(connect.filter((s) => s.startsWith('http:'))).toEqual([
+      'http://127.0.0.1:9099',
+      'http://127.0.0.1:8080',
+    ]);
+    const plain = await startProxy({ ...web, FIRESTORE_EMULATOR_HOST: '' });
+    const without = await request(plain.url, { path: '/app-config.json' });
+    expect((without.json as { firebase: object }).firebase).not.toHaveProperty('emulators');
+    expect(String(without.headers['content-security-policy'])).not.toContain('http:');
+  });
+
+  it('takes only emulators on this machine', () => {
+    for (const host of ['10.0.0.5:9099', 'emulators.example.com:9099', '127.0.0.1', '127.0.0.1:99999'])
+      expect(() => readSettings({ FIREBASE_AUTH_EMULATOR_HOST: host })).toThrow(/loopback host:port/);
+    expect(readSettings({ FIREBASE_AUTH_EMULATOR_HOST: 'localhost:9099' }).firebaseAuthEmulator).toBe(
+      'localhost:9099',
+    );
   });
 });

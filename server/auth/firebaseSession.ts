@@ -26,7 +26,7 @@ export function createFirebaseSessions(settings: Settings): FirebaseSessions {
     ? new SigningKeys(firebaseJwksUrl, 'jwks')
     : new SigningKeys(firebaseCertsUrl, 'x509');
   const verify = async (idToken: string): Promise<FirebaseUser> => {
-    const user = await verifyIdToken(idToken, projectIds, keys);
+    const user = await verifyIdToken(idToken, projectIds, keys, Date.now(), !!settings.firebaseAuthEmulator);
     return { ...user, idToken, projectId: jsonPart(idToken.split('.')[1]).aud as string };
   };
   return {

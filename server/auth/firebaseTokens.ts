@@ -113,15 +113,20 @@ export async function verifyIdToken(
   projectIds: readonly string[],
   keys: SigningKeys,
   nowMs = Date.now(),
+  /** the Auth emulator's unsigned tokens are taken too: only when it is the sign-in service */
+  authEmulator = false,
 ): Promise<SessionUser> {
   const parts = token.split('.');
-  if (parts.length !== 3 || !parts.every((p) => BASE64URL.test(p)))
+  const unsigned = authEmulator && parts.length === 3 && parts[2] === '';
+  if (parts.length !== 3 || !parts.every((p, i) => BASE64URL.test(p) || (unsigned && i === 2)))
     throw new TokenRejected('the token is not a JWT');
   const header = jsonPart(parts[0]);
   const claims = jsonPart(parts[1]);
-  // only RS256: never "none" (the Auth emulator's unsigned tokens) nor a key used as an HMAC secret
-  if (header.alg !== 'RS256') throw new TokenRejected('the token is not signed with RS256');
-  if (typeof header.kid !== 'string' || !header.kid) throw new TokenRejected('the token names no key');
+  // only RS256: never "none" (but from the Auth emulator) nor a key used as an HMAC secret
+  if (unsigned ? header.alg !== 'none' : header.alg !== 'RS256')
+    throw new TokenRejected('the token is not signed with RS256');
+  if (!unsigned && (typeof header.kid !== 'string' || !header.kid))
+    throw new TokenRejected('the token names no key');
 
   const now = nowMs / 1000;
   const aud = claims.aud;
@@ -139,12 +144,15 @@ export async function verifyIdToken(
   const sub = claims.sub;
   if (typeof sub !== 'string' || !sub || sub.length > 128) throw new TokenRejected('the token names no user');
 
-  const key = await keys.keyFor(header.kid);
-  if (!key || key.asymmetricKeyType !== 'rsa')
-    throw new TokenRejected('the token is signed with an unknown key');
-  const signed = Buffer.from(`${parts[0]}.${parts[1]}`);
-  if (!crypto.verify('sha256', signed, key, Buffer.from(parts[2], 'base64url')))
-    throw new TokenRejected('the signature is wrong');
+  // the emulator's tokens carry no signature to check
+  if (!unsigned) {
+    const key = await keys.keyFor(header.kid as string);
+    if (!key || key.asymmetricKeyType !== 'rsa')
+      throw new TokenRejected('the token is signed with an unknown key');
+    const signed = Buffer.from(`${parts[0]}.${parts[1]}`);
+    if (!crypto.verify('sha256', signed, key, Buffer.from(parts[2], 'base64url')))
+      throw new TokenRejected('the signature is wrong');
+  }
 
   return {
     uid: sub,

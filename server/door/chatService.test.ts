@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../http/app';
 import { readSettings } from '../settings';
-import { startFirestoreStandIn } from '../testing/firestoreStandIn';
+import { firestoreFor, firestoreHost } from '../testing/firestoreEmulator';
 import { startTokenIssuer } from '../testing/firebaseTokens';
 import { errorCode, request, type RawResponse } from '../testing/http';
 import { appCompletionBody } from '../../contract/completion';
@@ -282,26 +282,28 @@ describe('GET /v1/models on the door', () => {
   });
 });
 
-describe('the Firebase-mode door', () => {
+// the quota of Firebase users is charged in Firestore: the emulator's
+describe.skipIf(!firestoreHost)('the Firebase-mode door', () => {
   it('asks a chat service the same way, charges an answer in Firestore and not a web page', async () => {
     const issuer = await startTokenIssuer();
-    const firestore = await startFirestoreStandIn();
+    const firestore = firestoreFor('demo-talvio');
+    const uid = `chat-${Date.now().toString(36)}`;
     try {
       const d = await door(
         {
           COMPLETION_BASE_URL: `${serviceUrl}/v1/`,
           COMPLETION_API: 'chat',
-          FIREBASE_WEB_PROJECT_ID: 'talvio-chat',
+          FIREBASE_WEB_PROJECT_ID: 'demo-talvio',
           FIREBASE_CERTS_URL: issuer.certsUrl,
           FIRESTORE_EMULATOR_HOST: firestore.host,
         },
         true,
       );
-      firestore.setMessages('talvio-chat', 'fb-1', 5);
+      await firestore.setMessages(uid, 5);
       const session = await request(d.url, {
         method: 'POST',
         path: '/api/auth/firebase-session',
-        token: issuer.token('talvio-chat', 'fb-1'),
+        token: issuer.token('demo-talvio', uid),
       });
       expect(session.status).toBe(200);
       const cookie = ([] as string[]).concat(session.headers['set-cookie'] ?? [])[0].split(';')[0];
@@ -321,14 +323,13 @@ describe('the Firebase-mode door', () => {
         'From the chat route.',
       ]);
       expect(JSON.parse(seen[0].body)).toMatchObject({ model: 'gpt-test', messages: [{ role: 'user' }] });
-      expect(firestore.messages('talvio-chat', 'fb-1')).toBe(4);
+      expect(await firestore.messages(uid)).toBe(4);
       answer = () => ({ status: 200, type: 'text/html', body: '<h1>Welcome to nginx!</h1>' });
       const page = await askAs();
       expect([page.status, errorCode(page)]).toEqual([502, 'bad-upstream-answer']);
-      expect(firestore.messages('talvio-chat', 'fb-1')).toBe(4);
+      expect(await firestore.messages(uid)).toBe(4);
     } finally {
       await issuer.close();
-      await firestore.close();
     }
   });
 });

@@ -11,7 +11,8 @@ import { registerChatCompletions } from './chatCompletions';
 import type { FirebaseUser } from '../auth/firebaseSession';
 import { LocalModel, signalOnHangUp } from '../llm/localModel';
 import { forward } from './proxy';
-import { firestoreQuota, localQuota, type HoldResult } from './quotaLedger';
+import { localQuota, type HoldResult } from './quotaLedger';
+import { firestoreQuota } from './firestoreQuota';
 import { serviceError, type Answer, type Outcome } from './serviceError';
 import { answerLocally } from './standIn';
 import { answerText, DeliveredAnswers, freeAnswer } from './charging';
@@ -35,7 +36,7 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
 
   const limits = { models: ctx.settings.completionModels, maxTokens: ctx.settings.completionMaxTokens };
   const localLedger = localQuota(ctx.db, ctx.log);
-  const cloudLedger = firestoreQuota(ctx.settings.firestoreBaseUrl);
+  const cloudLedger = firestoreQuota(ctx.settings.firestoreBaseUrl, { log: (m) => ctx.log.warn(m) });
   const inFlight = new Map<string, number>();
   const askers = new WeakMap<FastifyRequest, SessionUser>();
   const delivered = new DeliveredAnswers();

@@ -1,6 +1,6 @@
-// The completion door for Firebase users: the quota lives in Firestore (a stand-in here, reached as
-// FIRESTORE_EMULATOR_HOST) and the session in the cookie, so several copies of the door can serve
-// one user and still never give more answers than the stored quota allows.
+// The completion door for Firebase users: the quota lives in Firestore (the emulator, with the
+// repo's rules) and the session in the cookie, so several copies of the door can serve one user
+// and still never give more answers than the stored quota allows, nor withhold one it charged.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -11,16 +11,16 @@ import { buildServer, type BuiltServer } from '../http/app';
 import { readSettings } from '../settings';
 import { freshDataDir } from '../testing/testServer';
 import { errorCode, request, type RawResponse } from '../testing/http';
-import { startFirestoreStandIn, type FirestoreStandIn } from '../testing/firestoreStandIn';
+import { firestoreFor, firestoreHost, type FirestoreForTests } from '../testing/firestoreEmulator';
 import { startTokenIssuer, type TokenIssuer } from '../testing/firebaseTokens';
 import { appCompletionBody } from '../../contract/completion';
 
-const PROJECT = 'talvio-door';
+const PROJECT = 'demo-talvio';
 const CLIENT_KEY = 'tlv-shared-client-key-for-every-copy-0123456789';
 const APP_BODY = appCompletionBody('text-davinci-003', 'Hi');
 
 let issuer: TokenIssuer;
-let firestore: FirestoreStandIn;
+let firestore: FirestoreForTests;
 
 // The completion service: answers at once, or holds answers until the test lets them go.
 let service: http.Server;
@@ -32,8 +32,9 @@ let serviceStatus = 200;
 let dropped = 0;
 
 beforeAll(async () => {
+  if (!firestoreHost) return;
   issuer = await startTokenIssuer();
-  firestore = await startFirestoreStandIn();
+  firestore = firestoreFor(PROJECT);
   service = http.createServer((req, res) => {
     req.resume();
     res.once('close', () => {
@@ -54,8 +55,8 @@ beforeAll(async () => {
   serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
+  if (!firestoreHost) return;
   await issuer.close();
-  await firestore.close();
   service.closeAllConnections();
   await new Promise((ok) => service.close(ok));
 });
@@ -77,17 +78,14 @@ afterEach(async () => {
   }
 });
 
-async function startCopy(
-  dataDir = freshDataDir(),
-  where = { project: PROJECT, firestoreHost: firestore.host },
-): Promise<Copy> {
+async function startCopy(dataDir = freshDataDir()): Promise<Copy> {
   const built = await buildServer(
     readSettings({
       DATA_DIR: dataDir,
       DIST_DIR: path.join(dataDir, 'no-dist'),
-      FIREBASE_WEB_PROJECT_ID: where.project,
+      FIREBASE_WEB_PROJECT_ID: PROJECT,
       FIREBASE_CERTS_URL: issuer.certsUrl,
-      FIRESTORE_EMULATOR_HOST: where.firestoreHost,
+      FIRESTORE_EMULATOR_HOST: firestore.host,
       CLIENT_KEY,
       COMPLETION_BASE_URL: serviceUrl,
       COMPLETION_API_KEY: 'sk-real-key-of-the-operator',
@@ -122,28 +120,29 @@ async function whenAsked(n: number) {
 }
 
 let uidSeq = 0;
+const run = Date.now().toString(36);
 /** A new Firebase user with `messages` left in Firestore, and a token for it. */
-function newUser(messages: number) {
-  const uid = `fb-user-${++uidSeq}`;
-  firestore.setMessages(PROJECT, uid, messages);
+async function newUser(messages: number) {
+  const uid = `door-${run}-${++uidSeq}`;
+  await firestore.setMessages(uid, messages);
   return { uid, idToken: issuer.token(PROJECT, uid) };
 }
 
-describe('the quota of a Firebase user, in Firestore', () => {
+describe.skipIf(!firestoreHost)('the quota of a Firebase user, in Firestore', () => {
   it('falls by one per answer, is not charged for a failed one, and refuses at 0 with nothing sent', async () => {
     const copy = await startCopy();
-    const { uid, idToken } = newUser(2);
+    const { uid, idToken } = await newUser(2);
     const cookie = await openSession(copy, idToken);
     expect((await ask(copy, cookie)).status).toBe(200);
-    expect(firestore.messages(PROJECT, uid)).toBe(1);
+    expect(await firestore.messages(uid)).toBe(1);
 
     serviceStatus = 500;
     expect((await ask(copy, cookie)).status).toBe(500);
-    expect(firestore.messages(PROJECT, uid)).toBe(1);
+    expect(await firestore.messages(uid)).toBe(1);
 
     serviceStatus = 200;
     expect((await ask(copy, cookie)).status).toBe(200);
-    expect(firestore.messages(PROJECT, uid)).toBe(0);
+    expect(await firestore.messages(uid)).toBe(0);
     const refused = await ask(copy, cookie);
     expect([refused.status, errorCode(refused)]).toEqual([429, 'quota-exhausted']);
     expect(asked).toBe(3);
@@ -157,20 +156,9 @@ describe('the quota of a Firebase user, in Firestore', () => {
     expect(asked).toBe(0);
   });
 
-  it('retries when the record changed under it, and charges the value it then finds', async () => {
-    const copy = await startCopy();
-    const { uid, idToken } = newUser(5);
-    const cookie = await openSession(copy, idToken);
-    // the app on another device writes its own lower count between the read and the charge
-    firestore.beforeNextPatch(() => firestore.setMessages(PROJECT, uid, 3));
-    const r = await ask(copy, cookie);
-    expect(r.status).toBe(200);
-    expect(firestore.messages(PROJECT, uid)).toBe(2);
-  });
-
   it('at quota 1, one copy lets one answer be in flight and refuses the other at once', async () => {
     const copy = await startCopy();
-    const { uid, idToken } = newUser(1);
+    const { uid, idToken } = await newUser(1);
     const cookie = await openSession(copy, idToken);
     holding = [];
     const first = ask(copy, cookie);
@@ -179,13 +167,13 @@ describe('the quota of a Firebase user, in Firestore', () => {
     expect([second.status, errorCode(second)]).toEqual([429, 'quota-exhausted']);
     holding.splice(0).forEach((go) => go());
     expect((await first).status).toBe(200);
-    expect(firestore.messages(PROJECT, uid)).toBe(0);
+    expect(await firestore.messages(uid)).toBe(0);
     expect(asked).toBe(1);
   });
 
   it('an asker who hangs up before the answer is not charged', async () => {
     const copy = await startCopy();
-    const { uid, idToken } = newUser(2);
+    const { uid, idToken } = await newUser(2);
     const cookie = await openSession(copy, idToken);
     holding = [];
     const leaving = new AbortController();
@@ -209,33 +197,67 @@ describe('the quota of a Firebase user, in Firestore', () => {
     holding = null;
     // the one who stays is charged, the one who left was not
     expect((await ask(copy, cookie)).status).toBe(200);
-    expect(firestore.messages(PROJECT, uid)).toBe(1);
+    expect(await firestore.messages(uid)).toBe(1);
   });
 
-  it('the last unit is spent once when two copies answer at the same time', async () => {
+  it('the last unit is held once when two copies are asked at the same time: the other is refused unasked', async () => {
     const [a, b] = [await startCopy(), await startCopy()];
-    const { uid, idToken } = newUser(1);
+    const { uid, idToken } = await newUser(1);
     const cookie = await openSession(a, idToken);
     holding = [];
     const both = [ask(a, cookie), ask(b, cookie)];
-    await whenAsked(2);
+    await whenAsked(1);
+    const refused = await Promise.race(both);
+    expect([refused.status, errorCode(refused)]).toEqual([429, 'quota-exhausted']);
     holding.splice(0).forEach((go) => go());
-    const answers = await Promise.all(both);
-    expect(answers.map((r) => r.status).sort()).toEqual([200, 429]);
-    expect(errorCode(answers.find((r) => r.status === 429)!)).toBe('quota-exhausted');
-    expect(firestore.messages(PROJECT, uid)).toBe(0);
+    expect((await Promise.all(both)).map((r) => r.status).sort()).toEqual([200, 429]);
+    expect(await firestore.messages(uid)).toBe(0);
+    expect(asked).toBe(1);
+  });
+
+  it.each([1, 4])(
+    '50 parallel questions at quota 100 through %i door(s): every answer produced is delivered, the count exact',
+    async (doors) => {
+      const copy = await Promise.all(Array.from({ length: doors }, () => startCopy()));
+      const { uid, idToken } = await newUser(100);
+      const cookie = await openSession(copy[0], idToken);
+      // as the app does: a question the door cannot take yet is asked again after a pause
+      const askUntilTaken = async (i: number): Promise<RawResponse> => {
+        for (;;) {
+          const r = await ask(copy[i % doors], cookie);
+          if (errorCode(r) !== 'too-many-requests') return r;
+          await new Promise((ok) => setTimeout(ok, 5 + Math.random() * 20));
+        }
+      };
+      const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => askUntilTaken(i)));
+      expect(answers.filter((r) => r.status !== 200).map((r) => `${r.status} ${errorCode(r)}`)).toEqual([]);
+      expect(asked).toBe(50);
+      expect(await firestore.messages(uid)).toBe(50);
+    },
+  );
+
+  it('a unit held for an answer that failed is given back, also when the service fails at once', async () => {
+    const copy = await startCopy();
+    const { uid, idToken } = await newUser(3);
+    const cookie = await openSession(copy, idToken);
+    serviceStatus = 503;
+    const failed = await Promise.all([ask(copy, cookie), ask(copy, cookie), ask(copy, cookie)]);
+    expect(failed.map((r) => r.status)).toEqual([503, 503, 503]);
+    expect(await firestore.messages(uid)).toBe(3);
+    // and nothing of the holds is left
+    expect(await firestore.list(`Quota/${uid}/holds`)).toEqual([]);
   });
 });
 
-describe('three copies behind one address', () => {
+describe.skipIf(!firestoreHost)('three copies behind one address', () => {
   it('share the session and the quota, keep nothing of the user, and sign out with the cookie', async () => {
     const copy = [await startCopy(), await startCopy(), await startCopy()];
-    const { uid, idToken } = newUser(3);
+    const { uid, idToken } = await newUser(3);
     const cookie = await openSession(copy[0], idToken);
 
     for (const [i, c] of [copy[1], copy[2], copy[1]].entries()) {
       expect((await ask(c, cookie)).status).toBe(200);
-      expect(firestore.messages(PROJECT, uid)).toBe(2 - i);
+      expect(await firestore.messages(uid)).toBe(2 - i);
     }
     for (const c of copy) {
       const r = await ask(c, cookie);
@@ -248,9 +270,9 @@ describe('three copies behind one address', () => {
     fs.rmSync(copy[2].dataDir, { recursive: true, force: true });
     copies.splice(copies.indexOf(copy[2]), 1);
     const again = await startCopy();
-    firestore.setMessages(PROJECT, uid, 1);
+    await firestore.setMessages(uid, 1);
     expect((await ask(again, cookie)).status).toBe(200);
-    expect(firestore.messages(PROJECT, uid)).toBe(0);
+    expect(await firestore.messages(uid)).toBe(0);
 
     // nothing of the user is kept in any copy's data folder, and no client key either
     for (const c of [copy[0], copy[1], again]) {
@@ -275,52 +297,5 @@ describe('three copies behind one address', () => {
     expect(([] as string[]).concat(out.headers['set-cookie'] ?? []).join()).toMatch(
       /talvio_session=;.*(Max-Age=0|Expires=Thu, 01 Jan 1970)/,
     );
-  });
-});
-
-// Where the Firestore emulator runs (see the README), the same charge against it and its rules.
-const emulator = process.env.FIRESTORE_EMULATOR_HOST;
-describe.skipIf(!emulator)('against the Firestore emulator', () => {
-  it('charges one unit per answer and spends the last unit once across two copies', async () => {
-    const where = { project: 'demo-talvio', firestoreHost: emulator! };
-    const uid = `door-${Date.now().toString(36)}`;
-    const idToken = issuer.token(where.project, uid);
-    const doc = `http://${emulator}/v1/projects/${where.project}/databases/(default)/documents/Users/${uid}`;
-    const write = (fields: object, mask: string) =>
-      fetch(`${doc}?${mask}`, {
-        method: 'PATCH',
-        headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ fields }),
-      });
-    const start = {
-      userId: { stringValue: uid },
-      Messages: { integerValue: '100' },
-      Verified: { stringValue: 'Unverified' },
-      Type: { stringValue: 'Free' },
-    };
-    expect((await write(start, 'currentDocument.exists=false')).status).toBe(200);
-    const stored = async () =>
-      Number(
-        (
-          (await (await fetch(doc, { headers: { authorization: `Bearer ${idToken}` } })).json()) as {
-            fields: { Messages: { integerValue: string } };
-          }
-        ).fields.Messages.integerValue,
-      );
-
-    const [a, b] = [await startCopy(undefined, where), await startCopy(undefined, where)];
-    const cookie = await openSession(a, idToken);
-    expect((await ask(b, cookie)).status).toBe(200);
-    expect(await stored()).toBe(99);
-
-    expect((await write({ Messages: { integerValue: '1' } }, 'updateMask.fieldPaths=Messages')).status).toBe(
-      200,
-    );
-    holding = [];
-    const both = [ask(a, cookie), ask(b, cookie)];
-    await whenAsked(3);
-    holding.splice(0).forEach((go) => go());
-    expect((await Promise.all(both)).map((r) => r.status).sort()).toEqual([200, 429]);
-    expect(await stored()).toBe(0);
   });
 });

@@ -34,13 +34,28 @@ function firebaseParts(settings: Settings): CspDirectives {
   const options = settings.firebaseWeb ?? settings.firebaseAndroid;
   if (!options) return {};
   const authDomain = `https://${options.authDomain ?? `${options.projectId}.firebaseapp.com`}`;
+  // the emulators the page's settings name, and only those
+  const emulators = [
+    settings.firebaseAuthEmulator,
+    settings.firestoreEmulator,
+    settings.firebaseStorageEmulator,
+  ]
+    .filter((h): h is string => !!h)
+    .map((h) => `http://${h}`);
+  const storageEmulator = settings.firebaseStorageEmulator
+    ? [`http://${settings.firebaseStorageEmulator}`]
+    : [];
   return {
     // Google sign-in in a popup loads Google's API loader, which runs the auth domain's iframe.
     'script-src': ['https://apis.google.com'],
-    'connect-src': [...FIREBASE_CONNECT, 'https://apis.google.com'],
+    'connect-src': [...FIREBASE_CONNECT, 'https://apis.google.com', ...emulators],
     'frame-src': [authDomain, 'https://apis.google.com', 'https://accounts.google.com'],
     // Download addresses of uploaded photos, and Google account photos.
-    'img-src': ['https://firebasestorage.googleapis.com', 'https://*.googleusercontent.com'],
+    'img-src': [
+      'https://firebasestorage.googleapis.com',
+      'https://*.googleusercontent.com',
+      ...storageEmulator,
+    ],
   };
 }
 

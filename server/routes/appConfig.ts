@@ -5,8 +5,19 @@ import type { ServerContext } from '../context';
 /** What the app reads at start-up. The completion key served is the local client key, never the service's. */
 export function appConfigFor(ctx: ServerContext, origin: string) {
   const s = ctx.settings;
+  const emulators = {
+    ...(s.firebaseAuthEmulator ? { auth: s.firebaseAuthEmulator } : {}),
+    ...(s.firestoreEmulator ? { firestore: s.firestoreEmulator } : {}),
+    ...(s.firebaseStorageEmulator ? { storage: s.firebaseStorageEmulator } : {}),
+  };
   const firebase =
-    s.firebaseWeb || s.firebaseAndroid ? { web: s.firebaseWeb, android: s.firebaseAndroid } : null;
+    s.firebaseWeb || s.firebaseAndroid
+      ? {
+          web: s.firebaseWeb,
+          android: s.firebaseAndroid,
+          ...(Object.keys(emulators).length ? { emulators } : {}),
+        }
+      : null;
   return {
     backend: firebase ? ('firebase' as const) : ('local' as const),
     firebase,

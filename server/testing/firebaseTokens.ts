@@ -1,5 +1,6 @@
-// Google's side of Firebase ID tokens, for tests: RSA keys, a self-signed certificate for them (as
-// Google publishes its keys), signed tokens, and a key server on 127.0.0.1.
+// Stands in for Google's signing of Firebase ID tokens, which no emulator does (the Auth emulator's
+// tokens are unsigned): RSA keys, a self-signed certificate for them (as Google publishes its
+// keys), signed tokens, and a key server on 127.0.0.1, for the door's check of real tokens.
 import crypto, { type KeyObject } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';

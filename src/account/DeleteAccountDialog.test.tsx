@@ -4,7 +4,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderScreen, Seed } from '../test/harness';
 import { createMemoryBackend } from '../backend/memory/MemoryBackend';
-import { BackendError } from '../backend/Backend';
+import { BackendError, UnreachableError } from '../backend/Backend';
 import type { AccountExport } from '../backend/accountExport';
 import { newUserRecord } from '../backend/records';
 import { Profile } from './Profile';
@@ -93,6 +93,19 @@ describe('Download my data', () => {
     );
     expect(services.saved).toEqual([]);
   });
+
+  it('a part that did not answer in time is named', async () => {
+    const { user, services, backend } = setup();
+    backend.account.exportData = async () => {
+      throw new UnreachableError(['photos']);
+    };
+    await user.click(screen.getByRole('button', { name: 'Download my data' }));
+    await waitFor(() =>
+      expect(services.toast.history.at(-1)?.msg).toBe(
+        'Your data could not be downloaded: your photos cannot be reached just now. Please try again.',
+      ),
+    );
+  });
 });
 
 describe('Delete account', () => {
@@ -169,6 +182,29 @@ describe('Delete account', () => {
     await user.click(within(dlg).getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(backend.auth.currentUser).toBeNull());
     expect(keysOf(backend.store, 'u1')).toEqual([]);
+  });
+
+  it('a part that cannot be reached is named, nothing is deleted, and Cancel works while it is tried', async () => {
+    const { user, backend } = setup();
+    let answer!: () => void;
+    const real = backend.account.deleteAccount;
+    backend.account.deleteAccount = () =>
+      new Promise((_, reject) => (answer = () => reject(new UnreachableError(['saved chats', 'photos']))));
+    const dlg = await open(user);
+    await user.type(within(dlg).getByLabelText(/Password/), 'secret-1{Enter}');
+    expect(within(dlg).getByRole('button', { name: 'Deleting…' })).toBeDisabled();
+    expect(within(dlg).getByRole('button', { name: 'Cancel' })).toBeEnabled();
+    answer();
+    expect(await within(dlg).findByRole('alert')).toHaveTextContent(
+      'Your saved chats and your photos cannot be reached just now. Nothing was deleted; please try again.',
+    );
+    expect(keysOf(backend.store, 'u1')).toHaveLength(4);
+
+    backend.account.deleteAccount = () => new Promise(() => {});
+    await user.click(within(dlg).getByRole('button', { name: 'Delete' }));
+    await user.click(within(dlg).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    backend.account.deleteAccount = real;
   });
 
   it('Cancel closes the dialog and keeps everything', async () => {

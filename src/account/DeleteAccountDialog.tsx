@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import {
   BackendError,
   PartialDeletionError,
+  UnreachableError,
   type Account,
   type AccountPart,
   type DeletionProof,
@@ -26,15 +27,26 @@ function waitText(seconds: number | undefined): string {
   return m === 1 ? '1 minute' : `${m} minutes`;
 }
 
+/** "your photos", "your saved chats and your photos" */
+function partsText(parts: AccountPart[]): string {
+  const named = parts.map((p) => (p === 'user record' ? 'your quota record' : `your ${p}`));
+  return named.length > 1 ? `${named.slice(0, -1).join(', ')} and ${named.at(-1)}` : named[0];
+}
+
+/** "Your photos cannot be reached just now." */
+export function unreachableText(e: UnreachableError): string {
+  const list = partsText(e.unreachable);
+  return `${list[0].toUpperCase()}${list.slice(1)} cannot be reached just now.`;
+}
+
 /** What the user is told when the deletion did not go through. */
 export function deletionProblem(e: unknown): string {
+  if (e instanceof UnreachableError) return `${unreachableText(e)} Nothing was deleted; please try again.`;
   if (e instanceof PartialDeletionError) {
     const parts = e.notDeleted;
     if (parts.length === 1 && parts[0] === 'sign-in')
       return 'Your data was deleted, but your sign-in could not be. Sign in again and delete the account once more.';
-    const named = parts.map((p: AccountPart) => (p === 'user record' ? 'your quota record' : `your ${p}`));
-    const list = named.length > 1 ? `${named.slice(0, -1).join(', ')} and ${named.at(-1)}` : named[0];
-    return `These could not be deleted: ${list}. Your account is still there: try again, or sign in later and try again.`;
+    return `These could not be deleted: ${partsText(parts)}. Your account is still there: try again, or sign in later and try again.`;
   }
   const code = e instanceof BackendError ? e.code : undefined;
   switch (code) {
@@ -118,7 +130,8 @@ export function DeleteAccountBody({
         </Alert>
       )}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-        <Button type="button" onClick={onCancel} disabled={busy} sx={{ textTransform: 'none' }}>
+        {/* never held back: a part that does not answer must not keep the dialog up */}
+        <Button type="button" onClick={onCancel} sx={{ textTransform: 'none' }}>
           Cancel
         </Button>
         <Button

@@ -19,7 +19,7 @@ import Verified from '@mui/icons-material/Verified';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { useNavigation } from '../app/navigation';
 import { useUserValues, useUserValuesStore } from '../app/userValues';
-import { BackendError, type Backend } from '../backend/Backend';
+import { BackendError, UnreachableError, type Backend } from '../backend/Backend';
 import { useBackend } from '../backend/BackendContext';
 import { INITIAL_QUOTA, userDocPath, UserFields } from '../backend/records';
 import type { PickedImage } from '../platform/imagePicker/types';
@@ -33,7 +33,7 @@ import { photoErrorText, uploadProfilePhoto } from './photoUpload';
 import { showFailure, showNote } from '../ui/toasts';
 import type { ShownToastHandle } from '../platform/toast/types';
 import { exportFileName } from '../backend/accountExport';
-import { DELETED_TEXT, DeleteAccountBody } from './DeleteAccountDialog';
+import { DELETED_TEXT, DeleteAccountBody, unreachableText } from './DeleteAccountDialog';
 import { PROFILE_UPDATED_TEXT, QUOTA_LABEL } from '../app/texts';
 import { log } from '../platform/log';
 
@@ -299,7 +299,12 @@ export function Profile() {
       showNote(toast, `Your data was saved as ${name}.`);
     } catch (e) {
       log.warn('Failed to export the data', e);
-      showFailure(toast, 'Your data could not be downloaded. Please check your connection and try again.');
+      showFailure(
+        toast,
+        e instanceof UnreachableError
+          ? `Your data could not be downloaded: ${unreachableText(e).replace(/^./, (c) => c.toLowerCase())} Please try again.`
+          : 'Your data could not be downloaded. Please check your connection and try again.',
+      );
     } finally {
       setExporting(false);
     }

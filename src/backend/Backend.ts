@@ -118,6 +118,14 @@ export class PartialDeletionError extends BackendError {
   }
 }
 
+/** Parts of the account that could not be reached in time: nothing was changed. */
+export class UnreachableError extends BackendError {
+  constructor(readonly unreachable: AccountPart[]) {
+    super('unavailable', `Could not be reached: ${unreachable.join(', ')}.`);
+    this.name = 'UnreachableError';
+  }
+}
+
 export interface Account {
   /** how the signed-in account proves itself again: its password or a fresh Google sign-in; null signed out */
   proofKind(): 'password' | 'google' | null;

@@ -9,6 +9,8 @@ export {
   FeedbackFields,
   feedbackDocPath,
   INITIAL_QUOTA,
+  quotaHoldsPath,
+  quotaLedgerPath,
   UserFields,
   userDocPath,
 } from '../../contract/records';

@@ -44,6 +44,19 @@ describe('SavedChats', () => {
     expect(within(list).getByText("You don't have Saved chat!")).toBeVisible();
   });
 
+  it('says the server cannot be reached when a read ends in Firestore’s "unknown"', async () => {
+    const backend = createMemoryBackend();
+    backend.signInAs({ uid: 'u1' });
+    backend.failWith = (op) => (op === 'list' ? new BackendError('unknown', 'Request failed') : undefined);
+    renderScreen(<SavedChats />, { backend });
+    const list = screen.getByRole('list', { name: 'Saved chats' });
+    expect(
+      await within(list).findByText(
+        'The Talvio server cannot be reached. Check your connection and try again.',
+      ),
+    ).toBeVisible();
+  });
+
   it('lists the pairs newest first with " ?" and their relative times, from one read', async () => {
     const backend = createMemoryBackend();
     backend.signInAs({ uid: 'u1' });

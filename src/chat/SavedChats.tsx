@@ -85,6 +85,8 @@ const cursorOf = (page: Page): ListPage['startAfter'] | undefined => {
  * The saved chats list. Its first page is read anew whenever it comes into view (when its tab is
  * selected, `active`, and its page is in front again), the next ones as the user scrolls down.
  */
+const UNREACHABLE = 'The Talvio server cannot be reached. Check your connection and try again.';
+
 export function SavedChats({ active = true }: { active?: boolean }) {
   const backend = useBackend();
   const users = useUserValuesStore();
@@ -145,6 +147,8 @@ export function SavedChats({ active = true }: { active?: boolean }) {
       const e = read.error;
       log.warn('Failed to load saved chats', e);
       if (e instanceof BackendError && e.code === 'unavailable') setUnreachable(e.message);
+      // Firestore's SDK says "unknown" when it gets no answer at all, in words of its own
+      else if (e instanceof BackendError && e.code === 'unknown') setUnreachable(UNREACHABLE);
       setState((s) => ({ ...s, waiting, builtAt: new Date() }));
     });
     return () => {

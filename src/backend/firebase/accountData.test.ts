@@ -1,11 +1,11 @@
 // Deleting a Firebase account against the Auth emulator: the proof first, the data next, the
-// sign-in last. The data parts are recorded here (the Firestore and Storage emulators do not run
-// on every machine); the sign-in part is the emulator's own.
+// sign-in last. The data parts are recorded here, so that their order and failures can be set;
+// the sign-in part is the emulator's own (the real parts run in the deletion journey).
 import { beforeAll, describe, expect, it } from 'vitest';
 import { getApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
 import { emulatorConfig } from '../../test/firebaseEmulators';
-import { PartialDeletionError, type AccountPart, type Backend } from '../Backend';
+import { PartialDeletionError, UnreachableError, type AccountPart, type Backend } from '../Backend';
 import { deleteFirebaseAccount, type DeletionSteps } from './accountData';
 
 const emulator = process.env.FIREBASE_AUTH_EMULATOR_HOST;
@@ -86,6 +86,32 @@ describe.skipIf(!emulator)('deleting a Firebase account', () => {
     await expect(backend.auth.signIn(email, 'secret-1')).rejects.toMatchObject({ code: 'user-not-found' });
     // the address is free again, for a new account
     expect((await backend.auth.register(email, 'secret-2')).uid).not.toBe(uid);
+    await backend.auth.signOut();
+  });
+
+  it('a part that does not answer in time is named before anything is deleted', async () => {
+    const email = freshEmail();
+    const { uid } = await backend.auth.register(email, 'secret-1');
+    const done: string[] = [];
+    const steps = recordingSteps(done);
+    const started = Date.now();
+    const e = await deleteFirebaseAccount(
+      auth(),
+      { password: 'secret-1' },
+      (id) => ({
+        ...steps(id),
+        reach: [
+          ['saved chats', async () => undefined],
+          ['photos', () => new Promise(() => {})],
+        ],
+      }),
+      300,
+    ).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(UnreachableError);
+    expect((e as UnreachableError).unreachable).toEqual(['photos']);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(done).toEqual([]);
+    expect(backend.auth.currentUser?.uid).toBe(uid);
     await backend.auth.signOut();
   });
 

@@ -1,8 +1,9 @@
 // The cloud's delete rules (firestore.rules, storage.rules) against the same table of cases as the
-// local backend's, where the Firestore and Storage emulators run (they load the rules files).
+// local backend's, on the Firestore emulator (npm run test:firebase loads the rules); the photo
+// cases only where a Storage emulator runs, which cannot start here.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { getApp } from 'firebase/app';
-import { deleteDoc, doc, getFirestore } from 'firebase/firestore/lite';
+import { deleteDoc, doc, getFirestore, setLogLevel, writeBatch } from 'firebase/firestore/lite';
 import { deleteObject, getStorage, ref } from 'firebase/storage';
 import { DELETE_CASES, type DeleteTarget } from '../../../server/testing/deleteRules';
 import { emulatorConfig } from '../../test/firebaseEmulators';
@@ -12,6 +13,7 @@ import {
   feedbackDocPath,
   newUserRecord,
   photoObjectPath,
+  quotaLedgerPath,
   userDocPath,
 } from '../records';
 
@@ -23,11 +25,13 @@ const PNG = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0]);
 let seq = 0;
 const freshEmail = () => `rules${Date.now()}.${++seq}@example.com`;
 
-describe.skipIf(!auth || !firestore || !storage)('the cloud rules for deleting', () => {
+describe.skipIf(!auth || !firestore)('the cloud rules for deleting', () => {
   let backend: Backend;
   beforeAll(async () => {
     const { createFirebaseBackend } = await import('./FirebaseBackend');
     backend = await createFirebaseBackend(emulatorConfig({ auth, firestore, storage }));
+    // the refusals below are the point: the SDK need not print each one
+    setLogLevel('silent');
   });
 
   /** The owner's account with one of everything; the path of each target. */
@@ -47,7 +51,7 @@ describe.skipIf(!auth || !firestore || !storage)('the cloud rules for deleting',
       timestamp: backend.docs.serverTimestamp(),
     });
     const photo = photoObjectPath(uid);
-    await backend.files.upload(photo, new Blob([PNG], { type: 'image/png' }));
+    if (storage) await backend.files.upload(photo, new Blob([PNG], { type: 'image/png' }));
     return {
       'user record': userDocPath(uid),
       feedback: feedbackDocPath(uid),
@@ -57,22 +61,37 @@ describe.skipIf(!auth || !firestore || !storage)('the cloud rules for deleting',
     };
   }
 
-  it.each(DELETE_CASES)('$who deletes $target: allowed $allowed', async ({ who, target, allowed }) => {
-    const paths = await owned();
-    if (who !== 'owner') await backend.auth.signOut();
-    if (who === 'another user') await backend.auth.register(freshEmail(), 'secret-1');
-    const p = paths[target];
-    const attempt =
-      target === 'photo'
-        ? deleteObject(ref(getStorage(getApp()), p))
-        : deleteDoc(doc(getFirestore(getApp()), p));
-    const outcome = await attempt.then(
-      () => 'deleted',
-      (e: { code?: string }) => e.code ?? 'failed',
-    );
-    expect(outcome).toBe(
-      allowed ? 'deleted' : expect.stringMatching(/permission-denied|unauthorized|unauthenticated/),
-    );
-    await backend.auth.signOut();
-  });
+  /** The record goes as account deletion does it: in the commit that closes its quota ledger. */
+  const deleteRecord = (p: string) => {
+    const db = getFirestore(getApp());
+    const batch = writeBatch(db);
+    batch.set(doc(db, quotaLedgerPath(p.split('/')[1])), { closed: true }, { merge: true });
+    batch.delete(doc(db, p));
+    return batch.commit();
+  };
+
+  it.for(DELETE_CASES.map((c) => ({ ...c, noStorage: c.target === 'photo' && !storage })))(
+    '$who deletes $target: allowed $allowed',
+    async ({ who, target, allowed, noStorage }, t) => {
+      if (noStorage) return t.skip('no Storage emulator here');
+      const paths = await owned();
+      if (who !== 'owner') await backend.auth.signOut();
+      if (who === 'another user') await backend.auth.register(freshEmail(), 'secret-1');
+      const p = paths[target];
+      const attempt =
+        target === 'photo'
+          ? deleteObject(ref(getStorage(getApp()), p))
+          : target === 'user record'
+            ? deleteRecord(p)
+            : deleteDoc(doc(getFirestore(getApp()), p));
+      const outcome = await attempt.then(
+        () => 'deleted',
+        (e: { code?: string }) => e.code ?? 'failed',
+      );
+      expect(outcome).toEqual(
+        allowed ? 'deleted' : expect.stringMatching(/permission-denied|unauthorized|unauthenticated/),
+      );
+      await backend.auth.signOut();
+    },
+  );
 });

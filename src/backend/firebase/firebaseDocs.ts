@@ -16,7 +16,7 @@ import {
   updateDoc,
   type Firestore,
 } from 'firebase/firestore/lite';
-import { SERVER_TIMESTAMP, type Docs } from '../Backend';
+import { BackendError, SERVER_TIMESTAMP, type Docs } from '../Backend';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './convert';
 import { listConstraints } from './listQuery';
 import { hostPort } from './hostPort';
@@ -36,13 +36,27 @@ export function firestoreDocs(db: Firestore): Docs {
       return { id: snap.id, exists, data: exists ? fromFirestoreData(snap.data()) : undefined };
     },
     set: (path, data) => setDoc(doc(db, path), toFirestoreData(data)),
-    update(path, data) {
+    async update(path, data) {
       const entries = Object.entries(data);
-      if (entries.length === 0) return updateDoc(doc(db, path), {});
       // field names are taken literally, as the local backend does: a dot is not a nested path
       const pairs = entries.flatMap(([k, v]) => [new FieldPath(k), toFirestoreValue(v)]);
       const [first, firstValue, ...rest] = pairs as [FieldPath, unknown, ...unknown[]];
-      return updateDoc(doc(db, path), first, firstValue, ...rest);
+      try {
+        await (entries.length === 0
+          ? updateDoc(doc(db, path), {})
+          : updateDoc(doc(db, path), first, firstValue, ...rest));
+      } catch (e) {
+        // The rules judge an update of a missing document as a write of just those fields, and
+        // refuse it: it is missing, as the local backend says.
+        if ((e as { code?: string }).code === 'permission-denied') {
+          const there = await getDoc(doc(db, path)).then(
+            (snap) => snap.exists(),
+            () => true,
+          );
+          if (!there) throw new BackendError('not-found', `No document at ${path}.`);
+        }
+        throw e;
+      }
     },
     delete: (path) => deleteDoc(doc(db, path)),
     add: async (collectionPath, data) =>

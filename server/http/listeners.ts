@@ -8,7 +8,7 @@ import net from 'node:net';
 import type { Server } from 'node:http';
 
 /** Descriptors of the listening socket the loop watches; each takes one connection per turn. */
-export const LISTENERS = 32;
+export const LISTENERS = 128;
 
 // A helper process hands the socket it is given back as often as asked: each copy arrives as a new
 // descriptor of the same socket. It never listens on it itself.

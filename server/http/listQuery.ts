@@ -1,6 +1,6 @@
 // The query string of a list request, checked member by member before the store sees it.
-import { HttpError } from '../http/errors';
-import { BadJson, readJson } from '../http/jsonBody';
+import { HttpError } from './errors';
+import { BadJson, readJson } from './jsonBody';
 import type { ListQuery } from '../store/docStore';
 import { INDEXED_FIELD } from '../store/schema';
 import { BadValue, toStored, type Json } from '../store/values';

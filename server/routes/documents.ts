@@ -8,8 +8,9 @@ import { BODY_LIMITS } from '../http/guards/bodies';
 import { createDocStore } from '../store/docStore';
 import { checkAccess, parseSegments } from '../store/rules';
 import { checkFreeSpace, pinShownPhoto, removeOlderPhotos } from '../store/storageLimits';
-import { BadValue, isPlainObject, toStored, type JsonObject } from '../store/values';
-import { parseListQuery } from './listQuery';
+import { BadValue, toStored, type JsonObject } from '../store/values';
+import { bodyWith } from '../http/bodyCheck';
+import { parseListQuery } from '../http/listQuery';
 
 const PREFIX = '/api/docs/';
 
@@ -20,10 +21,9 @@ export function rawPathOf(req: FastifyRequest, prefix: string): string {
 }
 
 function dataOf(body: unknown, now: string): JsonObject {
-  if (!isPlainObject(body) || !isPlainObject(body.data))
-    throw new HttpError(400, 'invalid-argument', 'Send {"data": {...}}.');
+  const { data } = bodyWith(body, { data: 'object' }, 'Send {"data": {...}}.');
   try {
-    return toStored(body.data, now) as JsonObject;
+    return toStored(data, now) as JsonObject;
   } catch (e) {
     if (e instanceof BadValue) throw new HttpError(400, 'invalid-argument', e.message);
     throw e;

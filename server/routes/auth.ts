@@ -1,19 +1,23 @@
-// The account routes: register, sign in and out, the current user, and the mail links.
+// The sign-in routes: register, sign in and out, the current user, the mail links, and the
+// sessions of apps signed in with Firebase.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context';
+import type { FirebaseSessions, ServerContext, SessionUser } from '../context';
 import { HttpError, jsonErrorHandler } from '../http/errors';
 import { randomId } from '../store/random';
 import { isPlainObject } from '../store/values';
-import { checkNewEmail, credentials, emailFrom, toUser, type AccountRow } from './accounts';
-import { smtpMailer } from './mailer';
-import { createMailOutbox } from './mailOutbox';
-import { page } from './pages';
+import { checkNewEmail, credentials, emailFrom, toUser, type AccountRow } from '../auth/accounts';
+import { smtpMailer } from '../auth/mailer';
+import { createMailOutbox } from '../auth/mailOutbox';
+import { page } from '../auth/pages';
 import { FORM_POSTS, formBodies } from '../http/guards/bodies';
 import { BackOff, WindowCount, type Try } from '../http/guards/throttle';
 import { checkFreeSpace } from '../store/storageLimits';
-import { checkNewPassword, hashPassword, newPasswordProblem, passwordMatches } from './passwords';
-import { SESSION_DAYS, signedIn, type LocalSessions } from './sessions';
-import { SESSION_COOKIE, sessionCookieOptions } from './tokens';
+import { checkNewPassword, hashPassword, newPasswordProblem, passwordMatches } from '../auth/passwords';
+import { SESSION_DAYS, signedIn, type LocalSessions } from '../auth/sessions';
+import { bearerToken, SESSION_COOKIE, sessionCookieOptions } from '../auth/tokens';
+import { FIREBASE_SESSION_PATH } from '../auth/firebaseSession';
+import { jsonPart, sessionEndOf, TokenRejected } from '../auth/firebaseTokens';
+import { isCrossSite } from '../http/guards/cors';
 
 /**
  * The account of `email` when `password` is its password; otherwise 401 invalid-credential, the
@@ -251,4 +255,61 @@ export async function registerAuth(
     });
   });
   return provePassword;
+}
+
+/** Seconds until the session of a verified token ends. */
+function secondsLeft(idToken: string): number {
+  const claims = jsonPart(idToken.split('.')[1]) as { exp: number; iat: number };
+  return Math.max(0, Math.floor(sessionEndOf(claims) - Date.now() / 1000));
+}
+
+export async function registerFirebaseSession(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  sessions: FirebaseSessions,
+): Promise<void> {
+  const projectIds = ctx.settings.firebaseProjectIds;
+
+  // An app on another origin (the Android app, a hosted web app) only gets its cookie back on
+  // its requests here when the cookie is SameSite=None, which browsers take only when Secure.
+  const cookieOptions = (req: FastifyRequest) =>
+    isCrossSite(req, ctx.settings.allowedOrigins)
+      ? ({ httpOnly: true, path: '/', sameSite: 'none', secure: true } as const)
+      : ({ httpOnly: true, path: '/', sameSite: 'strict', secure: ctx.settings.secureCookies } as const);
+
+  await app.register(async (scope) => {
+    scope.setErrorHandler(jsonErrorHandler);
+
+    scope.post(FIREBASE_SESSION_PATH, async (req: FastifyRequest, reply: FastifyReply) => {
+      if (projectIds.length === 0)
+        throw new HttpError(
+          501,
+          'not-configured',
+          'This server takes no Firebase sign-in: no project is set.',
+        );
+      const token = bearerToken(req);
+      if (!token)
+        throw new HttpError(401, 'unauthenticated', 'Send the Firebase ID token as a bearer token.');
+      let user: SessionUser;
+      try {
+        const { uid, email, displayName, photoURL, emailVerified } = await sessions.verify(token);
+        user = { uid, email, displayName, photoURL, emailVerified };
+      } catch (e) {
+        if (e instanceof TokenRejected) {
+          req.log.info(`Firebase ID token refused: ${e.message}`);
+          throw new HttpError(401, 'invalid-token', 'The Firebase ID token is not valid.');
+        }
+        req.log.warn(`Firebase signing keys unavailable: ${(e as Error).message}`);
+        throw new HttpError(503, 'unavailable', 'The Firebase signing keys could not be fetched.');
+      }
+      // the app hands in every refreshed token, and the cookie lives as long as the token does
+      reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(req), maxAge: secondsLeft(token) });
+      return { user };
+    });
+
+    scope.delete(FIREBASE_SESSION_PATH, async (req, reply) => {
+      reply.clearCookie(SESSION_COOKIE, cookieOptions(req));
+      return reply.code(204).send();
+    });
+  });
 }

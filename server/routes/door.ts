@@ -1,21 +1,25 @@
 // The completion door: the app talks to this server with the local client key and its session;
 // the real service key, when there is one, is added here and never leaves the server.
 // Each answer is charged to the asker's quota here, on the server, and only the app's own kind of
-// request is let through (request.ts).
+// request is let through (door/request.ts). The checks, the ledgers and the proxy live in door/.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, SessionUser } from '../context';
-import { sameSecret } from './clientKey';
-import { checkCompletionRequest, type CheckedRequest, type CompletionRequest } from './request';
-import type { ChatMessage, CheckedChatRequest } from './chatRequest';
-import { registerChatCompletions } from './chatCompletions';
+import { sameSecret } from '../door/clientKey';
+import { checkCompletionRequest, type CheckedRequest, type CompletionRequest } from '../door/request';
+import {
+  chatFromCompletion,
+  checkChatRequest,
+  type ChatMessage,
+  type CheckedChatRequest,
+} from '../door/chatRequest';
 import type { FirebaseUser } from '../auth/firebaseSession';
 import { LocalModel, signalOnHangUp } from '../llm/localModel';
-import { forward } from './proxy';
-import { localQuota, type HoldResult } from './quotaLedger';
-import { firestoreQuota } from './firestoreQuota';
-import { serviceError, type Answer, type Outcome } from './serviceError';
-import { answerLocally } from './standIn';
-import { answerText, DeliveredAnswers, freeAnswer } from './charging';
+import { forward } from '../door/proxy';
+import { localQuota, type HoldResult } from '../door/quotaLedger';
+import { firestoreQuota } from '../door/firestoreQuota';
+import { serviceError, type Answer, type Outcome } from '../door/serviceError';
+import { answerLocally } from '../door/standIn';
+import { answerText, DeliveredAnswers, freeAnswer } from '../door/charging';
 
 const BODY_LIMIT = 1024 * 1024;
 /** completions one account may have in flight at this door */
@@ -24,6 +28,16 @@ export const IN_FLIGHT_LIMIT = 3;
 const isFirebaseUser = (u: SessionUser): u is FirebaseUser => 'idToken' in u;
 const accountOf = (u: SessionUser) =>
   isFirebaseUser(u) ? `firebase:${u.projectId}/${u.uid}` : `local:${u.uid}`;
+
+/** A 200 answer, which is always in the completions shape, as a chat answer. */
+function asChat(outcome: Answer): Answer {
+  const text = Buffer.isBuffer(outcome.body) ? outcome.body.toString('utf8') : outcome.body;
+  return {
+    status: 200,
+    type: 'application/json; charset=utf-8',
+    body: JSON.stringify(chatFromCompletion(JSON.parse(text) as Record<string, unknown>)),
+  };
+}
 
 export async function registerCompletions(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // With no service but a model file, the model answers here.
@@ -137,7 +151,30 @@ export async function registerCompletions(app: FastifyInstance, ctx: ServerConte
       return charged(req, reply, checkCompletionRequest(raw, limits));
     });
 
-    registerChatCompletions(scope, ctx.settings, limits, charged);
+    // For standard clients and tools: chat completions, answered and charged as the app's own
+    // request is.
+    scope.post('/v1/chat/completions', async (req, reply) => {
+      const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      return charged(req, reply, checkChatRequest(raw, limits), asChat);
+    });
+
+    // one model's entry of the model list; a model id may hold slashes ("org/model"), as the
+    // model list's do
+    scope.get('/v1/models/*', async (req, reply) => {
+      const id = (req.params as { '*': string })['*'];
+      if (!ctx.settings.completionModels.includes(id))
+        return serviceError(
+          reply,
+          404,
+          'invalid_request_error',
+          'model-not-found',
+          `The model "${id}" is not offered here.`,
+          'model',
+        );
+      return reply
+        .type('application/json; charset=utf-8')
+        .send({ id, object: 'model', created: 0, owned_by: 'talvio' });
+    });
 
     /** A checked request answered once and charged one unit when the answer is one. */
     async function charged(

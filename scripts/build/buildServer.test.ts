@@ -5,12 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 
-const root = path.resolve(import.meta.dirname, '..');
+const root = path.resolve(import.meta.dirname, '../..');
 const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-build-'));
 afterAll(() => fs.rmSync(copy, { recursive: true, force: true }));
 
 const build = () =>
-  execFileSync(process.execPath, [path.join(copy, 'scripts', 'build-server.mjs')], { encoding: 'utf8' });
+  execFileSync(process.execPath, [path.join(copy, 'scripts', 'build', 'buildServer.mjs')], {
+    encoding: 'utf8',
+  });
 
 it('rebuilds after an edit to a shared module the server imports, and only then', () => {
   for (const part of ['server', 'contract', 'src', 'scripts', 'package.json'])

@@ -1,5 +1,5 @@
 // The page the model benchmark drives: the app's own engine, one model file, a few timed requests.
-import { createWllamaEngine } from '../../src/platform/modelEngine/wllama';
+import { createWllamaEngine } from '../../../src/platform/modelEngine/wllama';
 
 interface Round {
   firstTokenMs: number;

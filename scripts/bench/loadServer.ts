@@ -15,16 +15,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import {
-  KINDS,
-  mergeTallies,
-  type Kind,
-  type LoadPlan,
-  type LoadTally,
-  type LoadUser,
-} from './bench/loadUsers';
+import { KINDS, mergeTallies, type Kind, type LoadPlan, type LoadTally, type LoadUser } from './loadUsers';
 
-const root = path.resolve(import.meta.dirname, '..');
+const root = path.resolve(import.meta.dirname, '../..');
 const args = process.argv.slice(2);
 const opt = (name: string, fallback: string) => {
   const i = args.indexOf(`--${name}`);
@@ -49,7 +42,7 @@ const KNEE_MARGIN_MS = 200;
 
 /** A thread running one of the bench's TypeScript modules. */
 const tsWorker = (module: string, data: object) =>
-  new Worker(new URL('./bench/tsWorker.mjs', import.meta.url), {
+  new Worker(new URL('./tsWorker.mjs', import.meta.url), {
     workerData: { ...data, module: new URL(module, import.meta.url).href },
   });
 
@@ -80,13 +73,17 @@ function buildRef(ref: string): Build {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-bench-ref-'));
   execFileSync('git', ['worktree', 'add', '--detach', dir, ref], { cwd: root, stdio: 'ignore' });
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
-  execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: dir, stdio: 'inherit' });
+  // the build script moved once: an older ref has it at its old place
+  const script = ['scripts/build/buildServer.mjs', 'scripts/build-server.mjs'].find((f) =>
+    fs.existsSync(path.join(dir, f)),
+  )!;
+  execFileSync(process.execPath, [script], { cwd: dir, stdio: 'inherit' });
   const sha = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: dir }).toString().trim();
   return { label: `${ref} (${sha})`, dir };
 }
 
 function buildHere(): Build {
-  execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: root, stdio: 'inherit' });
+  execFileSync(process.execPath, ['scripts/build/buildServer.mjs'], { cwd: root, stdio: 'inherit' });
   let sha = 'this tree';
   try {
     sha = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: root }).toString().trim();
@@ -301,7 +298,7 @@ async function runOnce(build: Build, n: number, serviceUrl: string): Promise<Run
           signInsPerSecond: SIGN_INS / workers,
           password: PASSWORD,
         };
-        const w = tsWorker('./bench/loadWorker.ts', plan);
+        const w = tsWorker('./loadWorker.ts', plan);
         w.once('message', resolve);
         w.once('error', reject);
       }),
@@ -403,7 +400,7 @@ function table(label: string, rs: RunResult[]): string {
 }
 
 async function main() {
-  const service = tsWorker('./bench/serviceStandIn.ts', { standIn: SERVICE_MS });
+  const service = tsWorker('./serviceStandIn.ts', { standIn: SERVICE_MS });
   const serviceUrl = await new Promise<string>((r) => service.once('message', r));
   const builds: Build[] = [];
   let refDir: string | undefined;

@@ -1,10 +1,10 @@
 // Compiles the server to plain JavaScript in dist-server/, beside the app's dist/, when the output
-// is missing or older than any file the last build read. Run: node scripts/build-server.mjs
+// is missing or older than any file the last build read. Run: node scripts/build/buildServer.mjs
 import { buildSync } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 
-const root = path.resolve(import.meta.dirname, '..');
+const root = path.resolve(import.meta.dirname, '../..');
 export const serverOut = path.join(root, 'dist-server');
 const out = path.join(serverOut, 'main.js');
 // The bundler's own list of what it read (server/, contract/, anything they import), kept beside

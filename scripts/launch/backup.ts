@@ -2,8 +2,8 @@
 // DIR, while the server runs or not. npm run restore -- DIR [--replace] puts one back.
 import fs from 'node:fs';
 import path from 'node:path';
-import { BackupError, backup, restore } from '../server/store/backup';
-import { StartupError } from '../server/startupError';
+import { BackupError, backup, restore } from '../../server/store/backup';
+import { StartupError } from '../../server/startupError';
 
 const [mode, ...rest] = process.argv.slice(2);
 const flags = rest.filter((a) => a.startsWith('--'));

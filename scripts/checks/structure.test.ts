@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ESLint, type Linter } from 'eslint';
 import { importCycles } from './importCycles';
 
-const repo = path.resolve(import.meta.dirname, '..');
+const repo = path.resolve(import.meta.dirname, '../..');
 
 describe('import cycles', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'cycles-'));
@@ -209,5 +209,33 @@ describe('import zones', () => {
         "import { MAX_STOPS } from '../../contract/completion';\nexport const x = MAX_STOPS;",
       ),
     ).toEqual([]);
+  });
+});
+
+describe('scripts', () => {
+  const rooms = ['bench', 'build', 'checks', 'launch', 'pictures'];
+  const under = (dir: string): string[] =>
+    readdirSync(path.join(repo, dir), { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? under(path.join(dir, e.name)) : [path.join(dir, e.name)],
+    );
+
+  it('live in their rooms, named in one case', () => {
+    const top = readdirSync(path.join(repo, 'scripts'), { withFileTypes: true });
+    expect(top.filter((e) => !e.isDirectory() || !rooms.includes(e.name)).map((e) => e.name)).toEqual([]);
+    expect(under('scripts').filter((f) => /-/.test(path.basename(f)))).toEqual([]);
+  });
+
+  it('are TypeScript, but for what plain node runs', () => {
+    const plain = under('scripts').filter((f) => /\.(m?js|cjs)$/.test(f));
+    expect(plain.sort()).toEqual(
+      [
+        'scripts/bench/tsWorker.mjs',
+        'scripts/build/buildServer.mjs',
+        'scripts/checks/e2e.mjs',
+        'scripts/checks/firebaseTests.mjs',
+        'scripts/launch/dev.mjs',
+        'scripts/launch/start.mjs',
+      ].map((f) => path.normalize(f)),
+    );
   });
 });

@@ -15,11 +15,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Request } from '@playwright/test';
-import { findChromium } from '../e2e/browser';
-import { median, registerAccount, startShipped } from './bench/shipped';
-import { startWithNpm } from '../e2e/fixtures';
-import { returningUsers } from './bench/returning';
-import { firstDialog } from './bench/firstDialog';
+import { findChromium } from '../../e2e/browser';
+import { median, registerAccount, startShipped } from './shipped';
+import { startWithNpm } from '../../e2e/fixtures';
+import { returningUsers } from './returning';
+import { firstDialog } from './firstDialog';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const RETURNING_RUNS = Number(process.env.RETURNING_RUNS ?? 5);
@@ -33,7 +33,7 @@ const FIREBASE_DEMO = {
   FIREBASE_WEB_PROJECT_ID: 'demo-talvio',
   FIREBASE_WEB_AUTH_DOMAIN: 'demo-talvio.firebaseapp.com',
 };
-const root = path.resolve(import.meta.dirname, '..');
+const root = path.resolve(import.meta.dirname, '../..');
 process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
 
 interface Fetched {

@@ -1,18 +1,18 @@
 // Draws the app icons (a white speech bubble with three dots on blue) as PNG files.
-// Run: node scripts/draw-icons.mjs
+// Run: npx tsx scripts/pictures/drawIcons.ts
 import fs from 'node:fs';
 import path from 'node:path';
-import { encodePng } from './png.mjs';
+import { encodePng } from './png';
 
-const root = path.resolve(import.meta.dirname, '..');
+const root = path.resolve(import.meta.dirname, '../..');
 
-const roundRect = (x, y, cx, cy, hw, hh, r) => {
+const roundRect = (x: number, y: number, cx: number, cy: number, hw: number, hh: number, r: number) => {
   const qx = Math.abs(x - cx) - hw + r;
   const qy = Math.abs(y - cy) - hh + r;
   return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
 };
 
-function draw(size, { maskable }) {
+function draw(size: number, { maskable }: { maskable: boolean }) {
   const px = Buffer.alloc(size * size * 4);
   const s = size / 512;
   for (let y = 0; y < size; y++) {

@@ -3,15 +3,17 @@
 // range, so these are used for those characters and the full Latin files only for the rest.
 // Only the layout features a browser applies by itself are kept (with the glyphs they reach): the
 // app asks for no others, so the alternates behind them would be bytes never drawn.
-// Run with: node scripts/subset-fonts.mjs
+// Run with: npx tsx scripts/build/subsetFonts.ts
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import fontverter from 'fontverter';
 
 const require = createRequire(import.meta.url);
+const fontverter = require('fontverter') as {
+  convert(font: Buffer, to: 'truetype' | 'woff2'): Promise<Buffer>;
+};
 
-const root = path.resolve(import.meta.dirname, '..');
+const root = path.resolve(import.meta.dirname, '../..');
 const from = path.join(root, 'node_modules', '@fontsource', 'raleway', 'files');
 const to = path.join(root, 'src', 'app', 'fonts');
 const WEIGHTS = [400, 600, 700];
@@ -41,16 +43,17 @@ const DEFAULT_FEATURES = [
 const { instance } = await WebAssembly.instantiate(
   fs.readFileSync(require.resolve('harfbuzzjs/hb-subset.wasm')),
 );
-const hb = instance.exports;
-const tag = (s) => [...s].reduce((a, c) => (a << 8) + c.charCodeAt(0), 0) >>> 0;
+const memory = instance.exports.memory as WebAssembly.Memory;
+const hb = instance.exports as unknown as Record<string, (...args: number[]) => number>;
+const tag = (s: string) => [...s].reduce((a, c) => (a << 8) + c.charCodeAt(0), 0) >>> 0;
 
 /** The font cut down to `text`'s characters and the default features, as woff2. */
-async function subset(woff2, text) {
+async function subset(woff2: Buffer, text: string) {
   const ttf = await fontverter.convert(woff2, 'truetype');
   const input = hb.hb_subset_input_create_or_fail();
   if (!input) throw new Error('harfbuzz could not start a subset');
   const at = hb.malloc(ttf.byteLength);
-  new Uint8Array(hb.memory.buffer).set(new Uint8Array(ttf), at);
+  new Uint8Array(memory.buffer).set(new Uint8Array(ttf), at);
   const blob = hb.hb_blob_create(at, ttf.byteLength, 2 /* writable */, 0, 0);
   const face = hb.hb_face_create(blob, 0);
   hb.hb_blob_destroy(blob);
@@ -58,14 +61,14 @@ async function subset(woff2, text) {
   hb.hb_set_clear(features);
   for (const f of DEFAULT_FEATURES) hb.hb_set_add(features, tag(f));
   const unicodes = hb.hb_subset_input_unicode_set(input);
-  for (const c of text) hb.hb_set_add(unicodes, c.codePointAt(0));
+  for (const c of text) hb.hb_set_add(unicodes, c.codePointAt(0)!);
   const cut = hb.hb_subset_or_fail(face, input);
   hb.hb_subset_input_destroy(input);
   if (!cut) throw new Error('harfbuzz could not cut the font');
   const result = hb.hb_face_reference_blob(cut);
   const data = hb.hb_blob_get_data(result, 0);
   const bytes = Buffer.from(
-    new Uint8Array(hb.memory.buffer).subarray(data, data + hb.hb_blob_get_length(result)),
+    new Uint8Array(memory.buffer).subarray(data, data + hb.hb_blob_get_length(result)),
   );
   hb.hb_blob_destroy(result);
   hb.hb_face_destroy(cut);
@@ -76,11 +79,11 @@ async function subset(woff2, text) {
 
 let text = '';
 for (const [a, b] of RANGES) for (let c = a; c <= b; c++) text += String.fromCodePoint(c);
-const hex = (n) => n.toString(16).toUpperCase().padStart(4, '0');
+const hex = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
 const unicodeRange = RANGES.map(([a, b]) => (a === b ? `U+${hex(a)}` : `U+${hex(a)}-${hex(b)}`)).join(',');
 
 fs.mkdirSync(to, { recursive: true });
-let css = '/* Written by scripts/subset-fonts.mjs. */\n';
+let css = '/* Written by scripts/build/subsetFonts.ts. */\n';
 for (const w of WEIGHTS) {
   const file = `raleway-first-latin-${w}-normal.woff2`;
   const font = await subset(fs.readFileSync(path.join(from, `raleway-latin-${w}-normal.woff2`)), text);

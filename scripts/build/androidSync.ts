@@ -4,9 +4,9 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { readSettings } from '../server/settings';
+import { readSettings } from '../../server/settings';
 
-const root = path.resolve(import.meta.dirname, '..');
+const root = path.resolve(import.meta.dirname, '../..');
 const cli = path.join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
 const assets = path.join(root, 'android', 'app', 'src', 'main', 'assets', 'public');
 

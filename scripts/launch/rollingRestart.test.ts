@@ -8,12 +8,12 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { firestoreFor, firestoreHost, type FirestoreForTests } from '../server/testing/firestoreEmulator';
-import { startTokenIssuer, type TokenIssuer } from '../server/testing/firebaseTokens';
-import { request } from '../server/testing/http';
-import { appCompletionBody } from '../contract/completion';
+import { firestoreFor, firestoreHost, type FirestoreForTests } from '../../server/testing/firestoreEmulator';
+import { startTokenIssuer, type TokenIssuer } from '../../server/testing/firebaseTokens';
+import { request } from '../../server/testing/http';
+import { appCompletionBody } from '../../contract/completion';
 
-const repo = path.resolve(import.meta.dirname, '..');
+const repo = path.resolve(import.meta.dirname, '../..');
 const PROJECT = 'demo-talvio';
 const CLIENT_KEY = 'tlv-rolling-restart-client-key-0123456789abcdef';
 const APP_BODY = appCompletionBody('text-davinci-003', 'Hi');

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-const root = path.resolve(import.meta.dirname, '..');
+const root = path.resolve(import.meta.dirname, '../..');
 const PROJECT = 'demo-talvio';
 // fixed loopback ports of their own, apart from firebase.json's, so that a developer's running
 // emulators do not clash with a test run
@@ -21,7 +21,7 @@ const SUITES = [
   'server/door/firebaseDoor.test.ts',
   'server/door/chatService.test.ts',
   'server/store/rulesParity.test.ts',
-  'scripts/rollingRestart.test.ts',
+  'scripts/launch/rollingRestart.test.ts',
   'src/backend/firebase',
 ];
 const JOURNEY = 'e2e/firebase.spec.ts';
@@ -201,7 +201,7 @@ async function inside() {
   for (const name of skipped) console.log(`skipped: ${name}`);
   if (unit.status !== 0) process.exit(unit.status ?? 1);
   if (firestore && !process.argv.includes('--no-journey')) {
-    const journey = spawnSync('node', ['scripts/e2e.mjs', JOURNEY], { cwd: root, stdio: 'inherit' });
+    const journey = spawnSync('node', ['scripts/checks/e2e.mjs', JOURNEY], { cwd: root, stdio: 'inherit' });
     if (journey.status !== 0) process.exit(journey.status ?? 1);
   }
 }
@@ -210,7 +210,12 @@ function outside() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'talvio-firebase-'));
   try {
     const found = firestoreEmulator(tmp);
-    const self = ['node', path.join('scripts', 'firebase-tests.mjs'), '--inside', ...process.argv.slice(2)]
+    const self = [
+      'node',
+      path.join('scripts', 'checks', 'firebaseTests.mjs'),
+      '--inside',
+      ...process.argv.slice(2),
+    ]
       // firebase-tools runs the command through a shell
       .map((a) => (/^[\w./=:-]+$/.test(a) ? a : `'${a.replace(/'/g, "'\\''")}'`))
       .join(' ');

@@ -1,22 +1,22 @@
 // Draws the Android launcher icons and launch screens: the app icon's white speech bubble with
-// three dots on blue, at every screen density. Run: node scripts/draw-android-icons.mjs
+// three dots on blue, at every screen density. Run: npx tsx scripts/pictures/drawAndroidIcons.ts
 import fs from 'node:fs';
 import path from 'node:path';
-import { encodePng as png } from './png.mjs';
+import { encodePng as png } from './png';
 
-const res = path.resolve(import.meta.dirname, '..', 'android', 'app', 'src', 'main', 'res');
+const res = path.resolve(import.meta.dirname, '../..', 'android', 'app', 'src', 'main', 'res');
 const BLUE = [25, 118, 210, 255];
 const WHITE = [255, 255, 255, 255];
 const NONE = [0, 0, 0, 0];
 
-const roundRect = (x, y, cx, cy, hw, hh, r) => {
+const roundRect = (x: number, y: number, cx: number, cy: number, hw: number, hh: number, r: number) => {
   const qx = Math.abs(x - cx) - hw + r;
   const qy = Math.abs(y - cy) - hh + r;
   return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
 };
 
 /** The bubble and its dots in a 512-unit square, over whatever `ground` says lies beneath. */
-function mark(X, Y, ground) {
+function mark(X: number, Y: number, ground: number[]) {
   const inBubble =
     roundRect(X, Y, 256, 236, 150, 110, 60) <= 0 ||
     (X > 150 && X < 230 && Y > 320 && Y < 400 && Y - 320 < 230 - X);
@@ -26,7 +26,7 @@ function mark(X, Y, ground) {
 }
 
 /** Each pixel from 4x4 samples of `colour(x, y)` in pixel units. */
-function draw(w, h, colour) {
+function draw(w: number, h: number, colour: (x: number, y: number) => number[]) {
   const px = Buffer.alloc(w * h * 4);
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++) {
@@ -42,17 +42,18 @@ function draw(w, h, colour) {
 }
 
 // The icon design drawn at `size` pixels, `inset` of them left free on each side, on `shape`.
-const icon = (size, inset, shape) => (x, y) => {
-  const s = (size - 2 * inset) / 512;
-  const X = (x - inset) / s;
-  const Y = (y - inset) / s;
-  return mark(X, Y, shape(X, Y) ? BLUE : NONE);
-};
-const square = (X, Y) => roundRect(X, Y, 256, 256, 256, 256, 112) <= 0;
-const circle = (X, Y) => Math.hypot(X - 256, Y - 256) <= 256;
+const icon =
+  (size: number, inset: number, shape: (X: number, Y: number) => boolean) => (x: number, y: number) => {
+    const s = (size - 2 * inset) / 512;
+    const X = (x - inset) / s;
+    const Y = (y - inset) / s;
+    return mark(X, Y, shape(X, Y) ? BLUE : NONE);
+  };
+const square = (X: number, Y: number) => roundRect(X, Y, 256, 256, 256, 256, 112) <= 0;
+const circle = (X: number, Y: number) => Math.hypot(X - 256, Y - 256) <= 256;
 const bare = () => false;
 
-function write(file, data) {
+function write(file: string, data: Buffer) {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, data);
 }
@@ -88,7 +89,7 @@ for (const [dir, [w, h]] of Object.entries(splashes)) {
   const s = side / 512;
   write(
     path.join(res, dir, 'splash.png'),
-    draw(w, h, (x, y) => mark((x - (w - side) / 2) / s, (y - (h - side) / 2) / s, BLUE)),
+    draw(w, h, (x: number, y: number) => mark((x - (w - side) / 2) / s, (y - (h - side) / 2) / s, BLUE)),
   );
 }
 console.log('Android icons and launch screens written');

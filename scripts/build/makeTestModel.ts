@@ -11,7 +11,7 @@ import {
   writeTinyModel,
   type TinyModelOptions,
   type WeightType,
-} from '../server/testing/gguf';
+} from '../../server/testing/gguf';
 
 const USAGE =
   'Usage: npm run make:test-model -- OUT.gguf [--layers N] [--width N] [--heads N] ' +

@@ -24,7 +24,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { Worker } from 'node:worker_threads';
-import { median, processTree, registerAccount, startShipped, treeRssMB } from './bench/shipped';
+import { median, processTree, registerAccount, startShipped, treeRssMB } from './shipped';
 
 const BURST = Number(process.env.BURST ?? 200);
 const BURST_SECONDS = Number(process.env.BURST_SECONDS ?? 5);

@@ -4,7 +4,7 @@
 // the chats list; CHATS_QUERY (e.g. "?limit=50") is added to its address; BENCH_SECONDS per route.
 import fs from 'node:fs';
 import autocannon from 'autocannon';
-import { processTree, registerAccount, startShipped, treeRssMB } from './bench/shipped';
+import { processTree, registerAccount, startShipped, treeRssMB } from './shipped';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const PAIRS = Number(process.env.SEED_PAIRS ?? 10000);

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { androidAppConfig, dropCompressedCopies } from './android-sync';
-import { precompressDir } from '../pwa/precompress';
+import { androidAppConfig, dropCompressedCopies } from './androidSync';
+import { precompressDir } from '../../pwa/precompress';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'android-sync-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));

@@ -10,7 +10,7 @@
 // Run: npm run bench:history [N ...]   (default 100 1000 10000)
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import autocannon from 'autocannon';
-import { startBenchApp } from './bench/browserApp';
+import { startBenchApp } from './browserApp';
 
 const sizes = process.argv
   .slice(2)

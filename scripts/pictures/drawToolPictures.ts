@@ -1,32 +1,38 @@
 // Draws the eight tool pictures of the catalogue as PNG files under public/assets/images/.
 // Plain shapes on a transparent ground, rendered at 4x and averaged down for smooth edges.
-// Run: node scripts/draw-tool-pictures.mjs
+// Run: npx tsx scripts/pictures/drawToolPictures.ts
 import fs from 'node:fs';
 import path from 'node:path';
-import { encodePng as png } from './png.mjs';
+import { encodePng as png } from './png';
 
 const SIZE = 192;
 const SS = 4;
-const out = path.resolve(import.meta.dirname, '..', 'public', 'assets', 'images');
+const out = path.resolve(import.meta.dirname, '../..', 'public', 'assets', 'images');
 
 // ---- shapes: predicates over picture coordinates (0..SIZE) ----
+type Shape = (x: number, y: number) => boolean;
+/** A colour (hex, alpha) and the shape it fills. */
+type Layer = [Colour, Shape];
+type Colour = [number, number, number, number];
 const rect =
-  (x0, y0, x1, y1, r = 0) =>
-  (x, y) => {
+  (x0: number, y0: number, x1: number, y1: number, r = 0) =>
+  (x: number, y: number) => {
     if (x < x0 || x > x1 || y < y0 || y > y1) return false;
     const cx = Math.min(Math.max(x, x0 + r), x1 - r);
     const cy = Math.min(Math.max(y, y0 + r), y1 - r);
     return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
   };
-const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-const ellipse = (cx, cy, a, b) => (x, y) => ((x - cx) / a) ** 2 + ((y - cy) / b) ** 2 <= 1;
-const line = (x0, y0, x1, y1, w) => (x, y) => {
+const circle = (cx: number, cy: number, r: number) => (x: number, y: number) =>
+  (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+const ellipse = (cx: number, cy: number, a: number, b: number) => (x: number, y: number) =>
+  ((x - cx) / a) ** 2 + ((y - cy) / b) ** 2 <= 1;
+const line = (x0: number, y0: number, x1: number, y1: number, w: number) => (x: number, y: number) => {
   const dx = x1 - x0;
   const dy = y1 - y0;
   const t = Math.max(0, Math.min(1, ((x - x0) * dx + (y - y0) * dy) / (dx * dx + dy * dy)));
   return (x - x0 - t * dx) ** 2 + (y - y0 - t * dy) ** 2 <= (w / 2) ** 2;
 };
-const poly = (pts) => (x, y) => {
+const poly = (pts: [number, number][]) => (x: number, y: number) => {
   let inside = false;
   for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
     const [xi, yi] = pts[i];
@@ -35,20 +41,21 @@ const poly = (pts) => (x, y) => {
   }
   return inside;
 };
-const and = (a, b) => (x, y) => a(x, y) && b(x, y);
-const minus = (a, b) => (x, y) => a(x, y) && !b(x, y);
-const ring = (cx, cy, r, w) => minus(circle(cx, cy, r + w / 2), circle(cx, cy, r - w / 2));
-const ellipseRing = (cx, cy, a, b, w) =>
+const and = (a: Shape, b: Shape) => (x: number, y: number) => a(x, y) && b(x, y);
+const minus = (a: Shape, b: Shape) => (x: number, y: number) => a(x, y) && !b(x, y);
+const ring = (cx: number, cy: number, r: number, w: number) =>
+  minus(circle(cx, cy, r + w / 2), circle(cx, cy, r - w / 2));
+const ellipseRing = (cx: number, cy: number, a: number, b: number, w: number) =>
   minus(ellipse(cx, cy, a + w / 2, b + w / 2), ellipse(cx, cy, a - w / 2, b - w / 2));
-const polyline = (pts, w) => (x, y) =>
-  pts.slice(1).some((p, i) => line(pts[i][0], pts[i][1], p[0], p[1], w)(x, y));
+const polyline = (pts: [number, number][], w: number) => (x: number, y: number) =>
+  pts.slice(1).some((p: [number, number], i: number) => line(pts[i][0], pts[i][1], p[0], p[1], w)(x, y));
 
-function hex(c, alpha = 1) {
+function hex(c: string, alpha = 1): Colour {
   const n = parseInt(c.slice(1), 16);
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255, alpha];
 }
 
-function draw(layers) {
+function draw(layers: Layer[]) {
   const W = SIZE * SS;
   const acc = new Float64Array(SIZE * SIZE * 4);
   for (let py = 0; py < W; py++) {
@@ -105,12 +112,12 @@ const C = {
   indigoDark: hex('#283593'),
 };
 
-const pictures = {
+const pictures: Record<string, Layer[]> = {
   // A sheet of paper with lines of text and a pencil across it.
   'writing.png': [
     [C.outline, rect(40, 22, 140, 170, 10)],
     [C.paper, rect(46, 28, 134, 164, 6)],
-    ...[56, 76, 96, 116, 136].map((y, i) => [C.grey, rect(60, y, i === 4 ? 100 : 120, y + 7, 3)]),
+    ...[56, 76, 96, 116, 136].map((y, i): Layer => [C.grey, rect(60, y, i === 4 ? 100 : 120, y + 7, 3)]),
     [C.outline, line(92, 150, 160, 62, 26)],
     [C.yellow, line(96, 145, 156, 67, 18)],
     [C.pink, line(152, 72, 162, 59, 18)],

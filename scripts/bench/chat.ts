@@ -5,7 +5,7 @@
 //   keystroke: from a key press in the text field to the frame after it (questions 1–20 and
 //   181–200 are typed key by key; the rest are pasted whole).
 // Run: npm run bench:chat   (QUESTIONS=n to change the 200)
-import { startBenchApp } from './bench/browserApp';
+import { startBenchApp } from './browserApp';
 
 const QUESTIONS = Number(process.env.QUESTIONS) || 200;
 const TYPED = 20;

@@ -10,11 +10,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { writeTinyModel, type WeightType } from '../server/testing/gguf';
-import { LocalModel, defaultThreads } from '../server/llm/localModel';
+import { writeTinyModel, type WeightType } from '../../server/testing/gguf';
+import { LocalModel, defaultThreads } from '../../server/llm/localModel';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
-import { findChromium } from '../e2e/browser';
+import { findChromium } from '../../e2e/browser';
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -57,7 +57,7 @@ const row = (cells: Array<string | number>) =>
 async function inBrowser(file: string): Promise<Map<number, number>> {
   const rates = new Map<number, number>();
   const page = createServer({
-    root: path.join(import.meta.dirname, 'bench-model-page'),
+    root: path.join(import.meta.dirname, 'modelPage'),
     configFile: false,
     logLevel: 'silent',
     plugins: [
@@ -75,7 +75,7 @@ async function inBrowser(file: string): Promise<Map<number, number>> {
     server: {
       host: '127.0.0.1',
       port: 0,
-      fs: { allow: [path.resolve(import.meta.dirname, '..')] },
+      fs: { allow: [path.resolve(import.meta.dirname, '../..')] },
       headers: {
         'Cross-Origin-Opener-Policy': 'same-origin',
         'Cross-Origin-Embedder-Policy': 'require-corp',

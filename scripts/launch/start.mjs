@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-const root = path.resolve(import.meta.dirname, '..');
+const root = path.resolve(import.meta.dirname, '../..');
 const dist = path.join(root, 'dist', 'index.html');
 
 function newest(dir) {
@@ -32,7 +32,7 @@ const sources = Math.max(
 );
 if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sources)
   run(path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), ['build']);
-run(path.join(root, 'scripts', 'build-server.mjs'), []);
+run(path.join(root, 'scripts', 'build', 'buildServer.mjs'), []);
 
 process.chdir(root);
 process.setSourceMapsEnabled(true);

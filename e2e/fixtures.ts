@@ -26,7 +26,8 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
     MAX_REGISTRATIONS_PER_HOUR: '100000',
     ...env,
   });
-  const server = await buildServer(settings, { logger: false });
+  // the browser beside it can hold up this process's loop: that is no overload to shed
+  const server = await buildServer(settings, { logger: false, busyLagMs: Number.POSITIVE_INFINITY });
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
   return { baseURL: address, dataDir, server };
 }

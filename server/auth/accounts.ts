@@ -1,7 +1,7 @@
 // The accounts table and the checks on what a caller sends to it.
 import type { SessionUser } from '../context';
 import { HttpError } from '../http/errors';
-import { isPlainObject } from '../store/values';
+import { bodyWith } from '../http/bodyCheck';
 import { CONTROL_CHARS, MAX_PASSWORD } from './passwords';
 
 export interface AccountRow {
@@ -26,9 +26,7 @@ export function validEmail(email: string): boolean {
 }
 
 export function emailFrom(body: unknown): string {
-  if (!isPlainObject(body) || typeof body.email !== 'string')
-    throw new HttpError(400, 'invalid-argument', 'Send {"email": "..."}.');
-  const email = body.email.trim().toLowerCase();
+  const email = bodyWith(body, { email: 'string' }, 'Send {"email": "..."}.').email.trim().toLowerCase();
   if (!validEmail(email)) throw new HttpError(400, 'invalid-email', 'The e-mail address is not valid.');
   return email;
 }
@@ -49,9 +47,7 @@ export function checkNewEmail(email: string) {
 
 export function credentials(body: unknown): { email: string; password: string } {
   const email = emailFrom(body);
-  const password = (body as Record<string, unknown>).password;
-  if (typeof password !== 'string')
-    throw new HttpError(400, 'invalid-argument', 'Send {"email", "password"}.');
+  const { password } = bodyWith(body, { password: 'string' }, 'Send {"email", "password"}.');
   if (password.length > MAX_PASSWORD)
     throw new HttpError(400, 'invalid-argument', `Passwords are at most ${MAX_PASSWORD} characters.`);
   return { email, password };

@@ -182,7 +182,9 @@ describe('mail through SMTP', () => {
         body: { email: `kept-${toLog}@example.com` },
       });
       const { body } = b.ctx.db.prepare<[], { body: string }>('SELECT body FROM outbox').get()!;
-      const code = new URL(linkIn(body)).searchParams.get('code')!;
+      // the kept text is plain, not quoted-printable: its "=" and what follows are as written
+      const code = new URL(/https?:\/\/\S+/.exec(body)![0]).searchParams.get('code')!;
+      expect(code).toBeTruthy();
       const log = b.logs.join('');
       expect(log).toContain('is in the outbox (table outbox, id 1) and is not sent: no SMTP_URL is set.');
       if (toLog === 'true') expect(log).toContain(code);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { appConfigFor } from '../routes/appConfig';
+import { appConfigFor } from '../routes/config';
 import type { ServerContext } from '../context';
 import { entryOf, firstScreenPage } from './firstScreen';
 

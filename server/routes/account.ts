@@ -11,7 +11,7 @@ import type { ServerContext } from '../context';
 import { credentials } from '../auth/accounts';
 import { DELETION_PAGE, deletionPage } from '../auth/pages';
 import { firebaseAccountDeletion, type FirebasePart } from '../auth/firebaseAccountDeletion';
-import type { PasswordProof } from '../auth/routes';
+import type { PasswordProof } from './auth';
 import { signedIn } from '../auth/sessions';
 import { SESSION_COOKIE, sessionCookieOptions } from '../auth/tokens';
 import { HttpError, jsonErrorHandler } from '../http/errors';
@@ -19,6 +19,7 @@ import { FORM_POSTS, formBodies } from '../http/guards/bodies';
 import { createAccountDeletion } from '../store/accountDeletion';
 import { INDEXED_FIELD } from '../store/schema';
 import { isPlainObject, isTimestamp, type Json } from '../store/values';
+import { bodyWith } from '../http/bodyCheck';
 
 export const WRONG_CREDENTIALS = 'Wrong email or password. Nothing was deleted.';
 
@@ -165,9 +166,7 @@ export async function registerAccount(
     // The app: the signed-in account, proved again by its password.
     scope.post('/api/account/delete', async (req, reply) => {
       const user = signedIn(ctx, req);
-      const body = isPlainObject(req.body) ? req.body : {};
-      if (typeof body.password !== 'string')
-        throw new HttpError(400, 'invalid-argument', 'Send {"password": "..."}.');
+      const body = bodyWith(req.body, { password: 'string' }, 'Send {"password": "..."}.');
       const account = q.accountOf.get(user.uid);
       if (!account) throw new HttpError(401, 'unauthenticated', 'Sign in first.');
       try {

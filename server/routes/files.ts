@@ -9,7 +9,7 @@ import type { ServerContext } from '../context';
 import type { Db } from '../store/db';
 import { signedIn } from '../auth/sessions';
 import { TOKEN_PATTERN } from '../auth/tokens';
-import { rawPathOf } from './docs';
+import { rawPathOf } from './documents';
 import { HttpError, jsonErrorHandler } from '../http/errors';
 import { randomToken } from '../store/random';
 import { checkFileAccess, parseSegments } from '../store/rules';

@@ -30,7 +30,8 @@ export async function startTestServer(
       MAX_REGISTRATIONS_PER_HOUR: '100000',
       ...env,
     }),
-    { logger: false, ...opts },
+    // a test machine's own load is no overload: shedding is off here but where a test asks for it
+    { logger: false, busyLagMs: Number.POSITIVE_INFINITY, ...opts },
   );
   const address = await built.app.listen({ port: 0, host: '127.0.0.1' });
   return { ...built, baseUrl: address, dataDir, close: () => built.app.close() };

@@ -3,7 +3,13 @@
 // It is answered as the app's request is (one prompt, one answer, one unit), so what could
 // multiply the cost is refused here too.
 import type { CompletionResponse } from '../../contract/completion';
-import { checkMembers, readRequestObject, type CompletionLimits, type CompletionRequest } from './request';
+import {
+  ANSWER_MEMBERS,
+  checkMembers,
+  readRequestObject,
+  type CompletionLimits,
+  type CompletionRequest,
+} from './request';
 
 export interface ChatMessage {
   role: 'system' | 'developer' | 'user' | 'assistant';
@@ -18,20 +24,7 @@ const ROLES = new Set(['system', 'developer', 'user', 'assistant']);
 const MESSAGE_MEMBERS = new Set(['role', 'content', 'name']);
 
 /** The chat members that are the app request's own under the same name. */
-const SHARED = new Set([
-  'model',
-  'max_tokens',
-  'temperature',
-  'top_p',
-  'frequency_penalty',
-  'presence_penalty',
-  'stop',
-  'user',
-  'seed',
-  'logit_bias',
-  'n',
-  'stream',
-]);
+const SHARED = new Set<string>([...ANSWER_MEMBERS, 'n', 'stream']);
 
 const refuse = (member: string | null, message: string) => ({ ok: false as const, member, message });
 

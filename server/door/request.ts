@@ -45,9 +45,9 @@ const ONLY: Record<string, { value: unknown; says: string }> = {
   logprobs: { value: null, says: 'no log probabilities' },
 };
 
-const KNOWN = new Set([
+/** The members that say how to answer, whatever form the question comes in. */
+export const ANSWER_MEMBERS = [
   'model',
-  'prompt',
   'max_tokens',
   'temperature',
   'top_p',
@@ -57,9 +57,9 @@ const KNOWN = new Set([
   'user',
   'seed',
   'logit_bias',
-  'suffix',
-  ...Object.keys(ONLY),
-]);
+] as const;
+
+const KNOWN = new Set<string>([...ANSWER_MEMBERS, 'prompt', 'suffix', ...Object.keys(ONLY)]);
 
 /**
  * Reads and checks a request body; the refusal names the member at fault. What passes carries the
